@@ -1,0 +1,35 @@
+// Runs the local identity service and product API beside the app server (Vite dev server, or the
+// built app with --preview). Everything listens on loopback only.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { root } from './setup.mjs';
+
+const preview = process.argv.includes('--preview');
+const children = [];
+
+function run(cmd, args, name) {
+  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`${name} stopped (${signal ?? code}).`);
+      stop(code ?? 1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function stop(code = 0) {
+  stopping = true;
+  for (const c of children) c.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const services = path.join(root, 'local-services', 'main.ts');
+if (existsSync(services)) run(bin('tsx'), [services], 'local services');
+run(bin('vite'), preview ? ['preview'] : [], preview ? 'app preview server' : 'app dev server');

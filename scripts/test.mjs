@@ -1,0 +1,50 @@
+// `npm test`: lint, type check, unit tests, production build and browser tests, then one summary line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const results = path.join(root, 'test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+function step(title, cmd, args, env = {}) {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+const failedSteps = [];
+if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps.push('lint');
+if (!step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failedSteps.push('type check');
+if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`]))
+  failedSteps.push('unit tests');
+if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps.push('build');
+else if (!step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })) failedSteps.push('browser tests');
+
+function counts(file, read) {
+  const p = path.join(results, file);
+  if (!existsSync(p)) return { passed: 0, failed: 0, skipped: 0 };
+  return read(JSON.parse(readFileSync(p, 'utf8')));
+}
+const unit = counts('unit.json', (j) => ({
+  passed: j.numPassedTests ?? 0,
+  failed: j.numFailedTests ?? 0,
+  skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+}));
+const e2e = counts('e2e.json', (j) => ({
+  passed: (j.stats?.expected ?? 0) + (j.stats?.flaky ?? 0),
+  failed: j.stats?.unexpected ?? 0,
+  skipped: j.stats?.skipped ?? 0,
+}));
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+const skipped = unit.skipped + e2e.skipped;
+
+console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`);
+if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failedSteps.length || failed ? 1 : 0);

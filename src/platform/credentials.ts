@@ -1,0 +1,19 @@
+/** The platform's protected credential storage (keychain or keystore). */
+export interface CredentialStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  readonly entries = new Map<string, string>();
+  async get(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}

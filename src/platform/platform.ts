@@ -1,0 +1,43 @@
+import type { BleCentral } from './ble';
+import type { CredentialStore } from './credentials';
+import type { DebugLog } from './debugLog';
+import type { AssetLoader, KeepAwake, PackageInfoSource, StatusBar, SystemInfo } from './device';
+import type { DfuPlugin } from './dfu';
+import type { HttpClient } from './http';
+import type { Links, LocationPermission } from './links';
+import type { OidcNavigator } from './oidc';
+import type { PreferenceStore } from './preferences';
+
+/** Every platform facility the app uses, chosen once at start-up (native, browser or test). */
+export interface Platform {
+  ble: BleCentral;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  http: HttpClient;
+  oidcNavigator: OidcNavigator;
+  dfu: DfuPlugin;
+  keepAwake: KeepAwake;
+  assets: AssetLoader;
+  links: Links;
+  locationPermission: LocationPermission;
+  packageInfo: PackageInfoSource;
+  system: SystemInfo;
+  statusBar: StatusBar;
+  log: DebugLog;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform has not been set up.');
+  return current;
+}
+
+/** The debug log; writing before set-up is dropped rather than failing. */
+export function debugLog(line: string): void {
+  current?.log.log(line);
+}

@@ -1,0 +1,4 @@
+/** Runs an operation behind a modal busy indicator with a message. */
+export interface ScreenLoader {
+  run<T>(message: string, operation: () => Promise<T>): Promise<T>;
+}
