@@ -1,0 +1,5 @@
+package com.veltos.bfr;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
