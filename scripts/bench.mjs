@@ -1,0 +1,24 @@
+// `npm run bench`: runs every bench/*.bench.ts (and .mjs) in turn and prints their figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+const dir = path.join(root, 'bench');
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const runner = f.endsWith('.ts') ? [path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(dir, f)]] : [process.execPath, [path.join(dir, f)]];
+  const r = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.log(`${f} failed (exit ${r.status})`);
+    failed++;
+  }
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SerialTaskQueue } from './SerialTaskQueue';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+it('runs tasks one at a time with a pause after each, and a failing task fails only its own future', async () => {
+  const q = new SerialTaskQueue(1000);
+  const events: string[] = [];
+  const task = (name: string, ms: number, fail = false) => async () => {
+    events.push(`${name} started`);
+    await new Promise((r) => setTimeout(r, ms));
+    events.push(`${name} done`);
+    if (fail) throw new Error(`${name} failed`);
+    return name;
+  };
+
+  const a = q.add(task('a', 200));
+  const b = q.add(task('b', 100, true));
+  const c = q.add(task('c', 50));
+  const outcomes: string[] = [];
+  a.then((v) => outcomes.push(`a → ${v}`));
+  b.catch((e: Error) => outcomes.push(`b → ${e.message}`));
+  c.then((v) => outcomes.push(`c → ${v}`));
+
+  await vi.advanceTimersByTimeAsync(200);
+  expect(events).toEqual(['a started', 'a done']);
+  await vi.advanceTimersByTimeAsync(999);
+  expect(events).toEqual(['a started', 'a done']);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(events).toEqual(['a started', 'a done', 'b started']);
+  await vi.advanceTimersByTimeAsync(100 + 1000 + 50);
+  expect(events).toEqual(['a started', 'a done', 'b started', 'b done', 'c started', 'c done']);
+  expect(outcomes).toEqual(['a → a', 'b → b failed', 'c → c']);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(q.length).toBe(0);
+});
+
+it('pauses after a task added to an idle queue before the next one starts', async () => {
+  const q = new SerialTaskQueue(1000);
+  const starts: number[] = [];
+  await q.add(async () => void starts.push(Date.now()));
+  const second = q.add(async () => void starts.push(Date.now()));
+  await vi.advanceTimersByTimeAsync(1000);
+  await second;
+  expect(starts[1]! - starts[0]!).toBe(1000);
+});
