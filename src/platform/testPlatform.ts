@@ -20,7 +20,10 @@ function unused(name: string): never {
 }
 
 export function createTestPlatform(
-  overrides: Partial<Platform> & { system?: SystemName; packageInfo?: Platform['packageInfo'] | PackageInfo } = {},
+  overrides: Partial<Omit<Platform, 'system' | 'packageInfo'>> & {
+    system?: SystemName;
+    packageInfo?: Platform['packageInfo'] | PackageInfo;
+  } = {},
 ): TestPlatform {
   const preferenceBackend = new MemoryBackend();
   const opened: string[] = [];

@@ -1,0 +1,427 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpTimeoutError } from '../platform/http';
+import type { OidcNavigator } from '../platform/oidc';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
+import {
+  ACCESS_TOKEN_KEY,
+  ClientTokenError,
+  ExistsStatus,
+  PelmSSO,
+  REFRESH_TOKEN_KEY,
+  RegistrationRefusedError,
+  removeStoredTokens,
+  REQUEST_TIMEOUT_MS,
+  type PelmSSOOptions,
+} from './PelmSSO';
+import { pelmSsoSettings } from './pelmSsoSettings';
+import { TestHttpServer, type ReceivedRequest } from './TestHttpServer';
+
+const CLIENT_ID = 'veltos-app-client';
+const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';
+const REDIRECT = 'veltos://identity/login';
+
+let server: TestHttpServer;
+let p: TestPlatform;
+let clientTokenAnswer: () => { status?: number; json?: unknown; text?: string };
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  p = createTestPlatform();
+  setPlatform(p);
+  clientTokenAnswer = () => ({ json: { access_token: 'client-token-1', expires_in: 3600, token_type: 'Bearer' } });
+  server.on('GET', '/identity/.well-known/openid-configuration', {
+    json: {
+      issuer: server.url + '/identity',
+      authorization_endpoint: server.url + '/identity/auth',
+      token_endpoint: server.url + '/identity/token',
+    },
+  });
+  server.on('POST', '/identity/token', (req) => {
+    const form = new URLSearchParams(req.body);
+    return form.get('grant_type') === 'authorization_code' ? codeExchange(form) : clientTokenAnswer();
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makeSso(options: Partial<PelmSSOOptions> = {}): PelmSSO {
+  return new PelmSSO({
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    identityURLs: { staging: server.url + '/staging-identity', production: server.url + '/identity' },
+    apiURLs: { staging: server.url + '/staging', production: server.url },
+    isStaging: false,
+    ...options,
+  });
+}
+
+function form(request: ReceivedRequest): [string, string][] {
+  return [...new URLSearchParams(request.body).entries()];
+}
+
+function expectLogFreeOfSecrets(...secrets: string[]): void {
+  const log = p.log.lines.join('\n');
+  for (const s of [CLIENT_SECRET, ...secrets]) expect(log).not.toContain(s);
+}
+
+describe('addresses', () => {
+  it.each([
+    [true, '/staging-identity', '/staging'],
+    [false, '/identity', ''],
+  ])('picks the environment from isStaging (staging %s)', (isStaging, identity, api) => {
+    const sso = makeSso({ isStaging });
+    expect(sso.baseIdentityURL).toBe(server.url + identity);
+    expect(sso.baseAPIURL).toBe(server.url + api);
+    expect(sso.discoveryUrl).toBe(server.url + identity + '/.well-known/openid-configuration');
+  });
+
+  it('asks for the four scopes in order and redirects to the app scheme by default on phones', () => {
+    const sso = makeSso();
+    expect(sso.scopes).toEqual(['openid', 'profile', 'offline_access', 'api.veltos']);
+    expect(sso.redirectUrl).toBe(REDIRECT);
+  });
+
+  it('reads the settings of the build and names the first one missing', () => {
+    const env = {
+      VITE_OIDC_CLIENT_ID: CLIENT_ID,
+      VITE_OIDC_CLIENT_SECRET: CLIENT_SECRET,
+      VITE_IDENTITY_URL_STAGING: 'https://id.staging.example/',
+      VITE_IDENTITY_URL_PRODUCTION: 'https://id.example',
+      VITE_API_URL_STAGING: 'https://api.staging.example',
+      VITE_API_URL_PRODUCTION: 'https://api.example',
+    };
+    expect(pelmSsoSettings(env).identityURLs.staging).toBe('https://id.staging.example');
+    expect(() => pelmSsoSettings({ ...env, VITE_API_URL_STAGING: '' })).toThrow(/VITE_API_URL_STAGING/);
+  });
+});
+
+describe('client tokens', () => {
+  it('posts the client-credentials form to the discovered token endpoint and answers the access token', async () => {
+    await expect(makeSso().generateClientAccessToken()).resolves.toBe('client-token-1');
+
+    const [discovery, token] = server.requests;
+    expect(discovery?.method).toBe('GET');
+    expect(discovery?.headers['authorization']).toBeUndefined();
+    expect(token?.path).toBe('/identity/token');
+    expect(token?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(form(token!)).toEqual([
+      ['grant_type', 'client_credentials'],
+      ['client_id', CLIENT_ID],
+      ['client_secret', CLIENT_SECRET],
+      ['scope', 'api.veltos'],
+    ]);
+    expect(p.log.lines).toEqual(['got token data 200']);
+  });
+
+  it.each([
+    ['an access token and an error', 200, { access_token: 'client-token-1', error: 'invalid_scope' }, 'Client token error invalid_scope'],
+    ['no access token', 200, {}, 'Client token error null'],
+    ['a refusal', 401, { error: 'invalid_client' }, 'Client token error invalid_client'],
+  ])('fails on a token answer with %s, logging the request without its secrets', async (_case, status, json, message) => {
+    clientTokenAnswer = () => ({ status, json });
+    const outcome = makeSso().generateClientAccessToken();
+    await expect(outcome).rejects.toThrow(message);
+    await expect(outcome).rejects.toBeInstanceOf(ClientTokenError);
+    expect(p.log.lines).toEqual([
+      `got token data ${status}`,
+      `      url: ${server.url}/identity/token\n      headers: {content-type: application/x-www-form-urlencoded}\n      method: post\n      `,
+    ]);
+    expectLogFreeOfSecrets('client-token-1');
+  });
+
+  it('fails when the discovery document has no token endpoint, without asking for a token', async () => {
+    server.on('GET', '/identity/.well-known/openid-configuration', { json: { issuer: 'x' } });
+    await expect(makeSso().generateClientAccessToken()).rejects.toThrow(/token_endpoint/);
+    expect(server.requestsTo('/identity/token')).toEqual([]);
+  });
+
+  it('fails on a token answer that is not JSON without quoting it', async () => {
+    clientTokenAnswer = () => ({ text: 'client-token-1 <html>' });
+    const outcome = makeSso().generateClientAccessToken();
+    await expect(outcome).rejects.toBeInstanceOf(SyntaxError);
+    await expect(outcome).rejects.not.toThrow(/client-token-1/);
+  });
+
+  it('asks for a new token on every call', async () => {
+    const sso = makeSso();
+    await sso.generateClientAccessToken();
+    await sso.generateClientAccessToken();
+    expect(server.requestsTo('/identity/token')).toHaveLength(2);
+    expect(sso.clientAccessToken).toBeUndefined();
+  });
+
+  it('fails like a network error when the service does not answer within 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('GET', '/identity/.well-known/openid-configuration', 'hang');
+    const outcome = expect(makeSso().generateClientAccessToken()).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await outcome;
+  });
+
+  it('fails when the identity service cannot be reached', async () => {
+    const closed = await TestHttpServer.start();
+    await closed.close();
+    const sso = makeSso({ identityURLs: { staging: closed.url, production: closed.url } });
+    await expect(sso.generateClientAccessToken()).rejects.toThrow();
+  });
+});
+
+describe('account calls', () => {
+  it.each([
+    [ExistsStatus.no, 'status 404', 404, { text: '' }],
+    [ExistsStatus.no, 'status 403', 403, { text: 'forbidden' }],
+    [undefined, 'status 500', 500, { text: 'oops' }],
+    [ExistsStatus.activated, 'hasPasswordSet true', 200, { json: { hasPasswordSet: true } }],
+    [ExistsStatus.notActivated, 'hasPasswordSet false', 200, { json: { hasPasswordSet: false } }],
+    [ExistsStatus.notActivated, 'no hasPasswordSet', 200, { json: {} }],
+  ])('answers the existence query with %s on %s', async (expected, _case, status, body) => {
+    server.on('POST', '/api/user/exists', { status, ...body });
+    await expect(makeSso().userExists('ada@example.com')).resolves.toBe(expected);
+
+    const [call] = server.requestsTo('/api/user/exists');
+    expect(call?.headers['authorization']).toBe('bearer client-token-1');
+    expect(call?.headers['content-type']).toBe('application/json');
+    expect(call?.body).toBe('{"email":"ada@example.com"}');
+  });
+
+  it.each([
+    ['a hasPasswordSet that is not a truth value', { json: { hasPasswordSet: 'yes' } }],
+    ['an answer that is not JSON', { text: '<html>' }],
+  ])('fails the existence query on %s', async (_case, body) => {
+    server.on('POST', '/api/user/exists', { status: 200, ...body });
+    await expect(makeSso().userExists('ada@example.com')).rejects.toThrow();
+  });
+
+  it('registers the account, then asks for its welcome mail with an empty body', async () => {
+    server.on('POST', '/api/user', { json: { id: 42 } });
+    server.on('POST', '/api/user/42/welcome', { status: 204 });
+    await makeSso().registerUser('Ada', 'Lovelace', 'ada@example.com');
+
+    const [register] = server.requestsTo('/api/user');
+    expect(register?.body).toBe('{"givenName":"Ada","familyName":"Lovelace","email":"ada@example.com"}');
+    const [welcome] = server.requestsTo('/api/user/42/welcome');
+    expect(welcome?.method).toBe('POST');
+    expect(welcome?.body).toBe('');
+    expect(welcome?.headers['authorization']).toBe('bearer client-token-1');
+  });
+
+  it('reports a refused registration and asks for no welcome mail', async () => {
+    server.on('POST', '/api/user', { status: 409, text: 'exists' });
+    const outcome = makeSso().registerUser('Ada', 'Lovelace', 'ada@example.com');
+    await expect(outcome).rejects.toBeInstanceOf(RegistrationRefusedError);
+    await expect(outcome).rejects.toMatchObject({ status: 409 });
+    expect(server.requests.filter((r) => r.path.endsWith('/welcome'))).toEqual([]);
+  });
+
+  it('keeps an account id from the answer inside its own path', async () => {
+    server.on('POST', '/api/user', { json: { id: '../../admin' } });
+    await makeSso().registerUser('Ada', 'Lovelace', 'ada@example.com');
+    expect(server.requests.at(-1)?.path).toBe('/api/user/..%2F..%2Fadmin/welcome');
+  });
+
+  it('reuses the client token for later account calls without asking the identity service again', async () => {
+    server.on('POST', '/api/user/exists', { status: 404 });
+    server.on('POST', '/api/user', { status: 409 });
+    const sso = makeSso();
+    await sso.userExists('ada@example.com');
+    await expect(sso.registerUser('Ada', 'Lovelace', 'ada@example.com')).rejects.toThrow();
+
+    expect(server.requestsTo('/identity/.well-known/openid-configuration')).toHaveLength(1);
+    expect(server.requestsTo('/identity/token')).toHaveLength(1);
+    expect(sso.clientAccessToken).toBe('client-token-1');
+  });
+
+  it('fetches a new client token once the kept one is about to expire', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2025-03-01T10:00:00Z').getTime();
+    vi.setSystemTime(start);
+    server.on('POST', '/api/user/exists', { status: 404 });
+    const sso = makeSso();
+    await sso.userExists('a@example.com');
+
+    clientTokenAnswer = () => ({ json: { access_token: 'client-token-2', expires_in: 3600 } });
+    vi.setSystemTime(start + 3_500_000);
+    await sso.userExists('b@example.com');
+    expect(server.requestsTo('/identity/token')).toHaveLength(1);
+
+    vi.setSystemTime(start + 3_590_000);
+    await sso.userExists('c@example.com');
+    expect(server.requestsTo('/identity/token')).toHaveLength(2);
+    expect(server.requestsTo('/api/user/exists').at(-1)?.headers['authorization']).toBe('bearer client-token-2');
+  });
+
+  it('fails the account call when the client token is refused', async () => {
+    clientTokenAnswer = () => ({ status: 400, json: { error: 'invalid_client' } });
+    await expect(makeSso().userExists('ada@example.com')).rejects.toThrow('Client token error invalid_client');
+    expect(server.requestsTo('/api/user/exists')).toEqual([]);
+  });
+});
+
+describe('stored tokens', () => {
+  it('is logged in only while an access token is stored', async () => {
+    const sso = makeSso();
+    expect(await sso.isLoggedIn()).toBe(false);
+    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
+    expect(await sso.isLoggedIn()).toBe(true);
+    await removeStoredTokens();
+    expect(await sso.isLoggedIn()).toBe(false);
+  });
+
+  it('moves tokens an earlier installation kept in the plain preference store into protected storage', async () => {
+    await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
+    await p.preferences.setString(REFRESH_TOKEN_KEY, 'old-refresh');
+
+    expect(await makeSso().isLoggedIn()).toBe(true);
+    expect(p.credentials.entries).toEqual(
+      new Map([
+        [ACCESS_TOKEN_KEY, 'old-access'],
+        [REFRESH_TOKEN_KEY, 'old-refresh'],
+      ]),
+    );
+    expect(p.preferenceBackend.entries.size).toBe(0);
+  });
+
+  it('keeps the protected token over a plain copy and deletes the copy', async () => {
+    await p.credentials.set(ACCESS_TOKEN_KEY, 'new-access');
+    await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
+    expect(await makeSso().isLoggedIn()).toBe(true);
+    expect(p.credentials.entries.get(ACCESS_TOKEN_KEY)).toBe('new-access');
+    expect(await p.preferences.getString(ACCESS_TOKEN_KEY)).toBeUndefined();
+  });
+
+  it('removes the tokens from both stores', async () => {
+    await p.credentials.set(REFRESH_TOKEN_KEY, 'r');
+    await p.preferences.setString(ACCESS_TOKEN_KEY, 'a');
+    await removeStoredTokens();
+    expect(p.credentials.entries.size).toBe(0);
+    expect(p.preferenceBackend.entries.size).toBe(0);
+  });
+});
+
+// --- sign-in through the authorization-code flow ---
+
+let issuedNonce: string | undefined;
+let issuedChallenge: string | undefined;
+
+function base64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function idToken(nonce: string | undefined): string {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { iss: server.url + '/identity', sub: 'user-1', aud: CLIENT_ID, iat: now, exp: now + 300, nonce };
+  return `${base64url({ alg: 'RS256', typ: 'JWT' })}.${base64url(claims)}.signature`;
+}
+
+function codeExchange(form: URLSearchParams) {
+  const verifier = form.get('code_verifier') ?? '';
+  const pkceOk = createHash('sha256').update(verifier).digest('base64url') === issuedChallenge;
+  if (form.get('code') !== 'auth-code-1' || form.get('client_secret') !== CLIENT_SECRET || !pkceOk) {
+    return { status: 400, json: { error: 'invalid_grant' } };
+  }
+  return {
+    json: {
+      access_token: 'user-access-1',
+      refresh_token: 'user-refresh-1',
+      id_token: idToken(issuedNonce),
+      token_type: 'Bearer',
+      expires_in: 300,
+    },
+  };
+}
+
+/** A browser that signs the user in and hands back the redirect that `redirect` builds. */
+function navigator(redirect: (params: URLSearchParams) => string): OidcNavigator & { opened: URL[] } {
+  const opened: URL[] = [];
+  return {
+    redirectUri: REDIRECT,
+    opened,
+    async navigate(url) {
+      const u = new URL(url);
+      opened.push(u);
+      issuedNonce = u.searchParams.get('nonce') ?? undefined;
+      issuedChallenge = u.searchParams.get('code_challenge') ?? undefined;
+      return redirect(u.searchParams);
+    },
+  };
+}
+
+const signedIn = (q: URLSearchParams) => `${REDIRECT}?code=auth-code-1&state=${q.get('state')}`;
+
+describe('sign-in', () => {
+  beforeEach(() => {
+    issuedNonce = undefined;
+    issuedChallenge = undefined;
+  });
+
+  it('signs in with PKCE, stores both tokens and stays signed in after a restart', async () => {
+    const nav = navigator(signedIn);
+    const sso = makeSso({ oidcNavigator: nav });
+    await sso.authorise();
+
+    const authorize = nav.opened[0]!;
+    expect(authorize.pathname).toBe('/identity/auth');
+    expect(Object.fromEntries(authorize.searchParams)).toMatchObject({
+      client_id: CLIENT_ID,
+      redirect_uri: REDIRECT,
+      response_type: 'code',
+      response_mode: 'query',
+      scope: 'openid profile offline_access api.veltos',
+      code_challenge_method: 'S256',
+    });
+    expect(authorize.searchParams.get('client_secret')).toBeNull();
+    expect(sso.accessToken).toBe('user-access-1');
+    expect(p.credentials.entries.get(ACCESS_TOKEN_KEY)).toBe('user-access-1');
+    expect(p.credentials.entries.get(REFRESH_TOKEN_KEY)).toBe('user-refresh-1');
+    expect(p.preferenceBackend.entries.size).toBe(0);
+
+    const restarted = makeSso();
+    expect(await restarted.isLoggedIn()).toBe(true);
+    expect(restarted.accessToken).toBeUndefined();
+    expectLogFreeOfSecrets('user-access-1', 'user-refresh-1', 'auth-code-1');
+  });
+
+  it.each([
+    ['the state does not match', (_q: URLSearchParams) => `${REDIRECT}?code=auth-code-1&state=forged`, /state/],
+    ['the code is missing', (q: URLSearchParams) => `${REDIRECT}?state=${q.get('state')}`, /code/],
+    ['the user refused', (q: URLSearchParams) => `${REDIRECT}?error=access_denied&state=${q.get('state')}`, /access_denied/],
+    [
+      'the ID token carries another nonce',
+      (q: URLSearchParams) => {
+        issuedNonce = 'replayed';
+        return signedIn(q);
+      },
+      /nonce/,
+    ],
+    [
+      'the browser was closed',
+      () => {
+        throw new Error('cancelled');
+      },
+      /cancelled/,
+    ],
+  ])('fails and stores nothing when %s', async (_case, redirect, reason) => {
+    const sso = makeSso({ oidcNavigator: navigator(redirect) });
+    await expect(sso.authorise()).rejects.toThrow(reason);
+    expect(sso.accessToken).toBeUndefined();
+    expect(p.credentials.entries.size).toBe(0);
+    expect(await sso.isLoggedIn()).toBe(false);
+  });
+
+  it('replaces a plain copy of an old token when a new sign-in stores its tokens', async () => {
+    await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
+    await makeSso({ oidcNavigator: navigator(signedIn) }).authorise();
+    expect(p.credentials.entries.get(ACCESS_TOKEN_KEY)).toBe('user-access-1');
+    expect(await p.preferences.getString(ACCESS_TOKEN_KEY)).toBeUndefined();
+  });
+});

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemInfo, type SystemName } from '../platform/device';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
+import { pelmSSO } from './PelmSSO';
+import { TestHttpServer } from './TestHttpServer';
+import { VeltosAppVersionService } from './VeltosAppVersionService';
+
+const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';
+
+let server: TestHttpServer;
+let p: TestPlatform;
+
+function usePlatform(system: SystemName): void {
+  p = createTestPlatform();
+  p.system = systemInfo(system);
+  setPlatform(p);
+}
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+  vi.stubEnv('VITE_OIDC_CLIENT_ID', 'veltos-app-client');
+  vi.stubEnv('VITE_OIDC_CLIENT_SECRET', CLIENT_SECRET);
+  vi.stubEnv('VITE_IDENTITY_URL_STAGING', server.url + '/staging-identity');
+  vi.stubEnv('VITE_IDENTITY_URL_PRODUCTION', 'https://identity.invalid');
+  vi.stubEnv('VITE_API_URL_STAGING', server.url + '/staging-api');
+  vi.stubEnv('VITE_API_URL_PRODUCTION', 'https://api.invalid');
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  usePlatform('android');
+  server.on('GET', '/staging-identity/.well-known/openid-configuration', {
+    json: { token_endpoint: server.url + '/staging-identity/token' },
+  });
+  server.on('POST', '/staging-identity/token', { json: { access_token: 'client-token-1', expires_in: 3600 } });
+});
+
+const compare = '/staging-api/v2020q1/version/compare';
+
+describe('requiresAppUpdate', () => {
+  it.each([
+    [true, '{"requiresUpdate": true}', { json: { requiresUpdate: true } }],
+    [false, '{"requiresUpdate": false}', { json: { requiresUpdate: false } }],
+    [false, '{"requiresUpdate": "true"}', { json: { requiresUpdate: 'true' } }],
+    [false, '{}', { json: {} }],
+    [false, 'a bare true', { json: true }],
+    [false, 'a body that is not JSON', { text: 'yes' }],
+    [false, 'status 404', { status: 404, json: { requiresUpdate: true } }],
+    [false, 'status 500', { status: 500, text: 'down' }],
+  ])('answers %s to %s', async (expected, _case, answer) => {
+    server.on('POST', compare, answer);
+    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(expected);
+  });
+
+  it('sends the staging client token, the platform and the version unchanged', async () => {
+    server.on('POST', compare, { json: { requiresUpdate: false } });
+    await VeltosAppVersionService.requiresAppUpdate('Unknown');
+
+    const [call] = server.requestsTo(compare);
+    expect(call?.headers['authorization']).toBe('bearer client-token-1');
+    expect(call?.headers['content-type']).toBe('application/json');
+    expect(call?.body).toBe('{"platform":"Android","version":"Unknown"}');
+    expect(pelmSSO().baseAPIURL).toBe(server.url + '/staging-api');
+  });
+
+  it.each([
+    ['ios', 'iOS'],
+    ['android', 'Android'],
+    ['web', 'Android'],
+  ] as const)('names the %s system %s', async (system, name) => {
+    usePlatform(system);
+    server.on('POST', compare, { json: { requiresUpdate: false } });
+    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
+    expect(JSON.parse(server.requestsTo(compare)[0]!.body)).toEqual({ platform: name, version: '1.4.0' });
+  });
+
+  it('asks for a new client token on every check', async () => {
+    server.on('POST', compare, { json: { requiresUpdate: false } });
+    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
+    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
+    expect(server.requestsTo('/staging-identity/token')).toHaveLength(2);
+  });
+
+  it('answers false without asking the product API when the client token is refused', async () => {
+    server.on('POST', '/staging-identity/token', { status: 401, json: { error: 'invalid_client' } });
+    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(false);
+    expect(server.requestsTo(compare)).toEqual([]);
+    expect(p.log.lines.join('\n')).not.toContain(CLIENT_SECRET);
+  });
+
+  it.each([
+    ['the identity service', '/staging-identity/.well-known/openid-configuration', 'GET'],
+    ['the product API', compare, 'POST'],
+  ] as const)('answers false when the network to %s is lost', async (_case, path, method) => {
+    server.on('POST', compare, { json: { requiresUpdate: true } });
+    server.on(method, path, 'drop');
+    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(false);
+  });
+});
