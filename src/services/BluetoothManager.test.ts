@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../platform/PlatformError';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
+import { BluetoothManager } from './BluetoothManager';
+import { FakeCentral, type FakeDevice } from './testing/fakeCentral';
+
+const HANDSHAKE = [0xfd, 0xfd, 0xfe, 0x07, 0x00, 0x00, 0x0d, 0x0a];
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+let central: FakeCentral;
+let p: TestPlatform;
+let manager: BluetoothManager;
+let t0: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  central = new FakeCentral('on');
+  p = createTestPlatform({ ble: central });
+  setPlatform(p);
+  manager = new BluetoothManager();
+});
+
+afterEach(() => {
+  manager.dispose();
+  vi.useRealTimers();
+});
+
+async function start(remembered?: string[]): Promise<void> {
+  if (remembered) await p.preferences.setStringList('REMEMBERED_DEVICES', remembered);
+  await manager.init();
+  t0 = Date.now();
+}
+
+/** Moves the clock to `ms` after init. */
+const at = (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+const band = (n: number, firmware?: string) =>
+  central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
+const seen = (...devices: FakeDevice[]) => expect(central.advertise(...devices.map((d) => d.advertisement))).toBe(true);
+const connected = () => manager.connectedDevices.map((d) => d.deviceID);
+const listed = () => manager.scanResults.map((e) => e.scanResult.device.id);
+const remembered = () => p.preferences.getStringList('REMEMBERED_DEVICES');
+
+describe('recognising bands', () => {
+  it.each([
+    ['VT_0001', true],
+    ['VT', true],
+    ['VT_', true],
+    ['Veltos', true],
+    ['VTX_1', false],
+    ['AVT_1', false],
+    ['VT0001', false],
+    ['vt_0001', false],
+    ['Veltos_1', false],
+    ['', false],
+    [undefined, false],
+  ])('takes a device named %j for a band: %s, and lists it only then', async (name, isBand) => {
+    await start();
+    const device = central.device('AA:01', name);
+    expect(manager.isVelto(device)).toBe(isBand);
+    seen(device);
+    expect(listed()).toEqual(isBand ? ['AA:01'] : []);
+  });
+});
+
+describe('scan results', () => {
+  it('drops a band 11 whole seconds after it was last seen, at the next 1-second check, and lists it again when it returns', async () => {
+    await start();
+    const [a, b] = [band(1), band(2)];
+    await at(500);
+    seen(a, b);
+    await at(3000);
+    seen(b);
+    expect(listed()).toEqual(['AA:01', 'AA:02']);
+
+    await at(11_999);
+    expect(listed()).toEqual(['AA:01', 'AA:02']);
+    await at(12_000);
+    expect(listed()).toEqual(['AA:02']);
+    await at(13_999);
+    expect(listed()).toEqual(['AA:02']);
+    await at(14_000);
+    expect(listed()).toEqual([]);
+
+    await at(14_500);
+    seen(a);
+    expect(listed()).toEqual(['AA:01']);
+  });
+
+  it('keeps the first advertisement of a listed band and only moves its time on', async () => {
+    await start();
+    const first = band(1).advertisement;
+    central.advertise(first);
+    await at(4000);
+    central.advertise(band(1, 'FwV12').advertisement);
+    expect(manager.scanResults).toHaveLength(1);
+    expect(manager.unpairedDeviceById('AA:01')?.scanResult).toBe(first);
+    expect(manager.unpairedDeviceById('AA:01')?.lastSeen).toBe(t0 + 4000);
+    expect(manager.firmwareVersions.get('AA:01')).toBe(12);
+  });
+
+  it('scans for 5 seconds at once and every 6 seconds after, never two at a time', async () => {
+    await start();
+    expect(central.scans).toEqual([{ timeoutMs: 5000 }]);
+    manager.scan();
+    await at(5999);
+    manager.scan();
+    expect(central.scans).toHaveLength(2);
+    expect(central.scanRunning).toBe(true);
+    await at(6000);
+    expect(central.scans).toHaveLength(2);
+    await at(12_000);
+    expect(central.scans).toHaveLength(3);
+  });
+});
+
+describe('connecting', () => {
+  it('connects remembered bands it sees, at most two, even when a third was queued while fewer were connected', async () => {
+    await start(['AA:01', 'AA:02', 'AA:03']);
+    const [a, b, c] = [band(1), band(2), band(3)];
+    seen(a, b, c);
+    await at(4000);
+    expect(central.connectCalls).toEqual(['AA:01', 'AA:02']);
+    expect(connected()).toEqual(['AA:01', 'AA:02']);
+    expect(listed()).toEqual(['AA:03']);
+
+    seen(c);
+    await manager.connect(c);
+    await at(10_000);
+    seen(c);
+    await at(20_000);
+    expect(central.connectCalls).toEqual(['AA:01', 'AA:02']);
+    expect(listed()).toEqual(['AA:03']);
+  });
+
+  it('connects nothing by itself while no band was ever remembered, and the first completed connection starts the list', async () => {
+    await start();
+    const [a, b] = [band(1), band(2)];
+    for (const ms of [500, 6500, 12_500]) {
+      await at(ms);
+      seen(a, b);
+    }
+    expect(central.connectCalls).toEqual([]);
+    expect(manager.rememberedDevices).toBeUndefined();
+
+    await manager.connect(a);
+    await at(12_600);
+    expect(connected()).toEqual(['AA:01']);
+    expect(listed()).toEqual(['AA:02']);
+    expect(await remembered()).toBeUndefined();
+
+    await at(15_000);
+    expect(a.characteristic.notifying).toBe(true);
+    expect(a.characteristic.writes.map((w) => [...w])).toEqual([HANDSHAKE]);
+    expect(await remembered()).toEqual(['AA:01']);
+  });
+
+  it('after the selection is finalised reconnects only the bands connected at that moment', async () => {
+    await start(['AA:01', 'AA:02']);
+    const [a, b] = [band(1), band(2)];
+    seen(a);
+    await at(5500);
+    expect(connected()).toEqual(['AA:01']);
+    manager.finalisedDeviceSelection();
+    expect(manager.selectedDeviceIds).toEqual(['AA:01']);
+
+    await at(6500);
+    seen(b);
+    await at(7000);
+    central.dropLink(a);
+    await at(7100);
+    expect(connected()).toEqual([]);
+
+    for (const ms of [12_500, 18_500]) {
+      await at(ms);
+      seen(a, b);
+    }
+    await at(20_000);
+    expect(connected()).toEqual(['AA:01']);
+    expect(central.connectCalls).toEqual(['AA:01', 'AA:01']);
+    expect(listed()).toEqual(['AA:02']);
+  });
+
+  it.each([
+    ['FwV12', 12],
+    [undefined, 9],
+    ['FwVx1', 9],
+  ])('hands a band that advertised firmware data %j the version %i', async (firmware, version) => {
+    await start(['AA:01']);
+    seen(band(1, firmware));
+    await at(100);
+    expect(manager.connectedDevices[0]?.firmwareVersion).toBe(version);
+  });
+
+  it('gives a band that the system kept connected its band object, once, and leaves other connected devices alone', async () => {
+    const a = band(1);
+    central.linkByOs(a);
+    central.linkByOs(central.device('CC:01', 'Headphones'));
+    await start();
+    await at(5100);
+    expect(connected()).toEqual(['AA:01']);
+    expect(manager.connectedDevices[0]?.firmwareVersion).toBe(9);
+    expect(p.log.lines).toContain('error - already connected');
+
+    await at(6500);
+    seen(a);
+    await at(30_000);
+    expect(listed()).toEqual([]);
+    expect(central.connectCalls).toEqual(['AA:01']);
+    expect(a.characteristic.writes.map((w) => [...w])).toEqual([HANDSHAKE]);
+  });
+
+  it('lets a band go without a band object when connecting fails with a platform error, and runs the next attempt', async () => {
+    await start();
+    const [a, b] = [band(1), band(2)];
+    central.connectFailures.set('AA:01', new PlatformError('connection_failed', 'Timed out'));
+    await manager.connect(a);
+    await manager.connect(b);
+    await at(1500);
+    expect(central.connectCalls).toEqual(['AA:01', 'AA:02']);
+    expect(connected()).toEqual(['AA:02']);
+    expect(a.disconnectCalls).toBe(1);
+    expect(p.log.lines).toContain('connect error PlatformError(connection_failed, Timed out)');
+  });
+
+  it.each([
+    ['after listen returns', false],
+    ['inside listen', true],
+  ])('lists no band object for a link that failed some other way, with states told %s', async (_when, statesInsideListen) => {
+    await start();
+    const a = central.device('AA:01', 'VT_0001', undefined, { statesInsideListen });
+    central.connectFailures.set('AA:01', new Error('radio busy'));
+    await manager.connect(a);
+    await at(100);
+    expect(a.disconnectCalls).toBeGreaterThanOrEqual(1);
+    expect(connected()).toEqual([]);
+  });
+});
+
+describe('remembered bands', () => {
+  it('stores each band once, in order, and forgets it even when nothing was ever stored', async () => {
+    await manager.forgetDevice('AA:01');
+    expect(await remembered()).toEqual([]);
+    await manager.rememberDevice('AA:02');
+    await manager.rememberDevice('AA:01');
+    await manager.rememberDevice('AA:02');
+    expect(await remembered()).toEqual(['AA:02', 'AA:01']);
+    await manager.forgetDevice('AA:02');
+    expect(await remembered()).toEqual(['AA:01']);
+  });
+});
+
+describe('adapter state', () => {
+  it('on "off" disposes both bands and empties both lists; on "on" scans at once and lists bands afresh', async () => {
+    await start(['AA:01', 'AA:02']);
+    const [a, b, c] = [band(1), band(2), band(3)];
+    seen(a, b, c);
+    await at(4000);
+    expect(connected()).toEqual(['AA:01', 'AA:02']);
+    const bands = [...manager.connectedDevices];
+
+    central.setAdapterState('off');
+    expect(manager.bluetoothState).toBe('off');
+    expect(connected()).toEqual([]);
+    expect(listed()).toEqual([]);
+    expect(bands.map((d) => d.isDisposed)).toEqual([true, true]);
+    await at(4100);
+    expect([a.state, b.state]).toEqual(['disconnected', 'disconnected']);
+
+    const scans = central.scans.length;
+    await at(20_000);
+    expect(central.scans).toHaveLength(scans);
+    central.setAdapterState('on');
+    expect(central.scans).toHaveLength(scans + 1);
+    seen(c);
+    expect(listed()).toEqual(['AA:03']);
+  });
+
+  it('does not scan before the adapter is on', async () => {
+    central = new FakeCentral('off');
+    p.ble = central;
+    await start();
+    await at(13_000);
+    expect(central.scans).toEqual([]);
+    central.setAdapterState('on');
+    expect(central.scans).toEqual([{ timeoutMs: 5000 }]);
+  });
+});
+
+describe('set-up and disposal', () => {
+  it.each([
+    ['a "bluetooth_unavailable" error', 'ble', new PlatformError('bluetooth_unavailable', 'No adapter'), ['PlatformError(bluetooth_unavailable, No adapter)']],
+    ['another platform error', 'ble', new PlatformError('unauthorized', 'Denied'), ['Unknown bluetooth error', 'PlatformError(unauthorized, Denied)']],
+    ['a failing preference store', 'preferences', new Error('storage locked'), ['Unknown bluetooth error', 'Error: storage locked']],
+  ])('after %s logs it, leaves nothing running, and can be set up again', async (_what, where, error, lines) => {
+    if (where === 'ble') vi.spyOn(central, 'setLogLevel').mockImplementationOnce(() => { throw error; });
+    else vi.spyOn(p.preferences, 'getStringList').mockRejectedValueOnce(error);
+    await manager.init();
+    expect(p.log.lines).toEqual(['init bluetooth manager', ...lines]);
+    expect(manager.bluetoothState).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(central.scans).toEqual([]);
+
+    await manager.init();
+    expect(central.logLevel).toBe('none');
+    expect(manager.bluetoothState).toBe('on');
+    expect(central.scans).toHaveLength(1);
+  });
+
+  it('sets up once when asked twice, and dispose stops scanning, the timers and every band', async () => {
+    await p.preferences.setStringList('REMEMBERED_DEVICES', ['AA:01']);
+    await Promise.all([manager.init(), manager.init()]);
+    t0 = Date.now();
+    const a = band(1);
+    seen(a);
+    await at(5500);
+    expect(connected()).toEqual(['AA:01']);
+
+    manager.dispose();
+    expect(manager.isScanning).toBe(false);
+    expect(connected()).toEqual([]);
+    await at(6000);
+    expect(a.state).toBe('disconnected');
+    const scans = central.scans.length;
+    central.setAdapterState('off');
+    central.setAdapterState('on');
+    await at(60_000);
+    expect(central.scans).toHaveLength(scans);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,340 @@
+import { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import { FirmwareHelper } from '../classes/FirmwareHelper';
+import { SerialTaskQueue } from '../classes/SerialTaskQueue';
+import type { Subscription } from '../classes/Stream';
+import { ViewModel } from '../classes/ViewModel';
+import type { AdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble';
+import { isPlatformError } from '../platform/PlatformError';
+import { debugLog, platform } from '../platform/platform';
+import { AllDevicesController } from './AllDevicesController';
+import { VeltoDevice } from './VeltoDevice';
+import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+
+const REMEMBERED_DEVICES_KEY = 'REMEMBERED_DEVICES';
+const SCAN_MS = 5000;
+const RESCAN_PERIOD_MS = 6000;
+const EXPIRY_CHECK_PERIOD_MS = 1000;
+const EXPIRY_SECONDS = 11;
+const MAX_CONNECTED = 2;
+const QUEUE_PAUSE_MS = 1000;
+const UNKNOWN_FIRMWARE_VERSION = 9;
+
+/**
+ * Scans for bands, keeps the short-lived list of bands advertising nearby, remembers the bands the
+ * user has used and reconnects them, and holds one band object per connected band (at most two).
+ */
+export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
+  bleClient: BleCentral | undefined;
+  scanSubscription: Subscription | undefined;
+  readonly connectionQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
+  readonly writeQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
+  readonly allDevicesController: AllDevicesController;
+  rememberedDevices: string[] | undefined = [];
+  selectedDeviceIds: string[] = [];
+  selectionFinalised = false;
+  connectedDevices: VeltoDevice[] = [];
+  readonly firmwareVersions = new Map<string, number>();
+  bluetoothState: AdapterState | undefined;
+  expiryTimer: ReturnType<typeof setInterval> | undefined;
+  rescanTimer: ReturnType<typeof setInterval> | undefined;
+
+  private _isScanning = false;
+  // A crowded room means many results per second: lookups by identifier must not walk the lists.
+  private _scanResults: ExpiringScanResult[] = [];
+  private _scanResultsById = new Map<string, ExpiringScanResult>();
+  private _systemConnectedDevices: BleDevice[] = [];
+  private _systemConnectedIds = new Set<string>();
+  private _clientSubscriptions: Subscription[] = [];
+  private _setUp: Promise<void> | undefined;
+
+  constructor() {
+    super();
+    this.allDevicesController = new AllDevicesController(this);
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  set isScanning(value: boolean) {
+    this._isScanning = value;
+    this.notify();
+  }
+
+  /** Bands seen advertising that were not connected when first seen, oldest first. */
+  get scanResults(): ExpiringScanResult[] {
+    return this._scanResults;
+  }
+
+  set scanResults(list: ExpiringScanResult[]) {
+    this._scanResults = list;
+    this._scanResultsById = new Map();
+    for (const entry of list) {
+      const id = entry.scanResult.device.id;
+      if (!this._scanResultsById.has(id)) this._scanResultsById.set(id, entry);
+    }
+  }
+
+  /** The devices the operating system reported connected at the last refresh. */
+  get systemConnectedDevices(): BleDevice[] {
+    return this._systemConnectedDevices;
+  }
+
+  set systemConnectedDevices(list: BleDevice[]) {
+    this._systemConnectedDevices = list;
+    this._systemConnectedIds = new Set(list.map((d) => d.id));
+  }
+
+  /**
+   * Sets up the BLE client, loads the remembered bands and starts the scan cycle. Never fails; a
+   * failed set-up leaves nothing running and may be tried again.
+   */
+  init(): Promise<void> {
+    // The pairing screen asks again while the adapter state is unknown; a second set-up would
+    // leave timers behind that dispose could no longer reach.
+    this._setUp ??= this._init().then((succeeded) => {
+      if (!succeeded) this._setUp = undefined;
+    });
+    return this._setUp;
+  }
+
+  private async _init(): Promise<boolean> {
+    debugLog('init bluetooth manager');
+    const subscriptions: Subscription[] = [];
+    try {
+      const client = platform().ble;
+      this.bleClient = client;
+      client.setLogLevel('none');
+      this.rememberedDevices = await this._loadRememberedDevices();
+      subscriptions.push(client.adapterState.listen((state) => this._onAdapterState(state)));
+      subscriptions.push(
+        client.isScanning.listen((scanning) => {
+          this.isScanning = scanning;
+        }),
+      );
+      this.rescanTimer = setInterval(() => this.scan(), RESCAN_PERIOD_MS);
+      this.scan();
+      this.expiryTimer = setInterval(() => this._cleanExpiredScanResults(), EXPIRY_CHECK_PERIOD_MS);
+      this._clientSubscriptions = subscriptions;
+      return true;
+    } catch (e) {
+      if (isPlatformError(e) && e.code === 'bluetooth_unavailable') {
+        debugLog(String(e));
+      } else {
+        debugLog('Unknown bluetooth error');
+        debugLog(String(e));
+      }
+      for (const s of subscriptions) s.cancel();
+      this._stopTimers();
+      this.bluetoothState = undefined;
+      return false;
+    }
+  }
+
+  private _onAdapterState(state: AdapterState): void {
+    debugLog(state);
+    this.bluetoothState = state;
+    if (state === 'on') {
+      this.scan();
+    } else if (state === 'off') {
+      this._disposeAllDevices();
+      this.connectedDevices = [];
+      this.scanResults = [];
+    }
+    this.notify();
+  }
+
+  /** Starts a 5-second scan unless one is running or the adapter is not on. */
+  scan(): void {
+    const client = this.bleClient;
+    if (this.scanSubscription || this.isScanning || this.bluetoothState !== 'on' || !client) return;
+    this.notify();
+    let ended = false;
+    const subscription = client.scan({ timeoutMs: SCAN_MS }).listen(
+      (result) => this._onScanResult(result),
+      () => {
+        ended = true;
+        this._onScanDone();
+      },
+    );
+    if (!ended) this.scanSubscription = subscription;
+  }
+
+  /** Handles one advertisement; costs the same however many devices advertise around. */
+  _onScanResult(result: BleScanResult): void {
+    const device = result.device;
+    if (!this.isVelto(device)) return;
+    const id = device.id;
+    this.firmwareVersions.set(id, FirmwareHelper.getFirmwareVersionWithScanResult(result));
+    const listed = this._scanResultsById.get(id);
+    if (listed) {
+      // Keep the first advertisement; only the time moves on.
+      listed.lastSeen = Date.now();
+      return;
+    }
+    if (this.isDeviceConnected(id)) return;
+    const entry = new ExpiringScanResult(result, Date.now());
+    this._scanResults.push(entry);
+    this._scanResultsById.set(id, entry);
+    if (this._shouldAutoConnect(device)) void this.connect(device);
+    this.notify();
+  }
+
+  private _onScanDone(): void {
+    this.scanSubscription?.cancel();
+    this.scanSubscription = undefined;
+    this.refreshConnectedDevices().catch((e: unknown) => debugLog('refresh connected devices error ' + String(e)));
+  }
+
+  /** Reads the OS's connected devices and gives every band among them that has no band object one. */
+  async refreshConnectedDevices(): Promise<void> {
+    const client = this.bleClient;
+    if (this.bluetoothState !== 'on' || !client) return;
+    this.systemConnectedDevices = [...(await client.systemConnectedDevices())];
+    for (const device of this.systemConnectedDevices) {
+      if (this.isVelto(device) && !this._bandObjectFor(device.id)) void this.connect(device);
+    }
+    this.notify();
+  }
+
+  /** Whether the OS listed this device as connected at the last refresh. */
+  isDeviceConnected(id: string): boolean {
+    return this._systemConnectedIds.has(id);
+  }
+
+  unpairedDeviceById(id: string): ExpiringScanResult | undefined {
+    return this._scanResultsById.get(id);
+  }
+
+  existsUnpaired(id: string): boolean {
+    return this._scanResultsById.has(id);
+  }
+
+  /** A band advertises "Veltos", "VT", or "VT_" followed by its serial. */
+  isVelto(device: BleDevice): boolean {
+    const name = device.name;
+    if (name === undefined) return false;
+    return name === 'Veltos' || name === 'VT' || name.startsWith('VT_');
+  }
+
+  private _shouldAutoConnect(device: BleDevice): boolean {
+    const candidates = this.selectionFinalised ? this.selectedDeviceIds : this.rememberedDevices;
+    return (
+      candidates !== undefined &&
+      candidates.includes(device.id) &&
+      !this.isDeviceConnected(device.id) &&
+      this.connectedDevices.length < MAX_CONNECTED
+    );
+  }
+
+  /** Queues a connection attempt and returns at once; the attempt's outcome goes to the debug log. */
+  async connect(device: BleDevice): Promise<void> {
+    this.connectionQueue.add(() => this._connectionTask(device)).catch(() => {
+      // The task has logged its failure; nobody waits for an attempt's outcome.
+    });
+  }
+
+  private async _connectionTask(device: BleDevice): Promise<void> {
+    const client = this.bleClient;
+    // Asking for a band object rather than the OS's list: a band the OS kept connected (across an
+    // app restart, say) must still get its band object.
+    if (!client || this._bandObjectFor(device.id) || this.connectedDevices.length >= MAX_CONNECTED) return;
+    try {
+      await client.connect(device, { autoReconnect: false });
+      debugLog('device connected ' + device.id);
+      this._removeScanResults(device.id);
+      this.notify();
+    } catch (e) {
+      if (isPlatformError(e) && e.code === 'already_connected') {
+        debugLog('error - already connected');
+      } else if (isPlatformError(e)) {
+        debugLog('connect error ' + String(e));
+        this._disconnectQuietly(device);
+        throw e;
+      } else {
+        // The band object made below disposes itself on the "disconnected" state.
+        this._disconnectQuietly(device);
+      }
+    }
+    if (this._bandObjectFor(device.id)) return;
+    const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this);
+    // A link already down may dispose the band inside its constructor; it must not be listed then.
+    if (band.isDisposed) return;
+    this.connectedDevices.push(band);
+    this._removeScanResults(device.id);
+    this.notify();
+  }
+
+  private _disconnectQuietly(device: BleDevice): void {
+    // The link is being given up anyway; a failing disconnect changes nothing.
+    device.disconnect().catch(() => undefined);
+  }
+
+  /** At most two entries, so a walk costs no more than an index would. */
+  private _bandObjectFor(id: string): VeltoDevice | undefined {
+    return this.connectedDevices.find((d) => d.deviceID === id);
+  }
+
+  private _removeScanResults(id: string): void {
+    if (!this._scanResultsById.has(id)) return;
+    this._scanResults = this._scanResults.filter((e) => e.scanResult.device.id !== id);
+    this._scanResultsById.delete(id);
+  }
+
+  /** From now on only the bands connected at this moment are reconnected by themselves. */
+  finalisedDeviceSelection(): void {
+    this.selectionFinalised = true;
+    this.selectedDeviceIds = this.connectedDevices.map((d) => d.deviceID);
+  }
+
+  async rememberDevice(id: string): Promise<void> {
+    this.rememberedDevices ??= [];
+    if (!this.rememberedDevices.includes(id)) this.rememberedDevices.push(id);
+    await this._saveRememberedDevices(this.rememberedDevices);
+  }
+
+  async forgetDevice(id: string): Promise<void> {
+    this.rememberedDevices = (this.rememberedDevices ?? []).filter((known) => known !== id);
+    await this._saveRememberedDevices(this.rememberedDevices);
+  }
+
+  private _loadRememberedDevices(): Promise<string[] | undefined> {
+    return platform().preferences.getStringList(REMEMBERED_DEVICES_KEY);
+  }
+
+  private _saveRememberedDevices(list: readonly string[]): Promise<void> {
+    return platform().preferences.setStringList(REMEMBERED_DEVICES_KEY, list);
+  }
+
+  private _cleanExpiredScanResults(): void {
+    const kept: ExpiringScanResult[] = [];
+    for (const entry of this._scanResults) {
+      if (entry.secondsSinceSeen < EXPIRY_SECONDS) kept.push(entry);
+      else if (this._scanResultsById.get(entry.scanResult.device.id) === entry) this._scanResultsById.delete(entry.scanResult.device.id);
+    }
+    this._scanResults = kept;
+  }
+
+  private _disposeAllDevices(): void {
+    // Each band removes itself from connectedDevices as it goes.
+    for (const band of [...this.connectedDevices]) band.dispose();
+  }
+
+  private _stopTimers(): void {
+    clearInterval(this.expiryTimer);
+    this.expiryTimer = undefined;
+    clearInterval(this.rescanTimer);
+    this.rescanTimer = undefined;
+  }
+
+  /** Stops scanning and the timers, stops listening to the adapter, and disposes every band. */
+  dispose(): void {
+    this.isScanning = false;
+    this.scanSubscription?.cancel();
+    this.scanSubscription = undefined;
+    this._stopTimers();
+    for (const s of this._clientSubscriptions) s.cancel();
+    this._clientSubscriptions = [];
+    this._disposeAllDevices();
+  }
+}
