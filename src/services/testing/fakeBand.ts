@@ -1,0 +1,137 @@
+import { SerialTaskQueue } from '../../classes/SerialTaskQueue';
+import { StreamController, ValueHolder, type Stream } from '../../classes/Stream';
+import { BAND_SERVICE_UUID, type BleCharacteristic, type BleDevice, type BleService, type ConnectionState } from '../../platform/ble';
+import { frameFromHex, frameToHex } from '../bandProtocol';
+import type { VeltoDevice } from '../VeltoDevice';
+import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
+
+export interface RecordedWrite {
+  readonly hex: string;
+  readonly withResponse: boolean;
+  /** Date.now() when the write reached the band (fake time in tests). */
+  readonly at: number;
+}
+
+/** The band's channel characteristic: records what reaches it and lets a test push notifications. */
+export class FakeChannel implements BleCharacteristic {
+  constructor(private readonly events: string[] = []) {}
+
+  readonly uuid = '0000fff1-0000-1000-8000-00805f9b34fb';
+  readonly writes: RecordedWrite[] = [];
+  notifying = false;
+  /** Errors the next write attempts fail with, one per attempt. */
+  readonly writeErrors: Error[] = [];
+  /** When set, every write attempt fails with it. */
+  failEveryWrite: Error | undefined;
+  attempts = 0;
+  /** Called with each delivered command; may answer by calling `push`. */
+  onWrite: ((command: Uint8Array) => void) | undefined;
+  private readonly _notified = new StreamController<Uint8Array>();
+
+  get notifications(): Stream<Uint8Array> {
+    return this._notified.stream;
+  }
+
+  get hasListeners(): boolean {
+    return this._notified.hasListeners;
+  }
+
+  async setNotify(enabled: boolean): Promise<void> {
+    this.notifying = enabled;
+  }
+
+  async write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+    this.attempts++;
+    const error = this.writeErrors.shift() ?? this.failEveryWrite;
+    if (error) throw error;
+    const hex = frameToHex(value);
+    this.writes.push({ hex, withResponse: options.withResponse, at: Date.now() });
+    this.events.push(`write ${hex}`);
+    this.onWrite?.(value);
+  }
+
+  /** Delivers a notification, given as bytes or hex text. */
+  push(frame: Uint8Array | string): void {
+    this._notified.add(typeof frame === 'string' ? frameFromHex(frame) : frame);
+  }
+
+  get writtenHex(): string[] {
+    return this.writes.map((w) => w.hex);
+  }
+}
+
+/** A band peripheral whose connection states the test steers. */
+export class FakeBandPeripheral implements BleDevice {
+  readonly channel: FakeChannel;
+  services: BleService[];
+  /** When set, service discovery fails with it (once per entry, then succeeds). */
+  readonly discoveryErrors: Error[] = [];
+  discoveries = 0;
+  disconnectRequests = 0;
+  /** Whether a disconnect request reports "disconnected", as a real link does. */
+  reportsDisconnection = true;
+  private readonly _state: ValueHolder<ConnectionState>;
+
+  constructor(
+    readonly id = 'AA:BB:CC:DD:EE:01',
+    readonly name: string | undefined = 'Veltos-01',
+    initialState?: ConnectionState,
+    /** Shared with other fakes to see the order of what happened. */
+    private readonly events: string[] = [],
+  ) {
+    this.channel = new FakeChannel(events);
+    this._state = new ValueHolder<ConnectionState>(initialState ? { value: initialState } : undefined);
+    this.services = [
+      { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
+      { uuid: BAND_SERVICE_UUID, characteristics: [this.channel] },
+    ];
+  }
+
+  get connectionState(): Stream<ConnectionState> {
+    return this._state;
+  }
+
+  setState(state: ConnectionState): void {
+    this._state.add(state);
+  }
+
+  async discoverServices(): Promise<readonly BleService[]> {
+    this.discoveries++;
+    const error = this.discoveryErrors.shift();
+    if (error) throw error;
+    return this.services;
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectRequests++;
+    this.events.push('disconnect');
+    // A real link reports the loss a little later, never inside the request.
+    await Promise.resolve();
+    if (this.reportsDisconnection) this.setState('disconnected');
+  }
+}
+
+/** The manager as a band object sees it, with the real 1-second write queue. */
+export class FakeOwner implements VeltoDeviceOwner {
+  readonly writeQueue = new SerialTaskQueue(1000);
+  connectedDevices: VeltoDevice[] = [];
+  readonly remembered: string[] = [];
+  readonly forgotten: string[] = [];
+  notifications = 0;
+
+  constructor(private readonly events: string[] = []) {}
+
+  async rememberDevice(id: string): Promise<void> {
+    this.remembered.push(id);
+    this.events.push(`remember ${id}`);
+  }
+
+  async forgetDevice(id: string): Promise<void> {
+    this.forgotten.push(id);
+    this.events.push(`forget ${id}`);
+  }
+
+  notify(): void {
+    this.notifications++;
+  }
+}
