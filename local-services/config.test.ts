@@ -1,0 +1,86 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig, parseEnvFile, repoRoot } from './config';
+
+describe('parseEnvFile', () => {
+  it('reads values, skipping comments and blank lines, and strips quotes and trailing comments', () => {
+    const values = parseEnvFile(
+      ['# comment', '', 'A=plain', 'B="quoted # not a comment"', "C='single'", 'D=value # trailing', 'export E=exported', 'not a line'].join(
+        '\r\n',
+      ),
+    );
+    expect(Object.fromEntries(values)).toEqual({
+      A: 'plain',
+      B: 'quoted # not a comment',
+      C: 'single',
+      D: 'value',
+      E: 'exported',
+    });
+  });
+});
+
+describe('loadConfig', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'veltos-config-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("takes the OAuth client from the app's development settings unless the environment overrides it", () => {
+    writeFileSync(path.join(root, '.env.development'), 'VITE_OIDC_CLIENT_ID=from-file\nVITE_OIDC_CLIENT_SECRET=file-secret\n');
+    expect(loadConfig({}, root)).toMatchObject({ clientId: 'from-file', clientSecret: 'file-secret' });
+    expect(loadConfig({ VELTOS_OIDC_CLIENT_ID: 'env-id', VELTOS_OIDC_CLIENT_SECRET: 'env-secret' }, root)).toMatchObject({
+      clientId: 'env-id',
+      clientSecret: 'env-secret',
+    });
+  });
+
+  it('uses the standard ports and folder by default and the environment when set', () => {
+    const env = { VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 'secret' };
+    expect(loadConfig(env, root)).toMatchObject({
+      identityPort: 8101,
+      apiPort: 8102,
+      appPort: 8100,
+      dataDir: path.join(root, '.data', 'local-services'),
+      minAppVersion: '0.0.0',
+      demoEmail: 'demo@veltos.test',
+      demoPassword: undefined,
+      testHooks: true,
+    });
+    expect(
+      loadConfig({ ...env, VELTOS_IDENTITY_PORT: '9101', VELTOS_API_PORT: '9102', VELTOS_APP_PORT: '9100', VELTOS_DATA_DIR: '/tmp/x' }, root),
+    ).toMatchObject({ identityPort: 9101, apiPort: 9102, appPort: 9100, dataDir: '/tmp/x' });
+  });
+
+  it.each([
+    [{ VELTOS_OIDC_CLIENT_SECRET: 'secret' }, /client id is missing/],
+    [{ VELTOS_OIDC_CLIENT_ID: 'id' }, /client secret is missing/],
+    [{ VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 's', VELTOS_API_PORT: '80a' }, /VELTOS_API_PORT must be a port number/],
+    [{ VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 's', VELTOS_MIN_APP_VERSION: 'v2' }, /dotted number/],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => loadConfig(env, root)).toThrow(message);
+  });
+
+  it('turns the test hooks off in production unless asked for', () => {
+    const env = { VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 'secret', NODE_ENV: 'production' };
+    expect(loadConfig(env, root).testHooks).toBe(false);
+    expect(loadConfig({ ...env, VELTOS_TEST_HOOKS: '1' }, root).testHooks).toBe(true);
+  });
+});
+
+describe("the repository's development settings", () => {
+  it('hold a client of the expected shape and point both environments at the local services', () => {
+    const config = loadConfig({}, repoRoot);
+    expect(config.clientId).toHaveLength(17);
+    expect(config.clientSecret).toHaveLength(36);
+    const app = parseEnvFile(readFileSync(path.join(repoRoot, '.env.development'), 'utf8'));
+    for (const env of ['STAGING', 'PRODUCTION']) {
+      expect(app.get(`VITE_IDENTITY_URL_${env}`)).toBe(`http://127.0.0.1:${config.identityPort}`);
+      expect(app.get(`VITE_API_URL_${env}`)).toBe(`http://127.0.0.1:${config.apiPort}`);
+    }
+    expect(app.get('VITE_SUPPORT_URL')).toBe(`http://127.0.0.1:${config.apiPort}/support`);
+    expect(app.get('VITE_HOWTO_URL')).toBe(`http://127.0.0.1:${config.apiPort}/how-to-use-veltos/`);
+  });
+});
