@@ -1,0 +1,446 @@
+import { StreamController, type Stream } from '../classes/Stream';
+import { PlatformError } from '../platform/PlatformError';
+import {
+  ackFrame,
+  EVENT_ALARM,
+  EVENT_BATTERY,
+  eventFrame,
+  MODE_BLOOD_PRESSURE,
+  MODE_PULSE,
+  MODE_SPORT,
+  MODE_STANDBY,
+  OP_DECREMENT,
+  OP_DEFLATE,
+  OP_HANDSHAKE,
+  OP_INCREMENT,
+  OP_MEASURE,
+  OP_PULSE,
+  OP_SET_PRESSURE,
+  OP_SPORT,
+  OP_STATUS,
+  OPERATION_DEFLATE,
+  OPERATION_INFLATE_FINISH,
+  OPERATION_INFLATION,
+  OPERATION_STANDBY,
+  parseCommand,
+  pressureFrame,
+  resultFrame,
+  statusFrame,
+  toHex,
+  type BandCommand,
+} from './bandFrames';
+import type { BandSettings, OcclusionPressure } from './scenario';
+
+export const BAND_COMPANY_ID = 89;
+export const ADVERTISE_INTERVAL_MS = 500;
+export const READING_INTERVAL_MS = 250;
+export const BATTERY_INTERVAL_MS = 30_000;
+/** Time from a write reaching the band to its answer being notified. */
+export const RESPONSE_DELAY_MS = 10;
+/** How long a rebooting band neither advertises nor accepts a connection. */
+export const BOOT_MS = 1000;
+export const INFLATE_MMHG_PER_S = 40;
+export const DEFLATE_MMHG_PER_S = 80;
+export const ALARM_ABOVE_MMHG = 300;
+export const FAILING_MEASUREMENT_MMHG = 150;
+export const MAX_MEASUREMENT_MMHG = 270;
+const PULSE_BPM = 72;
+const INFLATE_STEP = (INFLATE_MMHG_PER_S * READING_INTERVAL_MS) / 1000;
+const DEFLATE_STEP = (DEFLATE_MMHG_PER_S * READING_INTERVAL_MS) / 1000;
+
+export interface BandAdvertisement {
+  readonly name: string;
+  readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+}
+
+/** One value written to the band, as the band saw it. */
+export interface ReceivedFrame {
+  /** Date.now() when it arrived. */
+  readonly atMs: number;
+  readonly hex: string;
+  readonly bytes: readonly number[];
+  readonly withResponse: boolean;
+  /** "ignored": not a well-formed command; "failed": the write was made to fail before reaching the band. */
+  readonly outcome: 'accepted' | 'ignored' | 'failed';
+}
+
+/** A plain copy of a band's state, safe to hand across to a browser test. */
+export interface BandSnapshot {
+  name: string;
+  id: string;
+  connected: boolean;
+  advertising: boolean;
+  firmware: number | undefined;
+  battery: number;
+  lop: OcclusionPressure;
+  silent: boolean;
+  pressure: number;
+  targetPressure: number;
+  mode: number;
+  operation: number;
+}
+
+/** The central's end of a link, as the band sees it. */
+export interface BandLink {
+  notify(frame: Uint8Array): void;
+  /** The band ended the link itself (dropped, rebooted, removed). */
+  dropped(): void;
+}
+
+type Phase = 'idle' | 'pulse' | 'sport' | 'measure' | 'deflate';
+
+/** A MAC-like address: the serial's digits for "VT_dddd" names, else a hash of the name. */
+export function bandAddress(name: string): string {
+  const serial = /^VT_(\d{2})(\d{2})$/.exec(name);
+  if (serial) return `D0:5E:00:00:${serial[1]}:${serial[2]}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  const hex = h.toString(16).toUpperCase().padStart(8, '0');
+  return `D0:5E:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4, 6)}:${hex.slice(6, 8)}`;
+}
+
+/** One simulated band: its pump, valve and pressure sensor, its advertising, and its side of the protocol. */
+export class SimulatedBand {
+  readonly name: string;
+  readonly id: string;
+  private _firmware: number | undefined;
+  private _battery: number;
+  private _lop: OcclusionPressure;
+  private _silent: boolean;
+  private _failWrites: number;
+  private _dropAfterSeconds: number | undefined;
+
+  private _pressure = 0;
+  private _target = 0;
+  private _mode = MODE_STANDBY;
+  private _operation = OPERATION_STANDBY;
+  private phase: Phase = 'idle';
+  private measurementGoal = 0;
+
+  private link: BandLink | undefined;
+  private notifying = false;
+  private handshaken = false;
+  private booting = false;
+  private disposed = false;
+
+  private readonly _log: ReceivedFrame[] = [];
+  private readonly advertisements = new StreamController<BandAdvertisement>();
+  private readonly advertiseTimer: ReturnType<typeof setInterval>;
+  private readonly readingTimer: ReturnType<typeof setInterval>;
+  private batteryTimer: ReturnType<typeof setInterval> | undefined;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined;
+  private bootTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly answers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(settings: BandSettings) {
+    this.name = settings.name;
+    this.id = bandAddress(settings.name);
+    this._firmware = settings.firmware;
+    this._battery = settings.battery;
+    this._lop = settings.lop;
+    this._silent = settings.silent;
+    this._failWrites = settings.dropWrites;
+    this._dropAfterSeconds = settings.dropAfterSeconds;
+    this.advertiseTimer = setInterval(() => {
+      if (this.isAdvertising) this.advertisements.add(this.advertisement());
+    }, ADVERTISE_INTERVAL_MS);
+    this.readingTimer = setInterval(() => this.tick(), READING_INTERVAL_MS);
+  }
+
+  get pressure(): number {
+    return this._pressure;
+  }
+  get targetPressure(): number {
+    return this._target;
+  }
+  get mode(): number {
+    return this._mode;
+  }
+  get operation(): number {
+    return this._operation;
+  }
+  get battery(): number {
+    return this._battery;
+  }
+  get firmware(): number | undefined {
+    return this._firmware;
+  }
+  get lop(): OcclusionPressure {
+    return this._lop;
+  }
+  get silent(): boolean {
+    return this._silent;
+  }
+  get isConnected(): boolean {
+    return this.link !== undefined;
+  }
+  get isAdvertising(): boolean {
+    return !this.link && !this.booting && !this.disposed;
+  }
+  get isConnectable(): boolean {
+    return this.isAdvertising;
+  }
+  get isNotifying(): boolean {
+    return this.notifying;
+  }
+  /** Every value written to the band, oldest first. */
+  get log(): readonly ReceivedFrame[] {
+    return this._log;
+  }
+  /** The hex text of each well-formed command received, oldest first. */
+  receivedHex(): string[] {
+    return this._log.filter((f) => f.outcome === 'accepted').map((f) => f.hex);
+  }
+  clearLog(): void {
+    this._log.length = 0;
+  }
+
+  snapshot(): BandSnapshot {
+    return {
+      name: this.name,
+      id: this.id,
+      connected: this.isConnected,
+      advertising: this.isAdvertising,
+      firmware: this._firmware,
+      battery: this._battery,
+      lop: this._lop,
+      silent: this._silent,
+      pressure: this._pressure,
+      targetPressure: this._target,
+      mode: this._mode,
+      operation: this._operation,
+    };
+  }
+
+  get advertising(): Stream<BandAdvertisement> {
+    return this.advertisements;
+  }
+
+  advertisement(): BandAdvertisement {
+    const data = new Map<number, Uint8Array>();
+    if (this._firmware !== undefined) {
+      data.set(BAND_COMPANY_ID, Uint8Array.from(`FwV${this._firmware}`, (c) => c.charCodeAt(0)));
+    }
+    return { name: this.name, manufacturerData: data };
+  }
+
+  setBattery(percent: number): void {
+    this._battery = Math.max(0, Math.min(100, Math.round(percent)));
+    if (this.handshaken) this.send(eventFrame(EVENT_BATTERY, this._battery));
+  }
+  setSilent(silent: boolean): void {
+    this._silent = silent;
+  }
+  setLop(lop: OcclusionPressure): void {
+    this._lop = lop;
+  }
+  /** The next `count` writes fail with a platform error before reaching the band. */
+  failNextWrites(count: number): void {
+    this._failWrites = Math.max(0, Math.floor(count));
+  }
+  /** Applies from the next connection on; undefined keeps links up. */
+  setDropAfter(seconds: number | undefined): void {
+    this._dropAfterSeconds = seconds;
+  }
+  /** Advertised from the next advertisement on; undefined advertises no manufacturer data. */
+  setFirmware(version: number | undefined): void {
+    this._firmware = version;
+  }
+
+  /** The band ends its link, as when it goes out of range. */
+  dropLink(): void {
+    const link = this.link;
+    if (!link) return;
+    this.linkLost();
+    link.dropped();
+  }
+
+  /** Drops the link, forgets its state and advertises again once booted. */
+  reboot(): void {
+    this.dropLink();
+    this.booting = true;
+    this._pressure = 0;
+    this._target = 0;
+    this.enterStandby();
+    if (this.bootTimer) clearTimeout(this.bootTimer);
+    this.bootTimer = setTimeout(() => {
+      this.bootTimer = undefined;
+      this.booting = false;
+    }, BOOT_MS);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.dropLink();
+    this.disposed = true;
+    clearInterval(this.advertiseTimer);
+    clearInterval(this.readingTimer);
+    if (this.bootTimer) clearTimeout(this.bootTimer);
+    for (const t of this.answers) clearTimeout(t);
+    this.answers.clear();
+    this.advertisements.close();
+  }
+
+  /** A central connected. */
+  linkUp(link: BandLink): void {
+    this.link = link;
+    if (this._dropAfterSeconds !== undefined) {
+      this.dropTimer = setTimeout(() => this.dropLink(), this._dropAfterSeconds * 1000);
+    }
+  }
+
+  /** The central ended the link, or its adapter went off. */
+  linkDown(): void {
+    if (this.link) this.linkLost();
+  }
+
+  setNotifying(enabled: boolean): void {
+    this.notifying = enabled;
+  }
+
+  /** A write arriving on the channel characteristic; fails with a PlatformError while writes are made to fail. */
+  receiveWrite(value: Uint8Array, withResponse: boolean): void {
+    if (!this.link) throw new PlatformError('not_connected', 'Not connected to device.');
+    const record = (outcome: ReceivedFrame['outcome']) =>
+      this._log.push({ atMs: Date.now(), hex: toHex(value), bytes: Array.from(value), withResponse, outcome });
+    if (this._failWrites > 0) {
+      this._failWrites--;
+      record('failed');
+      throw new PlatformError('write_failed', 'Writing characteristic failed.');
+    }
+    const command = parseCommand(value);
+    record(command ? 'accepted' : 'ignored');
+    if (command) this.execute(command);
+  }
+
+  private execute({ opcode, param }: BandCommand): void {
+    // Status queries get the status report only: an FE 08 00 ack would look like "standby" to a
+    // status wait, whatever the band is doing.
+    if (opcode === OP_STATUS) {
+      if (!this._silent) this.answer(statusFrame(this._mode, this._operation));
+      return;
+    }
+    this.answer(ackFrame(opcode));
+    switch (opcode) {
+      case OP_PULSE:
+        this.phase = 'pulse';
+        this._mode = MODE_PULSE;
+        this._operation = OPERATION_STANDBY;
+        break;
+      case OP_MEASURE:
+        this.phase = 'measure';
+        this._mode = MODE_BLOOD_PRESSURE;
+        this._operation = OPERATION_INFLATION;
+        this.measurementGoal =
+          this._lop === 'fail' ? FAILING_MEASUREMENT_MMHG : this._lop === 'max' ? MAX_MEASUREMENT_MMHG : this._lop;
+        break;
+      case OP_SPORT:
+        this.phase = 'sport';
+        this._mode = MODE_SPORT;
+        this.followTarget();
+        break;
+      case OP_SET_PRESSURE:
+        this._target = param;
+        this.followTarget();
+        break;
+      case OP_INCREMENT:
+        this._target += param;
+        this.followTarget();
+        break;
+      case OP_DECREMENT:
+        this._target = Math.max(0, this._target - param);
+        this.followTarget();
+        break;
+      case OP_DEFLATE:
+        this.startDeflating();
+        break;
+      case OP_HANDSHAKE:
+        this.handshaken = true;
+        this.answer(eventFrame(EVENT_BATTERY, this._battery));
+        this.batteryTimer ??= setInterval(() => this.send(eventFrame(EVENT_BATTERY, this._battery)), BATTERY_INTERVAL_MS);
+        break;
+    }
+  }
+
+  private followTarget(): void {
+    if (this.phase !== 'sport') return;
+    this._operation =
+      this._pressure < this._target ? OPERATION_INFLATION : this._pressure > this._target ? OPERATION_DEFLATE : OPERATION_INFLATE_FINISH;
+  }
+
+  private startDeflating(): void {
+    if (this._pressure === 0) {
+      this.enterStandby();
+      return;
+    }
+    this.phase = 'deflate';
+    this._operation = OPERATION_DEFLATE;
+  }
+
+  private enterStandby(): void {
+    this.phase = 'idle';
+    this._mode = MODE_STANDBY;
+    this._operation = OPERATION_STANDBY;
+  }
+
+  private tick(): void {
+    const events: Uint8Array[] = [];
+    switch (this.phase) {
+      case 'sport':
+        if (this._pressure < this._target) this._pressure = Math.min(this._target, this._pressure + INFLATE_STEP);
+        else if (this._pressure > this._target) this._pressure = Math.max(this._target, this._pressure - DEFLATE_STEP);
+        this.followTarget();
+        break;
+      case 'measure':
+        this._pressure = Math.min(this.measurementGoal, this._pressure + INFLATE_STEP);
+        if (this._pressure >= this.measurementGoal) {
+          if (typeof this._lop === 'number') {
+            events.push(resultFrame(this.measurementGoal, Math.round(this.measurementGoal * 0.65), PULSE_BPM));
+          } else {
+            events.push(eventFrame(EVENT_ALARM));
+          }
+          this.startDeflating();
+        }
+        break;
+      case 'deflate':
+        this._pressure = Math.max(0, this._pressure - DEFLATE_STEP);
+        if (this._pressure === 0) this.enterStandby();
+        break;
+      case 'idle':
+      case 'pulse':
+        break;
+    }
+    if (this._pressure > ALARM_ABOVE_MMHG && this.phase !== 'deflate') {
+      events.push(eventFrame(EVENT_ALARM));
+      this.startDeflating();
+    }
+    // the reading goes first, so the app has the pressure reached when the alarm or result arrives
+    this.send(pressureFrame(this._pressure, this._pressure > 0 ? PULSE_BPM : 0));
+    for (const e of events) this.send(e);
+  }
+
+  private linkLost(): void {
+    this.link = undefined;
+    this.notifying = false;
+    this.handshaken = false;
+    if (this.batteryTimer) clearInterval(this.batteryTimer);
+    this.batteryTimer = undefined;
+    if (this.dropTimer) clearTimeout(this.dropTimer);
+    this.dropTimer = undefined;
+    // a band left without its app lets the air out rather than stay inflated on a limb
+    if (this.phase !== 'idle' || this._pressure > 0) this.startDeflating();
+  }
+
+  private answer(frame: Uint8Array): void {
+    const link = this.link;
+    const t = setTimeout(() => {
+      this.answers.delete(t);
+      if (this.link === link) this.send(frame);
+    }, RESPONSE_DELAY_MS);
+    this.answers.add(t);
+  }
+
+  private send(frame: Uint8Array): void {
+    if (this.link && this.notifying) this.link.notify(frame);
+  }
+}

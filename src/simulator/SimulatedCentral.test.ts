@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BAND_SERVICE_UUID, type AdapterState, type BleScanResult, type ConnectionState } from '../platform/ble';
+import { bandDefaults } from './scenario';
+import { SimulatedCentral } from './SimulatedCentral';
+import { collect, findDevice, openChannel } from './simulatorFixture';
+import { createSimulatorController, createSimulatorFromSearch, installSimulatorGlobal } from './simulatorSetup';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const text = (bytes: Uint8Array | undefined) => (bytes ? String.fromCharCode(...bytes) : undefined);
+
+let sim: SimulatedCentral;
+
+function twoBands(adapterOn = true): SimulatedCentral {
+  sim = new SimulatedCentral({
+    bands: [bandDefaults('VT_0001'), { ...bandDefaults('VT_0002'), firmware: undefined }],
+    adapterOn,
+  });
+  return sim;
+}
+
+function seen(results: BleScanResult[], name: string): number {
+  return results.filter((r) => r.device.name === name).length;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  sim.dispose();
+  vi.useRealTimers();
+});
+
+describe('advertising and scanning', () => {
+  it('hears each band every 500 ms during a scan, with its firmware as FwV text, and ends after the time-out', async () => {
+    twoBands();
+    const flags = collect<boolean>(sim.isScanning);
+    await advance(2000); // advertisements before the scan are not heard
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 2000 }));
+    await advance(1999);
+    expect(scan.done).toBe(false);
+    await advance(1);
+    expect(scan.done).toBe(true);
+    expect(flags.values).toEqual([false, true, false]);
+    expect([seen(scan.values, 'VT_0001'), seen(scan.values, 'VT_0002')]).toEqual([4, 4]);
+    const [first, second] = [scan.values[0]!, scan.values[1]!];
+    expect(text(first.manufacturerData.get(89))).toBe('FwV12');
+    expect(second.manufacturerData.size).toBe(0);
+    expect(first.device.id).toBe('D0:5E:00:00:00:01');
+    // the same device object every time, so the app can key it
+    expect(new Set(scan.values.map((r) => r.device)).size).toBe(2);
+  });
+
+  it('stops advertising while connected and advertises again after a disconnection', async () => {
+    twoBands();
+    const device = await findDevice(sim, 'VT_0001', advance);
+    await sim.connect(device, { autoReconnect: false });
+    let scan = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(1000);
+    expect(seen(scan.values, 'VT_0001')).toBe(0);
+    expect(seen(scan.values, 'VT_0002')).toBe(2);
+    await device.disconnect();
+    scan = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(1000);
+    expect(seen(scan.values, 'VT_0001')).toBe(2);
+  });
+
+  it('advertises the new firmware after a reboot, once booted', async () => {
+    twoBands();
+    const ch = await openChannel(sim, await findDevice(sim, 'VT_0001', advance));
+    const states = collect<ConnectionState>(ch.device.connectionState);
+    const band = sim.band('VT_0001')!;
+    band.setFirmware(13);
+    band.reboot();
+    expect(states.values.at(-1)).toBe('disconnected');
+    await expect(sim.connect(ch.device, { autoReconnect: false })).rejects.toMatchObject({ code: 'connection_failed' });
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 2000 }));
+    await advance(2000);
+    const heard = scan.values.filter((r) => r.device.name === 'VT_0001');
+    expect(heard.length).toBeGreaterThanOrEqual(2);
+    expect(heard.length).toBeLessThanOrEqual(3); // not during the second of booting
+    expect(text(heard[0]!.manufacturerData.get(89))).toBe('FwV13');
+  });
+});
+
+describe('connections', () => {
+  it('connects once, lists the device as system-connected, and replays its state to new listeners', async () => {
+    twoBands();
+    const device = await findDevice(sim, 'VT_0001', advance);
+    const states = collect<ConnectionState>(device.connectionState);
+    await sim.connect(device, { autoReconnect: false });
+    expect(states.values).toEqual(['disconnected', 'connecting', 'connected']);
+    expect(collect<ConnectionState>(device.connectionState).values).toEqual(['connected']);
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'already_connected',
+    });
+    expect(await sim.systemConnectedDevices()).toEqual([device]);
+    await device.disconnect();
+    expect(states.values.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(await sim.systemConnectedDevices()).toEqual([]);
+    await device.disconnect(); // harmless when already down
+    expect(states.values).toHaveLength(5);
+  });
+
+  it('lists another service before the band service and fails the old connection\'s characteristic after a reconnection', async () => {
+    twoBands();
+    const ch = await openChannel(sim, await findDevice(sim, 'VT_0001', advance));
+    const services = await ch.device.discoverServices();
+    expect(services.map((s) => s.uuid)).toEqual(['0000180a-0000-1000-8000-00805f9b34fb', BAND_SERVICE_UUID]);
+    const ended = vi.fn();
+    ch.channel.notifications.listen(() => {}, ended);
+    await ch.device.disconnect();
+    expect(ended).toHaveBeenCalledOnce();
+    await expect(ch.device.discoverServices()).rejects.toMatchObject({ code: 'not_connected' });
+    await sim.connect(ch.device, { autoReconnect: false });
+    await expect(ch.write('FD FD FE 07 00 00 0D 0A')).rejects.toMatchObject({ code: 'not_connected' });
+    const spare = services[1]!.characteristics[1]!;
+    await expect(spare.write(new Uint8Array(8), { withResponse: true })).rejects.toMatchObject({ code: 'not_connected' });
+  });
+});
+
+describe('the adapter', () => {
+  it('drops connected bands and ends a scan when switched off; hears bands again when on', async () => {
+    twoBands();
+    const adapter = collect<AdapterState>(sim.adapterState);
+    const device = await findDevice(sim, 'VT_0001', advance);
+    await sim.connect(device, { autoReconnect: false });
+    const states = collect<ConnectionState>(device.connectionState);
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 5000 }));
+    sim.setAdapterOn(false);
+    expect(states.values).toEqual(['connected', 'disconnected']);
+    expect(scan.done).toBe(true);
+    expect(adapter.values).toEqual(['on', 'off']);
+    expect(await sim.systemConnectedDevices()).toEqual([]);
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({ code: 'bluetooth_off' });
+
+    const whileOff = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(0);
+    expect(whileOff.done).toBe(true);
+
+    sim.setAdapterOn(true);
+    expect(adapter.values).toEqual(['on', 'off', 'on']);
+    expect((await findDevice(sim, 'VT_0001', advance)).id).toBe(device.id);
+  });
+
+  it('starts off when asked to, and hands the state to a new listener', () => {
+    twoBands(false);
+    expect(collect<AdapterState>(sim.adapterState).values).toEqual(['off']);
+  });
+});
+
+describe('set-up and control', () => {
+  it('builds the bands and adapter of the page address, warning about what it ignores', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    sim = createSimulatorFromSearch('?band=VT_0007,battery=150,lop=fail&bluetooth=off');
+    expect(sim.bands.map((b) => b.snapshot())).toEqual([
+      expect.objectContaining({ name: 'VT_0007', battery: 90, lop: 'fail', connected: false }),
+    ]);
+    expect(sim.adapterOn).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('battery=150'));
+  });
+
+  it('adds and removes bands at run time; a removed band drops its link and is heard no more', async () => {
+    twoBands();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const control = createSimulatorController(sim);
+    expect(control.addBand('VT_0003,fw=10')?.firmware).toBe(10);
+    expect(control.addBand('VT_0001')).toBeUndefined();
+    const device = await findDevice(sim, 'VT_0003', advance);
+    await sim.connect(device, { autoReconnect: false });
+    const states = collect<ConnectionState>(device.connectionState);
+    expect(control.removeBand('VT_0003')).toBe(true);
+    expect(states.values).toEqual(['connected', 'disconnected']);
+    expect(control.bands.map((b) => b.name)).toEqual(['VT_0001', 'VT_0002']);
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({ code: 'device_not_found' });
+  });
+
+  it('installs the controller as window.veltosSimulator', () => {
+    twoBands();
+    vi.stubGlobal('window', {});
+    const control = installSimulatorGlobal(sim);
+    expect(window.veltosSimulator).toBe(control);
+    control.setAdapterOn(false);
+    expect(sim.adapterOn).toBe(false);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,140 @@
+import { StreamController, ValueHolder, type Stream, type Subscription } from '../classes/Stream';
+import type { AdapterState, BleCentral, BleDevice, BleLogLevel, BleScanResult } from '../platform/ble';
+import { PlatformError } from '../platform/PlatformError';
+import type { BandSettings, Scenario } from './scenario';
+import { SimulatedBand, type BandAdvertisement } from './SimulatedBand';
+import { SimulatedPeripheral } from './SimulatedPeripheral';
+
+interface Entry {
+  band: SimulatedBand;
+  peripheral: SimulatedPeripheral;
+  heard: Subscription;
+}
+
+const RSSI = -58;
+
+/** The phone's BLE central with simulated bands around it. */
+export class SimulatedCentral implements BleCentral {
+  private readonly adapter: ValueHolder<AdapterState>;
+  private readonly scanning = new ValueHolder<boolean>({ value: false });
+  private readonly entries: Entry[] = [];
+  private scanRun: { results: StreamController<BleScanResult>; timer: ReturnType<typeof setTimeout> } | undefined;
+  private _logLevel: BleLogLevel = 'info';
+
+  constructor(options: { bands?: readonly BandSettings[]; adapterOn?: boolean } = {}) {
+    this.adapter = new ValueHolder<AdapterState>({ value: options.adapterOn === false ? 'off' : 'on' });
+    for (const settings of options.bands ?? []) this.addBand(settings);
+  }
+
+  static fromScenario(scenario: Scenario): SimulatedCentral {
+    return new SimulatedCentral({ bands: scenario.bands, adapterOn: scenario.adapterOn });
+  }
+
+  get bands(): readonly SimulatedBand[] {
+    return this.entries.map((e) => e.band);
+  }
+
+  band(name: string): SimulatedBand | undefined {
+    return this.entries.find((e) => e.band.name === name)?.band;
+  }
+
+  get adapterOn(): boolean {
+    return this.adapter.value === 'on';
+  }
+
+  get logLevel(): BleLogLevel {
+    return this._logLevel;
+  }
+
+  /** Adds a band that starts advertising at once; fails for a name (or address) already present. */
+  addBand(settings: BandSettings): SimulatedBand {
+    const band = new SimulatedBand(settings);
+    if (this.entries.some((e) => e.band.name === band.name || e.band.id === band.id)) {
+      band.dispose();
+      throw new Error(`a simulated band named ${settings.name} is already present`);
+    }
+    const peripheral = new SimulatedPeripheral(band);
+    const heard = band.advertising.listen((ad) => this.heard(peripheral, ad));
+    this.entries.push({ band, peripheral, heard });
+    return band;
+  }
+
+  /** Takes a band away, as if switched off; answers whether there was one by that name. */
+  removeBand(name: string): boolean {
+    const i = this.entries.findIndex((e) => e.band.name === name);
+    const entry = this.entries[i];
+    if (!entry) return false;
+    this.entries.splice(i, 1);
+    entry.heard.cancel();
+    entry.band.dispose();
+    return true;
+  }
+
+  /** Switching off drops every link and ends a running scan. */
+  setAdapterOn(on: boolean): void {
+    if (on === this.adapterOn) return;
+    if (!on) {
+      this.endScan();
+      for (const e of this.entries) e.peripheral.lose();
+    }
+    this.adapter.add(on ? 'on' : 'off');
+  }
+
+  dispose(): void {
+    this.endScan();
+    for (const e of [...this.entries]) this.removeBand(e.band.name);
+  }
+
+  setLogLevel(level: BleLogLevel): void {
+    this._logLevel = level;
+  }
+
+  get adapterState(): Stream<AdapterState> {
+    return this.adapter;
+  }
+
+  get isScanning(): Stream<boolean> {
+    return this.scanning;
+  }
+
+  scan(options: { timeoutMs: number }): Stream<BleScanResult> {
+    // a new scan replaces a running one, as the phone's own scanner does
+    this.endScan();
+    const results = new StreamController<BleScanResult>();
+    if (!this.adapterOn) {
+      results.close();
+      return results;
+    }
+    const timer = setTimeout(() => this.endScan(), options.timeoutMs);
+    this.scanRun = { results, timer };
+    this.scanning.add(true);
+    return results;
+  }
+
+  async systemConnectedDevices(): Promise<readonly BleDevice[]> {
+    return this.entries.filter((e) => e.peripheral.isConnected).map((e) => e.peripheral);
+  }
+
+  async connect(device: BleDevice, _options: { autoReconnect: false }): Promise<void> {
+    const entry = this.entries.find((e) => e.peripheral === device);
+    if (!entry) throw new PlatformError('device_not_found', 'Device not found.');
+    if (!this.adapterOn) throw new PlatformError('bluetooth_off', 'Bluetooth is off.');
+    if (entry.peripheral.isConnected) throw new PlatformError('already_connected', 'Device is already connected.');
+    if (!entry.band.isConnectable) throw new PlatformError('connection_failed', 'The device did not answer.');
+    entry.peripheral.open();
+  }
+
+  private heard(peripheral: SimulatedPeripheral, ad: BandAdvertisement): void {
+    if (!this.scanRun || !this.adapterOn) return;
+    this.scanRun.results.add({ device: peripheral, manufacturerData: ad.manufacturerData, rssi: RSSI });
+  }
+
+  private endScan(): void {
+    const run = this.scanRun;
+    if (!run) return;
+    this.scanRun = undefined;
+    clearTimeout(run.timer);
+    this.scanning.add(false);
+    run.results.close();
+  }
+}

@@ -1,0 +1,132 @@
+/** The occlusion pressure a band's measurement finds, or how the measurement goes wrong. */
+export type OcclusionPressure = number | 'fail' | 'max';
+
+export interface BandSettings {
+  name: string;
+  /** Advertised firmware version; undefined advertises no manufacturer data. */
+  firmware: number | undefined;
+  battery: number;
+  lop: OcclusionPressure;
+  /** How many of the first writes fail. */
+  dropWrites: number;
+  /** Never answers status queries. */
+  silent: boolean;
+  /** Drops every link this many seconds after it came up. */
+  dropAfterSeconds: number | undefined;
+}
+
+export interface Scenario {
+  bands: BandSettings[];
+  adapterOn: boolean;
+  /** Settings that were ignored, for the console. */
+  warnings: string[];
+}
+
+export function bandDefaults(name: string): BandSettings {
+  return { name, firmware: 12, battery: 90, lop: 180, dropWrites: 0, silent: false, dropAfterSeconds: undefined };
+}
+
+export const DEFAULT_BANDS: readonly BandSettings[] = [
+  bandDefaults('VT_0001'),
+  { ...bandDefaults('VT_0002'), firmware: 11, battery: 45, lop: 195 },
+];
+
+function wholeNumber(text: string, min: number, max: number): number | undefined {
+  if (!/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/**
+ * One band from its address form: the name, then comma-separated settings, e.g.
+ * "VT_0002,fw=11,battery=15,lop=215". Bad settings are left at their defaults and reported.
+ */
+export function parseBandSpec(spec: string): { band: BandSettings | undefined; warnings: string[] } {
+  const [rawName = '', ...settings] = spec.split(',');
+  const name = rawName.trim();
+  if (!name) return { band: undefined, warnings: [`band "${spec}" has no name; ignored`] };
+  const band = bandDefaults(name);
+  const warnings: string[] = [];
+  for (const setting of settings) {
+    const trimmed = setting.trim();
+    if (!trimmed) continue;
+    const eq = trimmed.indexOf('=');
+    const key = eq < 0 ? trimmed : trimmed.slice(0, eq);
+    const value = eq < 0 ? undefined : trimmed.slice(eq + 1);
+    const bad = () => warnings.push(`band ${name}: setting "${trimmed}" is not valid; ignored`);
+    switch (key) {
+      case 'fw': {
+        const n = value === undefined ? undefined : wholeNumber(value, 0, 9999);
+        if (value === 'none') band.firmware = undefined;
+        else if (n !== undefined) band.firmware = n;
+        else bad();
+        break;
+      }
+      case 'battery': {
+        const n = value === undefined ? undefined : wholeNumber(value, 0, 100);
+        if (n !== undefined) band.battery = n;
+        else bad();
+        break;
+      }
+      case 'lop': {
+        // above 300 the band's own alarm would fire before the result
+        const n = value === undefined ? undefined : wholeNumber(value, 1, 299);
+        if (value === 'fail' || value === 'max') band.lop = value;
+        else if (n !== undefined) band.lop = n;
+        else bad();
+        break;
+      }
+      case 'dropwrites': {
+        const n = value === undefined ? undefined : wholeNumber(value, 0, 10000);
+        if (n !== undefined) band.dropWrites = n;
+        else bad();
+        break;
+      }
+      case 'silent':
+        if (value === undefined) band.silent = true;
+        else bad();
+        break;
+      case 'dropafter': {
+        const s = value !== undefined && /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+        if (s > 0 && s <= 86400) band.dropAfterSeconds = s;
+        else bad();
+        break;
+      }
+      default:
+        warnings.push(`band ${name}: unknown setting "${trimmed}"; ignored`);
+    }
+  }
+  return { band, warnings };
+}
+
+/** The simulated bands and adapter described by a page address's query part. */
+export function parseScenario(search: string): Scenario {
+  const params = new URLSearchParams(search);
+  const warnings: string[] = [];
+  const specs = params.getAll('band');
+  const bands: BandSettings[] = [];
+  for (const spec of specs) {
+    const parsed = parseBandSpec(spec);
+    warnings.push(...parsed.warnings);
+    if (!parsed.band) continue;
+    if (bands.some((b) => b.name === parsed.band?.name)) {
+      warnings.push(`band ${parsed.band.name} is listed twice; the second is ignored`);
+      continue;
+    }
+    bands.push(parsed.band);
+  }
+  const bluetooth = params.get('bluetooth');
+  if (bluetooth !== null && bluetooth !== 'on' && bluetooth !== 'off') {
+    warnings.push(`bluetooth=${bluetooth} is not valid; ignored`);
+  }
+  return {
+    bands: specs.length === 0 ? DEFAULT_BANDS.map((b) => ({ ...b })) : bands,
+    adapterOn: bluetooth !== 'off',
+    warnings,
+  };
+}
+
+/** False when the address asks for the real Bluetooth adapter instead of simulated bands. */
+export function simulatorEnabled(search: string): boolean {
+  return new URLSearchParams(search).get('sim') !== 'off';
+}

@@ -1,0 +1,75 @@
+import { parseBandSpec, parseScenario } from './scenario';
+import { SimulatedCentral } from './SimulatedCentral';
+import type { SimulatedBand } from './SimulatedBand';
+
+/**
+ * `window.veltosSimulator`, for the browser console and browser tests:
+ *
+ *   veltosSimulator.bands                     the simulated bands
+ *   veltosSimulator.band('VT_0001')           one band by name (undefined when absent), with
+ *     .snapshot()                             { name, id, connected, advertising, firmware, battery, lop,
+ *                                               silent, pressure, targetPressure, mode, operation }
+ *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome })
+ *     .setBattery(15) .setSilent(true) .dropLink() .failNextWrites(3) .setLop(215 | 'fail' | 'max')
+ *     .setDropAfter(5) .setFirmware(13) .reboot()
+ *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
+ *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
+ *   veltosSimulator.removeBand('VT_0003')     takes a band away, as if switched off
+ */
+export interface SimulatorController {
+  readonly bands: readonly SimulatedBand[];
+  band(name: string): SimulatedBand | undefined;
+  readonly adapterOn: boolean;
+  setAdapterOn(on: boolean): void;
+  addBand(spec: string): SimulatedBand | undefined;
+  removeBand(name: string): boolean;
+}
+
+declare global {
+  interface Window {
+    veltosSimulator?: SimulatorController;
+  }
+}
+
+function warn(message: string): void {
+  console.warn(`band simulator: ${message}`);
+}
+
+export function createSimulatorController(sim: SimulatedCentral): SimulatorController {
+  return {
+    get bands() {
+      return sim.bands;
+    },
+    band: (name) => sim.band(name),
+    get adapterOn() {
+      return sim.adapterOn;
+    },
+    setAdapterOn: (on) => sim.setAdapterOn(on),
+    addBand: (spec) => {
+      const { band, warnings } = parseBandSpec(spec);
+      warnings.forEach(warn);
+      if (!band) return undefined;
+      try {
+        return sim.addBand(band);
+      } catch (e) {
+        warn(e instanceof Error ? e.message : String(e));
+        return undefined;
+      }
+    },
+    removeBand: (name) => sim.removeBand(name),
+  };
+}
+
+/** The simulated central described by a page address's query part; ignored settings are warned about. */
+export function createSimulatorFromSearch(search: string): SimulatedCentral {
+  const scenario = parseScenario(search);
+  scenario.warnings.forEach(warn);
+  return SimulatedCentral.fromScenario(scenario);
+}
+
+/** Browser only: makes the simulator reachable as `window.veltosSimulator`. */
+export function installSimulatorGlobal(sim: SimulatedCentral): SimulatorController {
+  const controller = createSimulatorController(sim);
+  window.veltosSimulator = controller;
+  return controller;
+}
