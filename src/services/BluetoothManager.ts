@@ -336,5 +336,6 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
     for (const s of this._clientSubscriptions) s.cancel();
     this._clientSubscriptions = [];
     this._disposeAllDevices();
+    this.allDevicesController.dispose();
   }
 }

@@ -213,6 +213,16 @@ describe('the write path', () => {
     expect(calls.every((c) => c.done && c.error === undefined)).toBe(true);
   });
 
+  it('releases the caller of a pressure setting whose write fails outright, so later commands are not held up', async () => {
+    const { band, channel } = await readyBand();
+    channel.writeErrors.push(new Error('characteristic gone'));
+    const call = track(band.setPressure(120));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(call.done).toBe(true);
+    expect(call.error).toBeUndefined();
+    expect(p.log.lines.some((l) => l.startsWith('write exception '))).toBe(true);
+  });
+
   it('refuses a pressure that does not fit in one byte instead of sending a wrapped one', async () => {
     const { band, channel } = await readyBand();
     const call = track(band.setPressure(256));

@@ -288,7 +288,9 @@ export class VeltoDevice extends ViewModel {
   async setPressure(pressure: number): Promise<void> {
     // Built before debouncing so that a bad pressure fails its caller instead of vanishing.
     const frame = setPressureFrame(pressure);
-    return this._debouncer.run(() => this._write(frame));
+    // A failed write is already logged by _write; swallowing it here releases the caller, who
+    // would otherwise wait for ever (the debouncer passes no failure on) and hold up later commands.
+    return this._debouncer.run(() => this._write(frame).catch(() => {}));
   }
 
   async _write(command: Uint8Array, { confirm = true, queue = true, retryCount = 0 }: WriteOptions = {}): Promise<void> {
