@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { servicesEnv } from './e2e/helpers/testEnv';
 
 const appPort = Number(process.env.VELTOS_APP_PORT ?? 8100);
 const chromium = process.env.CHROMIUM_PATH;
@@ -35,5 +36,6 @@ export default defineConfig({
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
     stdout: 'pipe',
+    env: servicesEnv,
   },
 });

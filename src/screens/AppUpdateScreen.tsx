@@ -1,0 +1,62 @@
+import { IonContent, IonFooter, IonHeader, IonButtons, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { assetUrl } from '../components/assetUrl';
+import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
+import { HelpButton } from '../components/HelpButton';
+import { config } from '../config';
+import type { PackageInfo } from '../platform/device';
+import { debugLog, platform } from '../platform/platform';
+import { failureName } from './failureName';
+import './AppUpdateScreen.css';
+
+export interface AppUpdateScreenProps {
+  packageInfo: PackageInfo;
+}
+
+/** Sends the user to the store when this version must be updated; it is the only page left. */
+export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
+  const [presentAlert] = useIonAlert();
+  const storeName = platform().system.isAndroid ? 'Play Store' : 'App Store';
+
+  const _appUpdateTapped = async () => {
+    try {
+      await platform().links.openStorePage({ androidId: config.androidStoreId, iosId: config.iosStoreId });
+    } catch (e) {
+      debugLog('store launch failed ' + failureName(e));
+      await presentAlert({
+        header: 'Store Launch Error',
+        message: 'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.',
+        buttons: ['Close'],
+        cssClass: 'store-launch-error',
+      });
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>App Update Available</IonTitle>
+          <IonButtons slot="end">
+            <HelpButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="app-update-column">
+          <img className="app-update-icon" src={assetUrl('assets/icon-firmware-up.svg')} alt="" />
+          <h1 className="app-update-heading">New app update available.</h1>
+          <p>{`There is a new version of the Veltos app available in the ${storeName}.`}</p>
+          <p>Please update the app for an improved experience.</p>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <FullWidthButton
+          text={`Open ${storeName}`}
+          style={FullWidthButtonStyle.solid}
+          onPressed={() => void _appUpdateTapped()}
+        />
+        <p className="app-update-version">{`Current App Version ${packageInfo.version}`}</p>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,74 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useNavigation } from '../components/Navigation';
+import { usePelmSSO } from '../components/PelmSSOState';
+import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
+import { debugLog, platform } from '../platform/platform';
+import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { AppUpdateScreen } from './AppUpdateScreen';
+import { DevicePairingScreen } from './DevicePairingScreen';
+import { failureName } from './failureName';
+import { LoginPage } from './LoginPage';
+import { PermissionScreen } from './PermissionScreen';
+import { initialRoute } from './startRoute';
+
+/**
+ * The first screen: a spinner while it decides, once, where the user goes. Every outcome replaces
+ * the whole stack, so the router cannot be reached again.
+ */
+export function InitialRouter() {
+  const nav = useNavigation();
+  const sso = usePelmSSO();
+  const started = useRef(false);
+  // read by the routing at the moment it needs it, whether or not the platform has answered yet
+  const packageInfo = useRef<PackageInfo>(UNKNOWN_PACKAGE_INFO);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+
+    const _initPackageInfo = async () => {
+      try {
+        packageInfo.current = await platform().packageInfo.get();
+      } catch (e) {
+        debugLog('package info failed ' + failureName(e));
+      }
+    };
+
+    const _initialRoute = async () => {
+      const { system, locationPermission } = platform();
+      const route = await initialRoute({
+        isLoggedIn: async () => {
+          if (!sso) throw new Error('No PelmSSOState above the router');
+          return sso.isLoggedIn();
+        },
+        requiresAppUpdate: (version) => VeltosAppVersionService.requiresAppUpdate(version),
+        currentVersion: () => packageInfo.current.version,
+        system,
+        locationPermission,
+      });
+      const info = packageInfo.current;
+      switch (route) {
+        case 'login':
+          return nav.replaceAll(<LoginPage packageInfo={info} />);
+        case 'appUpdate':
+          return nav.replaceAll(<AppUpdateScreen packageInfo={info} />);
+        case 'permission':
+          return nav.replaceAll(<PermissionScreen />);
+        case 'pairing':
+          return nav.replaceAll(<DevicePairingScreen />);
+      }
+    };
+
+    void _initPackageInfo();
+    _initialRoute().catch((e: unknown) => debugLog('initial route failed ' + failureName(e)));
+  }, [nav, sso]);
+
+  return (
+    <IonContent>
+      <div className="veltos-centered-page" role="progressbar" aria-label="Loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonContent } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { assetUrl } from '../components/assetUrl';
+import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
+import { useNavigation } from '../components/Navigation';
+import { usePelmSSO } from '../components/PelmSSOState';
+import type { PackageInfo } from '../platform/device';
+import { debugLog, platform } from '../platform/platform';
+import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { AppUpdateScreen } from './AppUpdateScreen';
+import { DevicePairingScreen } from './DevicePairingScreen';
+import { failureName } from './failureName';
+import { PermissionScreen } from './PermissionScreen';
+import { SignUpScreen } from './SignUpScreen';
+import { signedInRoute } from './startRoute';
+import './LoginPage.css';
+
+export interface LoginPageProps {
+  packageInfo: PackageInfo;
+}
+
+/** Sign-in with a PELM account in the identity service's own login page, or the way to sign up. */
+export function LoginPage({ packageInfo }: LoginPageProps) {
+  const nav = useNavigation();
+  const sso = usePelmSSO();
+  const [isLoading, setIsLoading] = useState(false);
+  // the button ignores taps once it redraws busy; this covers a second tap before that
+  const signingIn = useRef(false);
+
+  const _signIn = async () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    setIsLoading(true);
+    try {
+      if (!sso) throw new Error('No PelmSSOState above the login page');
+      await sso.authorise();
+      if (!sso.accessToken) return;
+      const { system, locationPermission } = platform();
+      const route = await signedInRoute(packageInfo.version, {
+        requiresAppUpdate: (version) => VeltosAppVersionService.requiresAppUpdate(version),
+        system,
+        locationPermission,
+      });
+      switch (route) {
+        case 'appUpdate':
+          // the update screen is the only page left, and nothing follows it
+          await nav.replaceAll(<AppUpdateScreen packageInfo={packageInfo} />);
+          return;
+        case 'permission':
+          void nav.replaceAll(<PermissionScreen />);
+          return;
+        case 'pairing':
+          // the page stays busy underneath until the user comes back to it
+          await nav.pushAndWait(<DevicePairingScreen />);
+          return;
+      }
+    } catch (e) {
+      // a cancelled or failed sign-in leaves the page as it was
+      debugLog('sign in failed ' + failureName(e));
+    } finally {
+      signingIn.current = false;
+      setIsLoading(false);
+    }
+  };
+
+  const _navigateSignIn = () => {
+    void nav.push(<SignUpScreen packageInfo={packageInfo} />);
+  };
+
+  return (
+    <IonContent className="login-page">
+      <div className="login-page-column">
+        <img className="login-page-logo" src={assetUrl('assets/onboarding/veltos_logo_sml.png')} alt="Veltos" />
+        <FullWidthButton
+          text="Sign in using a PELM account"
+          style={FullWidthButtonStyle.solid}
+          onPressed={() => void _signIn()}
+          isLoading={isLoading}
+        />
+        <button type="button" className="login-page-sign-up" onClick={_navigateSignIn}>
+          Need a PELM account? Sign up
+        </button>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform } from '../platform/testPlatform';
+import { ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/PelmSSO';
+import {
+  ACCOUNT_CREATED,
+  ACTIVATION_REQUIRED,
+  ALREADY_REGISTERED,
+  EMPTY_FIELD_MESSAGE,
+  notEmpty,
+  REGISTRATION_FAILED,
+  signUpSequence,
+  validateSignUp,
+  type AccountCalls,
+  type AccountDialog,
+} from './signUpSequence';
+
+const details = { familyName: 'Citizen', givenName: 'Jane', email: 'jane@example.test' };
+
+beforeEach(() => setPlatform(createTestPlatform()));
+
+function fakeAccounts(status: ExistsStatus | undefined, registration: () => Promise<void> = async () => {}) {
+  return {
+    userExists: vi.fn(async (_email: string) => status),
+    registerUser: vi.fn((_given: string, _family: string, _email: string) => registration()),
+  } satisfies AccountCalls;
+}
+
+async function run(sso: AccountCalls): Promise<AccountDialog[]> {
+  const shown: AccountDialog[] = [];
+  await signUpSequence(details, sso, async (dialog) => void shown.push(dialog));
+  return shown;
+}
+
+describe('sign-up validation', () => {
+  it.each([
+    ['', EMPTY_FIELD_MESSAGE],
+    [undefined, EMPTY_FIELD_MESSAGE],
+    [null, EMPTY_FIELD_MESSAGE],
+    [' ', undefined],
+    ['   ', undefined],
+    ['a', undefined],
+  ])('notEmpty(%j) gives %j', (value, message) => {
+    expect(notEmpty(value)).toBe(message);
+  });
+
+  it('marks only the empty fields', () => {
+    expect(validateSignUp({ familyName: '', givenName: ' ', email: '' })).toEqual({
+      familyName: EMPTY_FIELD_MESSAGE,
+      email: EMPTY_FIELD_MESSAGE,
+    });
+    expect(validateSignUp(details)).toEqual({});
+  });
+});
+
+describe('signUpSequence', () => {
+  it.each([
+    [ExistsStatus.activated, [ALREADY_REGISTERED]],
+    [ExistsStatus.notActivated, [ACTIVATION_REQUIRED]],
+    [undefined, []],
+  ])('for an address the API reports as %s shows %j and registers nothing', async (status, dialogs) => {
+    const sso = fakeAccounts(status);
+    expect(await run(sso)).toEqual(dialogs);
+    expect(sso.userExists).toHaveBeenCalledWith(details.email);
+    expect(sso.registerUser).not.toHaveBeenCalled();
+  });
+
+  it('registers a new address with the given name first, then says the account was created', async () => {
+    const sso = fakeAccounts(ExistsStatus.no);
+    expect(await run(sso)).toEqual([ACCOUNT_CREATED]);
+    expect(sso.registerUser).toHaveBeenCalledWith('Jane', 'Citizen', 'jane@example.test');
+  });
+
+  it('says the registration failed when the API refuses it', async () => {
+    const sso = fakeAccounts(ExistsStatus.no, () => Promise.reject(new RegistrationRefusedError(409)));
+    expect(await run(sso)).toEqual([REGISTRATION_FAILED]);
+  });
+
+  it.each([
+    ['the existence query', { userExists: () => Promise.reject(new TypeError('network')), registerUser: async () => {} }],
+    ['the registration', fakeAccounts(ExistsStatus.no, () => Promise.reject(new SyntaxError('not JSON')))],
+  ])('shows no dialog and fails when %s fails', async (_step, sso) => {
+    const shown = vi.fn(async () => {});
+    await expect(signUpSequence(details, sso, shown)).rejects.toThrow();
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it('resolves only once the dialog is closed', async () => {
+    let close: (() => void) | undefined;
+    let finished = false;
+    const sequence = signUpSequence(details, fakeAccounts(ExistsStatus.activated), () => new Promise<void>((r) => (close = r)));
+    void sequence.then(() => (finished = true));
+    await vi.waitFor(() => expect(close).toBeDefined());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(finished).toBe(false);
+    close?.();
+    await sequence;
+    expect(finished).toBe(true);
+  });
+});
+
+describe('signUpSequence with the sign-on client', () => {
+  function ssoAnswering(registrationStatus: number) {
+    const sent: HttpRequest[] = [];
+    const answer = (request: HttpRequest): HttpResponse => {
+      const path = new URL(request.url).pathname;
+      if (path.endsWith('/openid-configuration')) return { status: 200, body: JSON.stringify({ token_endpoint: 'https://id.test/token' }) };
+      if (path === '/token') return { status: 200, body: JSON.stringify({ access_token: 'client-token' }) };
+      if (path === '/api/user/exists') return { status: 404, body: '{}' };
+      if (path === '/api/user') return { status: registrationStatus, body: JSON.stringify({ id: 42 }) };
+      return { status: 200, body: '{}' };
+    };
+    const sso = new PelmSSO({
+      clientId: 'veltos-app-client',
+      clientSecret: 'secret',
+      identityURLs: { staging: 'https://id.test', production: 'https://id.test' },
+      apiURLs: { staging: 'https://api.test', production: 'https://api.test' },
+      isStaging: false,
+      http: { send: async (request) => (sent.push(request), answer(request)) },
+    });
+    return { sso, sent };
+  }
+
+  it('sends the given and family names under their own keys and asks for the welcome e-mail', async () => {
+    const { sso, sent } = ssoAnswering(200);
+    expect(await run(sso)).toEqual([ACCOUNT_CREATED]);
+    const registration = sent.find((r) => r.url === 'https://api.test/api/user');
+    expect(JSON.parse(registration?.body ?? '')).toEqual({ givenName: 'Jane', familyName: 'Citizen', email: 'jane@example.test' });
+    expect(sent.at(-1)?.url).toBe('https://api.test/api/user/42/welcome');
+  });
+
+  it('does not claim an account was created when the API refuses the registration', async () => {
+    const { sso } = ssoAnswering(409);
+    expect(await run(sso)).toEqual([REGISTRATION_FAILED]);
+  });
+});

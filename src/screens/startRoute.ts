@@ -1,0 +1,62 @@
+import type { SystemInfo } from '../platform/device';
+import type { LocationPermission, LocationPermissionStatus } from '../platform/links';
+import { debugLog } from '../platform/platform';
+import { failureName } from './failureName';
+
+/** Where a signed-in user goes next. */
+export type SignedInRoute = 'appUpdate' | 'permission' | 'pairing';
+/** Where the app goes from its first screen. */
+export type StartRoute = 'login' | SignedInRoute;
+
+export interface SignedInChecks {
+  requiresAppUpdate(version: string): Promise<boolean>;
+  system: SystemInfo;
+  locationPermission: LocationPermission;
+}
+
+export interface StartChecks extends SignedInChecks {
+  isLoggedIn(): Promise<boolean>;
+  /** The version held at this moment: "Unknown" until the platform has answered. */
+  currentVersion(): string;
+}
+
+/**
+ * After a sign-in: the update screen when this version must be updated, else on Android the
+ * permission screen unless location access is granted, else device pairing. Failures reach the caller.
+ */
+export async function signedInRoute(version: string, checks: SignedInChecks): Promise<SignedInRoute> {
+  if (await checks.requiresAppUpdate(version)) return 'appUpdate';
+  if (checks.system.isAndroid && (await checks.locationPermission.status()) !== 'granted') return 'permission';
+  return 'pairing';
+}
+
+/**
+ * At start-up. The version is read only once the login check has answered, so it is "Unknown" when
+ * the package information is still on its way. Nothing here may leave the user on the progress
+ * page: a failed login check counts as signed out, a failed version check as no update, and a
+ * permission status that cannot be read as not granted.
+ */
+export async function initialRoute(checks: StartChecks): Promise<StartRoute> {
+  const loggedIn = await settle(() => checks.isLoggedIn(), false, 'login check failed ');
+  if (!loggedIn) return 'login';
+  if (await settle(() => checks.requiresAppUpdate(checks.currentVersion()), false, 'app update check failed ')) {
+    return 'appUpdate';
+  }
+  if (!checks.system.isAndroid) return 'pairing';
+  const status = await settle<LocationPermissionStatus>(
+    () => checks.locationPermission.status(),
+    'notDetermined',
+    'location permission status failed ',
+  );
+  return status === 'granted' ? 'pairing' : 'permission';
+}
+
+async function settle<T>(task: () => Promise<T>, fallback: T, failureLine: string): Promise<T> {
+  try {
+    return await task();
+  } catch (e) {
+    debugLog(failureLine + failureName(e));
+    return fallback;
+  }
+}
+
