@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Veltos BFR',
   webDir: 'dist',
   plugins: {
+    // Requests go through the phone's own HTTP stack, as a native app's would (no web-view CORS).
+    CapacitorHttp: { enabled: true },
     BluetoothLe: {
       displayStrings: {
         scanning: 'Scanning for Veltos...',

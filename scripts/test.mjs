@@ -22,7 +22,8 @@ if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps.push('l
 if (!step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failedSteps.push('type check');
 if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`]))
   failedSteps.push('unit tests');
-if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps.push('build');
+// The tested build also carries the component gallery (?gallery=1); release builds leave it out.
+if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_COMPONENT_GALLERY: 'true' })) failedSteps.push('build');
 else if (!step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })) failedSteps.push('browser tests');
 
 function counts(file, read) {

@@ -1,14 +1,65 @@
-import { IonApp, IonContent, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useLayoutEffect, type ReactNode } from 'react';
+import type { Swatch } from './classes/swatch';
+import { BluetoothStateBlock } from './components/BluetoothStateBlock';
+import { DialogHost } from './components/DialogHost';
+import { NavigationStack } from './components/Navigation';
+import { PelmSSOState } from './components/PelmSSOState';
+import { ScreenLoaderWrapper } from './components/ScreenLoader';
+import { InitialRouter } from './screens/InitialRouter';
+import { AppState } from './stores/AppState';
+import { applySwatch } from './theme/theme';
+
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/theme.css';
 
-setupIonicReact({ mode: 'md' });
+// The Android look on every system. The hardware back button is listened for everywhere, so that
+// a "backbutton" event (Android's back, or a test) reaches the pages and dialogs.
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-export function App() {
+export const APP_TITLE = 'Veltos BFR';
+export const APP_LOCALE = 'en-US';
+
+/** Text drawn outside the toolkit's app (the Bluetooth page) starts from no style of its own. */
+function DefaultTextStyle({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'contents' }}>{children}</div>;
+}
+
+function TextDirection({ dir, children }: { dir: 'ltr' | 'rtl'; children: ReactNode }) {
   return (
-    <IonApp>
-      <IonContent>
-        <IonSpinner />
-      </IonContent>
-    </IonApp>
+    <div dir={dir} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
+/** The app: its application-wide wrappers, outermost first, around the one navigation stack. */
+export function MyApp({ primarySwatch }: { primarySwatch: Swatch }) {
+  useLayoutEffect(() => {
+    applySwatch(primarySwatch);
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, [primarySwatch]);
+
+  return (
+    <AppState>
+      <DefaultTextStyle>
+        <TextDirection dir="ltr">
+          <PelmSSOState>
+            <BluetoothStateBlock>
+              <ScreenLoaderWrapper>
+                <IonApp>
+                  <NavigationStack root={<InitialRouter />} />
+                  <DialogHost />
+                </IonApp>
+              </ScreenLoaderWrapper>
+            </BluetoothStateBlock>
+          </PelmSSOState>
+        </TextDirection>
+      </DefaultTextStyle>
+    </AppState>
   );
 }

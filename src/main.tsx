@@ -1,9 +1,23 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { MyApp } from './App';
+import { generateSwatch } from './classes/swatch';
+import { debugLog, setPlatform } from './platform/platform';
+import { selectPlatform } from './platform/selectPlatform';
+import { BRAND_COLOR } from './theme/theme';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const platform = selectPlatform();
+setPlatform(platform);
+
+platform.statusBar.setLight().catch((e: unknown) => debugLog('status bar style failed ' + String(e)));
+const primarySwatch = generateSwatch(BRAND_COLOR);
+
+const root = createRoot(document.getElementById('root')!);
+// The component gallery is for development and browser tests: the dev server serves it, and so does
+// a build made with VITE_COMPONENT_GALLERY=true. Any other build drops this branch and the gallery.
+const galleryBuilt = import.meta.env.DEV || import.meta.env.VITE_COMPONENT_GALLERY === 'true';
+if (galleryBuilt && new URLSearchParams(window.location.search).has('gallery')) {
+  void import('./debugging/ComponentGallery').then(({ ComponentGallery }) => root.render(<ComponentGallery />));
+} else {
+  // No StrictMode: its development double mount would run the once-only start-up work of screens twice.
+  root.render(<MyApp primarySwatch={primarySwatch} />);
+}

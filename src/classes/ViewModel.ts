@@ -6,14 +6,14 @@ import { ValueHolder, type Stream } from './Stream';
  * loop, and is never closed.
  */
 export class ViewModel {
-  private readonly changes: ValueHolder<this>;
+  private readonly changes: ValueHolder<ViewModel>;
 
   constructor() {
-    this.changes = new ValueHolder<this>({ value: this }, true);
+    this.changes = new ValueHolder<ViewModel>({ value: this }, true);
   }
 
   get stream(): Stream<this> {
-    return this.changes;
+    return this.changes as unknown as Stream<this>;
   }
 
   notify(): void {

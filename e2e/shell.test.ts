@@ -1,0 +1,260 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ViteDevServer } from 'vite';
+
+const PICTURES = [
+  'assets/help-icon.png',
+  'assets/battery_100.png',
+  'assets/battery_75.png',
+  'assets/battery_50.png',
+  'assets/battery_25.png',
+  'assets/battery_25_red.png',
+  'assets/onboarding/veltos_logo_sml.png',
+  'assets/pairing/pairing-bump.png',
+  'assets/pairing/icon-device-connected.png',
+  'assets/pairing/icon-device-disconnected.png',
+  'assets/pairing/band-large.png',
+  'assets/heart.png',
+  'assets/velto_deflated.png',
+  'assets/icon-firmware-up.svg',
+  'assets/icon-firmware-checkmark.svg',
+  'assets/icon-bluetooth-ripple.svg',
+  'assets/screening/redwarning.png',
+  'assets/screening/warning.png',
+  'assets/screening/mediumriskblue.png',
+  'assets/screening/plus.png',
+  'assets/screening/check-green.png',
+  'assets/screening/check.png',
+];
+
+function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+test.describe('the built app', () => {
+  test('opens with its first screen in the one navigation stack and logs no error', async ({ page }) => {
+    const errors = collectConsoleErrors(page);
+    await page.goto('/');
+    await expect(page).toHaveTitle('Veltos BFR');
+    await expect(page.locator('ion-app ion-nav > .ion-page')).toHaveCount(1);
+    await expect(page.locator('ion-app ion-nav > .ion-page').first()).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // give the start-up work a moment to fail if it is going to
+    await page.waitForTimeout(1000);
+    expect(errors).toEqual([]);
+  });
+
+  test('serves every picture the screens show', async ({ request }) => {
+    for (const picture of PICTURES) {
+      const res = await request.get('/' + picture);
+      expect(res.status(), picture).toBe(200);
+      expect(res.headers()['content-type'], picture).toMatch(picture.endsWith('.svg') ? /svg/ : /png/);
+    }
+  });
+});
+
+/*
+ * The shared controls are exercised on the development-only component gallery, which a normal
+ * build leaves out; these tests serve it from a Vite dev server of their own.
+ */
+test.describe('shared controls', () => {
+  test.describe.configure({ mode: 'serial' });
+  let server: ViteDevServer | undefined;
+  let cacheDir = '';
+  let galleryUrl = '';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    const { createServer } = await import('vite');
+    const root = path.resolve(import.meta.dirname, '..');
+    cacheDir = mkdtempSync(path.join(tmpdir(), 'veltos-gallery-vite-'));
+    server = await createServer({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      cacheDir,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('the gallery server has no port');
+    galleryUrl = `http://127.0.0.1:${address.port}/?gallery=1`;
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+  });
+
+  async function openGallery(page: Page) {
+    await page.goto(galleryUrl);
+    await expect(page.getByText('Gallery instance')).toBeVisible({ timeout: 60_000 });
+  }
+
+  const debugLines = (page: Page) =>
+    page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
+  const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  const tapOutside = (page: Page) => page.mouse.click(4, 4);
+
+  test('a disabled or loading button ignores taps and looks faded; an enabled one counts them', async ({ page }) => {
+    await openGallery(page);
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+    await button('Enabled solid').click();
+    await expect(page.getByText('Taps: 1')).toBeVisible();
+
+    for (const name of ['Disabled', 'Loading']) {
+      await expect(button(name)).toHaveAttribute('aria-disabled', 'true');
+      await expect(button(name)).toHaveCSS('opacity', '0.6');
+      await button(name).click({ force: true });
+    }
+    await expect(page.getByText('Taps: 1')).toBeVisible();
+    await expect(button('Enabled solid')).toHaveCSS('opacity', '1');
+
+    // loading: the spinner alone, neither label nor icon
+    await expect(button('Loading').getByRole('progressbar')).toBeVisible();
+    await expect(button('Loading').locator('ion-icon')).toHaveCount(0);
+    await expect(button('Loading')).not.toContainText('Loading');
+
+    const margins = await page.evaluate(() =>
+      ['Enabled solid', 'Enabled outline', 'Tight'].map((name) => {
+        const frame = document.querySelector(`button[aria-label="${name}"]`)!.parentElement!;
+        const s = getComputedStyle(frame);
+        return [s.marginTop, s.marginBottom, s.marginLeft, s.marginRight].join(' ');
+      }),
+    );
+    expect(margins).toEqual(['20px 20px 16px 16px', '19px 19px 16px 16px', '0px 0px 16px 16px']);
+  });
+
+  test('an alert without actions offers "X Close", which closes it', async ({ page }) => {
+    await openGallery(page);
+    await page.getByRole('button', { name: 'Alert without actions' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Nothing to choose.');
+    await expect(dialog.getByRole('button')).toHaveText(['X Close']);
+    await dialog.getByRole('button', { name: 'X Close' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('Dialogs closed: 1')).toBeVisible();
+    const lines = await debugLines(page);
+    expect(lines).toContain('getting actions false');
+    expect(lines).toContain('rendering button');
+  });
+
+  test('an alert with actions shows exactly those, and a tap outside or the system back closes it', async ({ page }) => {
+    await openGallery(page);
+    const open = () => page.getByRole('button', { name: 'Alert with actions' }).click();
+    const dialog = page.getByRole('dialog');
+
+    await open();
+    await expect(dialog.getByRole('heading')).toHaveText('Choose');
+    await expect(dialog.getByRole('button')).toHaveText(['First', 'Second']);
+    await tapOutside(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('Dialogs closed: 1; last action: none')).toBeVisible();
+
+    await open();
+    await systemBack(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('Dialogs closed: 2; last action: none')).toBeVisible();
+
+    await open();
+    await dialog.getByRole('button', { name: 'Second' }).click();
+    await expect(page.getByText('Dialogs closed: 3; last action: second')).toBeVisible();
+    expect(await debugLines(page)).toContain('getting actions true');
+  });
+
+  test('an alert told to stay open ignores taps outside it', async ({ page }) => {
+    await openGallery(page);
+    await page.getByRole('button', { name: 'Alert kept on outside taps' }).click();
+    const dialog = page.getByRole('dialog');
+    await tapOutside(page);
+    await expect(dialog).toContainText('Only the button closes me.');
+    await dialog.getByRole('button', { name: 'X Close' }).click();
+    await expect(page.getByText('Dialogs closed: 1')).toBeVisible();
+  });
+
+  test('the system back pops a pushed page, unless the page takes the back for itself', async ({ page }) => {
+    await openGallery(page);
+    const gallery = page.getByText('Gallery instance 1');
+    const second = page.locator('ion-title', { hasText: 'Second page' });
+
+    await page.getByRole('button', { name: 'Push page', exact: true }).click();
+    await expect(second).toBeVisible();
+    await systemBack(page);
+    await expect(gallery).toBeVisible();
+    await expect(second).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Push page that refuses back' }).click();
+    await expect(second).toBeVisible();
+    await systemBack(page);
+    await expect(page.getByText('Refused backs: 1')).toBeVisible();
+    await expect(second).toBeVisible();
+    await page.getByRole('button', { name: 'Pop' }).click();
+    await expect(gallery).toBeVisible();
+
+    // on the first page the back is left to the platform
+    await systemBack(page);
+    await expect(gallery).toBeVisible();
+  });
+
+  test('pushAndWait resolves only once its page has left the stack', async ({ page }) => {
+    await openGallery(page);
+    await page.getByRole('button', { name: 'Push and wait' }).click();
+    await expect(page.locator('ion-title', { hasText: 'Second page' })).toBeVisible();
+    await expect(page.getByText('Waited page: open')).toBeAttached();
+    await page.getByRole('button', { name: 'Pop' }).click();
+    await expect(page.getByText('Waited page: closed')).toBeVisible();
+  });
+
+  test('the loader covers the screen with its message and takes every tap until the work ends', async ({ page }) => {
+    await openGallery(page);
+    await page.getByRole('button', { name: 'Run behind loader' }).click();
+    const loader = page.getByRole('alertdialog');
+    await expect(loader).toContainText('Please wait.');
+    await expect(loader).toContainText('Almost there.');
+    await page.getByRole('button', { name: 'Enabled solid' }).click({ force: true });
+    await expect(loader).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.getByText('Taps: 0')).toBeVisible();
+  });
+
+  test('Bluetooth off shows the guard page; on again brings a fresh app', async ({ page }) => {
+    await openGallery(page);
+    await expect(page.getByText('Gallery instance 1')).toBeVisible();
+    await page.getByRole('button', { name: 'Adapter off' }).click();
+    await expect(page.getByRole('heading', { name: 'Bluetooth' })).toBeVisible();
+    await expect(
+      page.getByText(
+        'Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.',
+        { exact: true },
+      ),
+    ).toBeVisible();
+    await expect(page.locator('ion-app')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Adapter on' }).click();
+    await expect(page.getByText('Gallery instance 2')).toBeVisible();
+  });
+
+  test('a low battery blinks between the red and the plain quarter; other levels hold still', async ({ page }) => {
+    await openGallery(page);
+    const battery = page.locator('img.battery-indicator');
+    await page.getByRole('button', { name: 'Level 15' }).click();
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      seen.add((await battery.getAttribute('src')) ?? '');
+      await page.waitForTimeout(100);
+    }
+    expect([...seen].sort()).toEqual(['/assets/battery_25.png', '/assets/battery_25_red.png']);
+
+    await page.getByRole('button', { name: 'Level 45' }).click();
+    await expect(battery).toHaveAttribute('src', '/assets/battery_50.png');
+    await page.getByRole('button', { name: 'Level absent' }).click();
+    await expect(battery).toHaveAttribute('src', '/assets/battery_100.png');
+  });
+});

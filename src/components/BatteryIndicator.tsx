@@ -1,0 +1,38 @@
+import { useEffect, useState } from 'react';
+import type { VeltoDevice } from '../services/VeltoDevice';
+import { assetUrl } from './assetUrl';
+
+const BLINK_MS = 400;
+
+/** The battery picture for a level in percent (absent until the band reports it). */
+export function batteryImage(level: number | undefined, blink: boolean): string {
+  if (level === undefined) return 'assets/battery_100.png';
+  if (level <= 20) return blink ? 'assets/battery_25.png' : 'assets/battery_25_red.png';
+  if (level <= 50) return 'assets/battery_50.png';
+  if (level <= 70) return 'assets/battery_75.png';
+  return 'assets/battery_100.png';
+}
+
+/**
+ * One band's battery as a picture. It redraws every 400 ms, which shows a new level in time and
+ * makes a low level blink between red and plain, red first.
+ */
+export function BatteryIndicator({ band }: { band: Pick<VeltoDevice, 'battery'> }) {
+  const [blink, setBlink] = useState(false);
+
+  useEffect(() => {
+    const timer = setInterval(() => setBlink((b) => !b), BLINK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const level = band.battery;
+  return (
+    <img
+      className="battery-indicator"
+      src={assetUrl(batteryImage(level, blink))}
+      alt={level === undefined ? 'Battery' : `Battery ${level}%`}
+      width={32}
+      height={16}
+    />
+  );
+}

@@ -1,0 +1,30 @@
+import type { CSSProperties } from 'react';
+
+export interface ModalButtonProps {
+  text: string;
+  textStyle?: CSSProperties;
+  onTap: () => void;
+}
+
+/** A full-width button row of a bottom dialog, with a thin grey line along its top. */
+export function ModalButton({ text, textStyle, onTap }: ModalButtonProps) {
+  return (
+    <button type="button" className="modal-button" onClick={onTap} style={rowStyle}>
+      <span style={textStyle}>{text}</span>
+    </button>
+  );
+}
+
+const rowStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  padding: '14px 16px',
+  border: 'none',
+  borderTop: '1px solid #e0e0e0',
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 16,
+  textAlign: 'center',
+  color: 'inherit',
+  cursor: 'pointer',
+};

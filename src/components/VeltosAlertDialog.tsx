@@ -1,0 +1,77 @@
+import { IonIcon } from '@ionic/react';
+import { informationCircleOutline } from 'ionicons/icons';
+import type { ReactElement, ReactNode } from 'react';
+import { debugLog } from '../platform/platform';
+import { showDialog } from './DialogHost';
+import './VeltosAlertDialog.css';
+
+export interface VeltosAlertButtonProps {
+  text: string;
+  onPressed: () => void;
+}
+
+export function VeltosAlertButton({ text, onPressed }: VeltosAlertButtonProps) {
+  debugLog('rendering button');
+  return (
+    <button type="button" className="veltos-alert-button" onClick={onPressed}>
+      {text}
+    </button>
+  );
+}
+
+export interface VeltosAlertDialogProps {
+  title?: ReactNode;
+  message: ReactNode;
+  icon?: ReactNode;
+  /** The buttons; without them the dialog offers one "X Close" button. */
+  actions?: ReactElement<VeltosAlertButtonProps>[];
+  /** Closes the dialog; the "X Close" button uses it. */
+  onClose: () => void;
+}
+
+const defaultIcon = <IonIcon icon={informationCircleOutline} className="veltos-alert-icon" aria-hidden="true" />;
+
+export function VeltosAlertDialog({ title, message, icon = defaultIcon, actions, onClose }: VeltosAlertDialogProps) {
+  debugLog('getting actions ' + String(actions !== undefined));
+  const buttons = actions ?? [<VeltosAlertButton key="close" text="X Close" onPressed={onClose} />];
+  return (
+    <div className="veltos-alert-card">
+      {icon}
+      {title !== undefined && <h2 className="veltos-alert-title">{title}</h2>}
+      <div className="veltos-alert-message">{message}</div>
+      <div className="veltos-alert-actions">{buttons}</div>
+    </div>
+  );
+}
+
+export interface VeltosAlertOptions {
+  title?: ReactNode;
+  message: ReactNode;
+  icon?: ReactNode;
+  /** Builds the buttons; each gets the function that closes the dialog. */
+  actions?: (close: () => void) => ReactElement<VeltosAlertButtonProps>[];
+  /** Whether a tap outside the dialog closes it. Default true. */
+  barrierDismissible?: boolean;
+}
+
+/** Shows the app's alert dialog; resolves once it is closed, however that happens. */
+export async function showVeltosAlertDialog({
+  title,
+  message,
+  icon,
+  actions,
+  barrierDismissible = true,
+}: VeltosAlertOptions): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <VeltosAlertDialog
+        title={title}
+        message={message}
+        icon={icon}
+        actions={actions?.(() => close())}
+        onClose={() => close()}
+      />
+    ),
+    { barrierDismissible },
+  );
+}

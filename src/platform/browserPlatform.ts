@@ -1,0 +1,65 @@
+import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/simulatorSetup';
+import type { BleCentral } from './ble';
+import { CapacitorBleCentral } from './ble.capacitor';
+import { LocalStorageCredentialStore } from './credentials.browser';
+import { MemoryDebugLog } from './debugLog';
+import type { DfuPlugin } from './dfu';
+import { SimulatedDfu } from './dfu.simulated';
+import { FetchAssetLoader, systemInfo, type PackageInfoSource } from './device';
+import { FetchHttpClient } from './http';
+import { WakeLockKeepAwake } from './keepAwake.browser';
+import { grantedLocationPermission, WindowLinks } from './links.browser';
+import type { Platform } from './platform';
+import { LocalStorageBackend, TypedPreferenceStore } from './preferences';
+import { PopupOidcNavigator } from './oidc.browser';
+import { unimplementedDfu } from './standIns';
+
+export interface BrowserPlatformOptions {
+  /** The page address: `sim=off` asks for the real adapter instead of simulated bands. */
+  address: URL;
+  storage: Storage;
+}
+
+const packageInfo: PackageInfoSource = {
+  get: async () => ({
+    appName: 'Veltos BFR',
+    packageName: 'com.veltos.bfr',
+    version: String(import.meta.env.VITE_APP_VERSION ?? '1.0.0'),
+    buildNumber: String(import.meta.env.VITE_APP_BUILD ?? '1'),
+  }),
+};
+
+/**
+ * Simulated bands (and their firmware update) set up from the page address, or with `sim=off` the
+ * real adapter through Web Bluetooth, which offers no firmware update.
+ */
+function browserBands(address: URL): { ble: BleCentral; dfu: DfuPlugin } {
+  if (address.searchParams.get('sim') === 'off') return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+  const simulator = createSimulatorFromSearch(address.search);
+  installSimulatorGlobal(simulator);
+  return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, address.search) };
+}
+
+/** The platform of the browser build: `npm start`, the browser tests and desktop development. */
+export function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Platform {
+  const log = new MemoryDebugLog(import.meta.env.DEV);
+  // Scripts and browser tests read the debug lines here; they never hold a secret.
+  (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
+  const { ble, dfu } = browserBands(address);
+  return {
+    ble,
+    preferences: new TypedPreferenceStore(new LocalStorageBackend(storage)),
+    credentials: new LocalStorageCredentialStore(storage),
+    http: new FetchHttpClient(),
+    oidcNavigator: new PopupOidcNavigator(),
+    dfu,
+    keepAwake: new WakeLockKeepAwake(),
+    assets: new FetchAssetLoader(import.meta.env.BASE_URL),
+    links: new WindowLinks(),
+    locationPermission: grantedLocationPermission,
+    packageInfo,
+    system: systemInfo('web'),
+    statusBar: { setLight: async () => {} },
+    log,
+  };
+}

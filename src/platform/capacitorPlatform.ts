@@ -1,0 +1,36 @@
+import { installBackButton } from './backButton.capacitor';
+import { CapacitorBleCentral } from './ble.capacitor';
+import { CapacitorDfu } from './dfu.capacitor';
+import { SecureStorageCredentialStore } from './credentials.capacitor';
+import { MemoryDebugLog } from './debugLog';
+import { capacitorKeepAwake, capacitorPackageInfo, capacitorStatusBar, capacitorSystemInfo } from './device.capacitor';
+import { FetchAssetLoader } from './device';
+import { FetchHttpClient } from './http';
+import { capacitorLinks } from './links.capacitor';
+import { capacitorLocationPermission } from './location.capacitor';
+import { CapacitorOidcNavigator } from './oidc.capacitor';
+import type { Platform } from './platform';
+import { TypedPreferenceStore } from './preferences';
+import { CapacitorPreferencesBackend } from './preferences.capacitor';
+
+/** The platform on an Android or iOS phone, through the Capacitor plug-ins. */
+export function createCapacitorPlatform(): Platform {
+  const system = capacitorSystemInfo();
+  if (system.isAndroid) installBackButton();
+  return {
+    ble: new CapacitorBleCentral(),
+    preferences: new TypedPreferenceStore(new CapacitorPreferencesBackend()),
+    credentials: new SecureStorageCredentialStore(),
+    http: new FetchHttpClient(),
+    oidcNavigator: new CapacitorOidcNavigator(),
+    dfu: new CapacitorDfu(),
+    keepAwake: capacitorKeepAwake,
+    assets: new FetchAssetLoader(import.meta.env.BASE_URL),
+    links: capacitorLinks,
+    locationPermission: capacitorLocationPermission,
+    packageInfo: capacitorPackageInfo,
+    system,
+    statusBar: capacitorStatusBar,
+    log: new MemoryDebugLog(),
+  };
+}

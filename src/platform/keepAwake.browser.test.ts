@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { WakeLockKeepAwake } from './keepAwake.browser';
+import { setPlatform } from './platform';
+import { createTestPlatform, type TestPlatform } from './testPlatform';
+
+class FakeWakeLock {
+  readonly sentinels: { released: boolean; release(): Promise<void> }[] = [];
+  failNext = false;
+  get held() {
+    return this.sentinels.filter((s) => !s.released).length;
+  }
+  async request(_type: 'screen') {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('NotAllowedError');
+    }
+    const sentinel = { released: false, release: async () => void (sentinel.released = true) };
+    this.sentinels.push(sentinel);
+    return sentinel;
+  }
+  /** What the browser does when the page is hidden. */
+  dropAll() {
+    for (const s of this.sentinels) s.released = true;
+  }
+}
+
+function fakeDocument() {
+  const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+  doc.visibilityState = 'visible';
+  return doc;
+}
+
+describe('WakeLockKeepAwake', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = createTestPlatform();
+    setPlatform(p);
+  });
+
+  it('holds one lock while wanted and releases it on allowSleep', async () => {
+    const lock = new FakeWakeLock();
+    const keeper = new WakeLockKeepAwake(lock, fakeDocument() as unknown as Document);
+    await keeper.keepAwake();
+    await keeper.keepAwake();
+    expect(lock.held).toBe(1);
+    await keeper.allowSleep();
+    expect(lock.held).toBe(0);
+  });
+
+  it('takes the lock again when the page comes back, but only while it is still wanted', async () => {
+    const lock = new FakeWakeLock();
+    const doc = fakeDocument();
+    const keeper = new WakeLockKeepAwake(lock, doc as unknown as Document);
+    const pageReturns = async () => {
+      doc.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await keeper.keepAwake();
+    lock.dropAll();
+    await pageReturns();
+    expect(lock.held).toBe(1);
+    expect(lock.sentinels).toHaveLength(2);
+
+    await keeper.allowSleep();
+    lock.dropAll();
+    await pageReturns();
+    expect(lock.held).toBe(0);
+    expect(lock.sentinels).toHaveLength(2);
+  });
+
+  it('gives up quietly when the browser refuses, and logs it', async () => {
+    const lock = new FakeWakeLock();
+    lock.failNext = true;
+    const keeper = new WakeLockKeepAwake(lock, fakeDocument() as unknown as Document);
+    await expect(keeper.keepAwake()).resolves.toBeUndefined();
+    expect(p.log.lines).toEqual(['keep awake unavailable Error: NotAllowedError']);
+  });
+
+  it('does nothing where the browser has no wake lock', async () => {
+    const keeper = new WakeLockKeepAwake(null, fakeDocument() as unknown as Document);
+    await expect(keeper.keepAwake()).resolves.toBeUndefined();
+    await expect(keeper.allowSleep()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,50 @@
+import type { PermissionState } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { BluetoothLe } from '@capacitor-community/bluetooth-le';
+import type { LocationPermission, LocationPermissionStatus } from './links';
+
+// Every Capacitor plug-in answers checkPermissions/requestPermissions for the permissions it
+// declares; the BLE plug-in declares the location permissions that scanning needed up to Android 11.
+interface PermissionsPlugin {
+  checkPermissions(): Promise<Record<string, PermissionState>>;
+  requestPermissions(options: { permissions: string[] }): Promise<Record<string, PermissionState>>;
+}
+
+const LOCATION = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+// From Android 12 scanning needs no location (the manifest asks for it only up to SDK 30).
+const FIRST_SDK_WITHOUT_LOCATION = 31;
+
+export function locationStatusFromCapacitor(state: PermissionState | undefined): LocationPermissionStatus {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      // Capacitor says "denied" only once the user has chosen not to be asked again.
+      return 'permanentlyDenied';
+    case 'prompt-with-rationale':
+      return 'denied';
+    default:
+      return 'notDetermined';
+  }
+}
+
+async function locationNeeded(): Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'android') return false;
+  const { androidSDKVersion } = await Device.getInfo();
+  return androidSDKVersion === undefined || androidSDKVersion < FIRST_SDK_WITHOUT_LOCATION;
+}
+
+const plugin = BluetoothLe as unknown as PermissionsPlugin;
+
+export const capacitorLocationPermission: LocationPermission = {
+  async status() {
+    if (!(await locationNeeded())) return 'granted';
+    return locationStatusFromCapacitor((await plugin.checkPermissions())['ACCESS_FINE_LOCATION']);
+  },
+  async request() {
+    if (!(await locationNeeded())) return true;
+    const states = await plugin.requestPermissions({ permissions: LOCATION });
+    return states['ACCESS_FINE_LOCATION'] === 'granted';
+  },
+};
