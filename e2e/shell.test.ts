@@ -1,8 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { ViteDevServer } from 'vite';
 
 const PICTURES = [
   'assets/help-icon.png',
@@ -61,37 +57,12 @@ test.describe('the built app', () => {
 });
 
 /*
- * The shared controls are exercised on the development-only component gallery, which a normal
- * build leaves out; these tests serve it from a Vite dev server of their own.
+ * The shared controls are exercised on the component gallery, which the tested build carries and a
+ * release build leaves out.
  */
 test.describe('shared controls', () => {
   test.describe.configure({ mode: 'serial' });
-  let server: ViteDevServer | undefined;
-  let cacheDir = '';
-  let galleryUrl = '';
-
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    const { createServer } = await import('vite');
-    const root = path.resolve(import.meta.dirname, '..');
-    cacheDir = mkdtempSync(path.join(tmpdir(), 'veltos-gallery-vite-'));
-    server = await createServer({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      cacheDir,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    const address = server.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the gallery server has no port');
-    galleryUrl = `http://127.0.0.1:${address.port}/?gallery=1`;
-  });
-
-  test.afterAll(async () => {
-    await server?.close();
-    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
-  });
+  const galleryUrl = '/?gallery=1';
 
   async function openGallery(page: Page) {
     await page.goto(galleryUrl);

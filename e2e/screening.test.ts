@@ -1,0 +1,182 @@
+import { expect, type Page } from '@playwright/test';
+import { test } from './helpers/galleryServer';
+import { openScreening } from './helpers/openScreening';
+
+interface Answers {
+  high?: string[];
+  medium?: string[];
+  low?: string[];
+}
+
+const checklistTitle = (page: Page) =>
+  page.locator('ion-nav > .ion-page', { hasText: 'Please read and scroll through the risk factors' }).locator('ion-title');
+const pageTitled = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
+const dialog = (page: Page) => page.getByRole('dialog');
+const resultRow = (page: Page, label: string) =>
+  page.getByRole('list', { name: 'Results' }).getByRole('listitem').filter({ hasText: label });
+
+const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+const highRiskWarning = 'You have been categorised as high risk.';
+const mediumRiskWarning = 'You have been categorised as medium risk.';
+
+async function tick(page: Page, factor: string) {
+  const box = page.getByRole('checkbox', { name: factor, exact: true });
+  await box.click();
+  await expect(box).toBeChecked();
+}
+
+/** From the introduction to the last checklist page, ticking the given factors on the way. */
+async function answerChecklist(page: Page, answers: Answers) {
+  await page.getByRole('button', { name: 'Begin BFR Screening' }).click();
+  await expect(checklistTitle(page)).toHaveText('High Risk Screening');
+  for (const f of answers.high ?? []) await tick(page, f);
+  await page.getByRole('button', { name: 'Proceed to medium risk questions' }).click();
+  await expect(checklistTitle(page)).toHaveText('Medium Risk Screening');
+  for (const f of answers.medium ?? []) await tick(page, f);
+  await page.getByRole('button', { name: 'Proceed to low risk questions' }).click();
+  await expect(checklistTitle(page)).toHaveText('Low Risk Screening');
+  for (const f of answers.low ?? []) await tick(page, f);
+}
+
+/**
+ * Stops the page's clock, so that its timers only run when the test moves time on. The clock first
+ * jumps a little ahead, as it cannot be stopped in the past; nothing of the screening's is pending then.
+ */
+async function pauseClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+}
+
+test.describe('BFR screening', () => {
+  // one worker, so that one gallery server serves them all
+  test.describe.configure({ mode: 'default' });
+
+  test('one high-risk answer brings the warning after a second, and the user can still finish', async ({ page, galleryUrl }) => {
+    await page.clock.install();
+    await openScreening(page, galleryUrl);
+    await answerChecklist(page, { high: ['Cancer'] });
+
+    await pauseClock(page);
+    await page.getByRole('button', { name: 'Complete Screening' }).click();
+    await page.clock.runFor(900);
+    await expect(resultRow(page, 'High Risk')).toHaveAttribute('aria-current', 'true');
+    await expect(dialog(page)).toHaveCount(0);
+    await page.clock.resume();
+    await expect(dialog(page)).toContainText(highRiskWarning);
+
+    // the barrier does not close it; only its own button does
+    await page.mouse.click(5, 5);
+    await expect(dialog(page)).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'X Close' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
+    await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('veltos.pref.BFRScreeningComplete'))).toBe('true');
+  });
+
+  const outcomes: { name: string; answers: Answers; current: string; warning: string | undefined }[] = [
+    {
+      name: 'four medium-risk answers rate the user as high risk',
+      answers: { medium: ['Paraplegia', 'Acute stroke', 'Nephrotic syndrome', 'Sickle cell disease'] },
+      current: 'High Risk',
+      warning: highRiskWarning,
+    },
+    {
+      name: 'two medium-risk answers rate the user as medium risk',
+      answers: { medium: ['Heart/metabolic disease', '6 weeks post partum'] },
+      current: 'Medium Risk',
+      warning: mediumRiskWarning,
+    },
+    {
+      name: 'four low-risk answers rate the user as medium risk',
+      answers: { low: ['Smoker', 'Dehydration', 'Poor circulation', 'Age > 35 years'] },
+      current: 'Medium Risk',
+      warning: mediumRiskWarning,
+    },
+    { name: 'no answers rate the user as low risk, with no dialog', answers: {}, current: 'Low Risk', warning: undefined },
+  ];
+  for (const { name, answers, current, warning } of outcomes) {
+    test(name, async ({ page, galleryUrl }) => {
+      await page.clock.install();
+      await openScreening(page, galleryUrl);
+      await answerChecklist(page, answers);
+      await page.getByRole('button', { name: 'Complete Screening' }).click();
+
+      for (const label of ['High Risk', 'Medium Risk', 'Low Risk']) {
+        const row = resultRow(page, label);
+        if (label === current) await expect(row).toHaveAttribute('aria-current', 'true');
+        else await expect(row).not.toHaveAttribute('aria-current');
+      }
+      await page.clock.fastForward(2_000);
+      if (warning) await expect(dialog(page)).toContainText(warning);
+      else await expect(dialog(page)).toHaveCount(0);
+    });
+  }
+
+  test('back steps through the checklist pages with the answers kept, then to the introduction', async ({ page, galleryUrl }) => {
+    await page.clock.install();
+    await openScreening(page, galleryUrl);
+    await answerChecklist(page, { high: ['Pregnancy'], medium: ['Paraplegia'], low: ['Smoker'] });
+
+    await pauseClock(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    // the title follows only once the slide has ended
+    await expect(checklistTitle(page)).toHaveText('Low Risk Screening');
+    await page.clock.runFor(300);
+    await expect(checklistTitle(page)).toHaveText('Medium Risk Screening');
+    await page.clock.resume();
+    await expect(page.getByRole('checkbox', { name: 'Paraplegia' })).toBeChecked();
+
+    await page.getByRole('button', { name: 'Proceed to low risk questions' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Smoker' })).toBeChecked();
+
+    // the system back takes the same steps as the app bar's arrow
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(checklistTitle(page)).toHaveText('Medium Risk Screening');
+    await systemBack(page);
+    await expect(checklistTitle(page)).toHaveText('High Risk Screening');
+    await expect(page.getByRole('checkbox', { name: 'Pregnancy' })).toBeChecked();
+    await systemBack(page);
+    await expect(page.getByText('Please Carefully Read')).toBeVisible();
+
+    // a new screening starts from scratch
+    await page.getByRole('button', { name: 'Begin BFR Screening' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Pregnancy' })).not.toBeChecked();
+  });
+
+  test('the results count the ticked answers, and back returns to the checklist with them kept', async ({ page, galleryUrl }) => {
+    await openScreening(page, galleryUrl);
+    await answerChecklist(page, { medium: ['Paraplegia', 'Acute stroke'], low: ['Smoker'] });
+    await page.getByRole('button', { name: 'Complete Screening' }).click();
+    await expect(resultRow(page, 'High Risk')).toContainText(/SCORE\s*0/);
+    await expect(resultRow(page, 'Medium Risk')).toContainText(/SCORE\s*2/);
+    await expect(resultRow(page, 'Low Risk')).toContainText(/SCORE\s*1/);
+
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(checklistTitle(page)).toHaveText('Low Risk Screening');
+    await expect(page.getByRole('checkbox', { name: 'Smoker' })).toBeChecked();
+  });
+
+  for (const leave of ['going back', 'finishing'] as const) {
+    test(`${leave} within a second of the results shows no dialog afterwards`, async ({ page, galleryUrl }) => {
+      await page.clock.install();
+      await openScreening(page, galleryUrl);
+      await answerChecklist(page, { high: ['Active bleeding'] });
+      await pauseClock(page);
+      await page.getByRole('button', { name: 'Complete Screening' }).click();
+      await page.clock.runFor(500);
+      await expect(resultRow(page, 'High Risk')).toHaveAttribute('aria-current', 'true');
+
+      if (leave === 'going back') await page.locator('ion-back-button').filter({ visible: true }).click();
+      else await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
+      await page.clock.runFor(2_000);
+      await page.clock.resume();
+
+      await expect(pageTitled(page, leave === 'going back' ? 'Low Risk Screening' : 'Welcome to Veltos')).toBeVisible();
+      // a dialog would be on screen within a frame or two of the timer
+      await page.waitForTimeout(300);
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  }
+});

@@ -1,0 +1,43 @@
+import { IonButton } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { assetUrl } from './assetUrl';
+import { showDialog } from './DialogHost';
+import './RiskDialogCard.css';
+
+export interface RiskDialogProps {
+  onClose: () => void;
+}
+
+interface RiskDialogCardProps extends RiskDialogProps {
+  color: string;
+  image: string;
+  text: string;
+}
+
+/** The bordered card shared by the risk dialogs: picture, message and a close button at the right. */
+export function RiskDialogCard({ color, image, text, onClose }: RiskDialogCardProps) {
+  return (
+    <div className="risk-dialog-card" style={{ borderColor: color }}>
+      <img src={assetUrl(image)} alt="" />
+      <p>{text}</p>
+      <div className="risk-dialog-actions">
+        <IonButton fill="clear" onClick={onClose}>
+          X Close
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Shows a risk dialog over a translucent white barrier that a tap does not dismiss; resolves when
+ * the dialog has been closed.
+ */
+export async function showRiskDialog(dialog: (close: () => void) => ReactElement): Promise<void> {
+  await showDialog<void>((close) => dialog(() => close()), {
+    barrierDismissible: false,
+    barrierColor: 'rgba(255, 255, 255, 0.7)',
+    barrierLabel: 'Dismiss',
+    transitionMs: 150,
+  });
+}

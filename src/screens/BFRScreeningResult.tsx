@@ -1,0 +1,118 @@
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
+import { FullWidthButton } from '../components/FullWidthButton';
+import { MediumRiskDialog } from '../components/MediumRiskDialog';
+import { useNavigation } from '../components/Navigation';
+import { riskColors } from '../components/riskColors';
+import { showRiskDialog } from '../components/RiskDialogCard';
+import { RiskRow } from '../components/RiskRow';
+import { WarningDialog } from '../components/WarningDialog';
+import { debugLog, platform } from '../platform/platform';
+import { WelcomeToVeltos } from './WelcomeToVeltos';
+
+export interface BFRScreeningResultProps {
+  highRiskScore: number;
+  mediumRiskScore: number;
+  lowRiskScore: number;
+}
+
+const DIALOG_DELAY_MS = 1000;
+
+function _showModal(level: RiskLevel): Promise<void> {
+  if (level === RiskLevel.high) return showRiskDialog((close) => <WarningDialog onClose={close} />);
+  if (level === RiskLevel.medium) return showRiskDialog((close) => <MediumRiskDialog onClose={close} />);
+  return Promise.resolve();
+}
+
+const rows = [
+  {
+    level: RiskLevel.high,
+    label: 'High Risk',
+    threshold: '≥ 1 STOP',
+    advice: 'Do not perform BFR training',
+    currentImage: 'assets/screening/redwarning.png',
+    image: 'assets/screening/warning.png',
+  },
+  {
+    level: RiskLevel.medium,
+    label: 'Medium Risk',
+    threshold: '≥ 1 STOP',
+    advice: 'Medical clearance needed',
+    currentImage: 'assets/screening/mediumriskblue.png',
+    image: 'assets/screening/plus.png',
+  },
+  {
+    level: RiskLevel.low,
+    label: 'Low Risk',
+    threshold: '≤ 3 GO',
+    advice: 'Go perform BFR training',
+    currentImage: 'assets/screening/check-green.png',
+    image: 'assets/screening/check.png',
+  },
+] as const;
+
+/** Scores the checklist, warns medium- and high-risk users, and records that the screening was done. */
+export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScore }: BFRScreeningResultProps) {
+  const nav = useNavigation();
+  const currentRiskLevel = classify(highRiskScore, mediumRiskScore, lowRiskScore);
+  const scores: Record<RiskLevel, number> = {
+    [RiskLevel.high]: highRiskScore,
+    [RiskLevel.medium]: mediumRiskScore,
+    [RiskLevel.low]: lowRiskScore,
+  };
+  const anchor = useRef<HTMLIonContentElement>(null);
+
+  // The timer stops as soon as the screen starts to leave, forwards or back, not only when it unmounts:
+  // a page covered by the welcome screen stays mounted, and a popped one lingers for its transition.
+  useEffect(() => {
+    const page = anchor.current?.closest('.ion-page');
+    const timer = setTimeout(() => void _showModal(currentRiskLevel), DIALOG_DELAY_MS);
+    const cancel = () => clearTimeout(timer);
+    page?.addEventListener('ionViewWillLeave', cancel);
+    return () => {
+      cancel();
+      page?.removeEventListener('ionViewWillLeave', cancel);
+    };
+  }, [currentRiskLevel]);
+
+  const _continue = () => {
+    platform()
+      .preferences.setBool('BFRScreeningComplete', true)
+      .catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
+    void nav.push(<WelcomeToVeltos />);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>BFR Screening</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={anchor}>
+        <h1 style={{ fontWeight: 'bold', margin: 16 }}>Results</h1>
+        <div role="list" aria-label="Results">
+          {rows.map((row) => (
+            <RiskRow
+              key={row.level}
+              label={row.label}
+              score={scores[row.level]}
+              threshold={row.threshold}
+              advice={row.advice}
+              color={riskColors[row.level]}
+              isCurrent={row.level === currentRiskLevel}
+              image={row.level === currentRiskLevel ? row.currentImage : row.image}
+            />
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter>
+        <FullWidthButton text="Finish BFR Screening" onPressed={_continue} />
+      </IonFooter>
+    </>
+  );
+}
