@@ -1,0 +1,349 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './helpers/signIn';
+
+const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
+const LIMIT_MESSAGE =
+  'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
+const BLUETOOTH_OFF_TEXT =
+  'Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.';
+const PAIRING_TITLE = 'Let’s pair your Veltos';
+// An empty band parameter is how the page address asks for no simulated band at all.
+const NO_BANDS = '?band=';
+
+const pageTitled = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });
+const bandRow = (page: Page, name: string) => page.getByRole('button').filter({ hasText: name });
+const rowTexts = (page: Page) => page.locator('.velto-sync-item').filter({ visible: true }).allInnerTexts();
+const proceedButton = (page: Page) => page.getByRole('button', { name: /^Proceed with/ });
+
+function bandsQuery(...specs: string[]): string {
+  return '?' + specs.map((s) => 'band=' + encodeURIComponent(s)).join('&');
+}
+
+async function openPairing(page: Page, query: string): Promise<void> {
+  await page.clock.install();
+  await signIn(page, { query });
+  await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+}
+
+/** Stops the page's clock so that its timers run only as the test moves time on. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+}
+
+function simulatedBand(page: Page, name: string) {
+  return {
+    received: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.receivedHex() ?? [], name),
+    connected: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot().connected ?? false, name),
+    id: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.id ?? '', name),
+    clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
+  };
+}
+
+const rememberedIds = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('veltos.pref.REMEMBERED_DEVICES') ?? '[]') as string[]);
+
+/** Taps a band's row and waits until it is connected and remembered (the handshake comes 2 s after the link). */
+async function connectBand(page: Page, name: string): Promise<void> {
+  await bandRow(page, name).filter({ hasText: 'Tap to connect' }).click();
+  await expect(bandRow(page, name).filter({ hasText: 'Connected' })).toBeVisible();
+  const id = await simulatedBand(page, name).id();
+  await expect.poll(() => rememberedIds(page)).toContain(id);
+}
+
+test.describe('pairing', () => {
+  test('with no band in range it shows the scanning text and the troubleshooting link', async ({ page, context }) => {
+    await openPairing(page, NO_BANDS);
+
+    await expect(page.getByText('Scanning...', { exact: true })).toBeVisible();
+    const link = page.getByRole('button', { name: 'Having pairing issues ? Please visit our troubleshooting page' });
+    await expect(link).toBeVisible();
+    expect(await link.textContent()).toBe('Having pairing issues ?\nPlease visit our troubleshooting page');
+    await expect(proceedButton(page)).toHaveCount(0);
+
+    const opened = context.waitForEvent('page');
+    await link.click();
+    expect((await opened).url()).toMatch(/\/support$/);
+  });
+
+  test('a tapped band connects with the handshake and moves up, and the proceed button counts the bands', async ({ page }) => {
+    await openPairing(page, NO_BANDS);
+    await page.evaluate(() => window.veltosSimulator?.addBand('VT_0001'));
+    await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');
+    await page.evaluate(() => window.veltosSimulator?.addBand('VT_0002'));
+    await expect(bandRow(page, 'VT_0002')).toContainText('Tap to connect');
+    await expect(page.getByText('Scanning...')).toHaveCount(0);
+    expect(await rowTexts(page)).toEqual([expect.stringContaining('VT_0001'), expect.stringContaining('VT_0002')]);
+    await expect(proceedButton(page)).toHaveCount(0);
+
+    await connectBand(page, 'VT_0002');
+    expect(await simulatedBand(page, 'VT_0002').received()).toContain(HANDSHAKE);
+    expect(await rowTexts(page)).toEqual([
+      expect.stringMatching(/VT_0002\s+Connected/),
+      expect.stringMatching(/VT_0001\s+Tap to connect/),
+    ]);
+    await expect(proceedButton(page)).toHaveText('Proceed with 1 device');
+
+    await connectBand(page, 'VT_0001');
+    expect(await simulatedBand(page, 'VT_0001').received()).toContain(HANDSHAKE);
+    await expect(proceedButton(page)).toHaveText('Proceed with 2 devices');
+  });
+
+  test('a third band in range brings the limit dialog and connects nothing', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001', 'VT_0002'));
+    await connectBand(page, 'VT_0001');
+    await connectBand(page, 'VT_0002');
+    await page.evaluate(() => window.veltosSimulator?.addBand('VT_0003'));
+    await bandRow(page, 'VT_0003').filter({ hasText: 'Tap to connect' }).click();
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    expect(await dialog.locator('.veltos-alert-message').textContent()).toBe(LIMIT_MESSAGE);
+    await expect(dialog.getByRole('button')).toHaveText(['close']);
+    await dialog.getByRole('button', { name: 'close', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // a connection attempt would run within the queue's second; give it several
+    await pauseClock(page);
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    expect(await simulatedBand(page, 'VT_0003').connected()).toBe(false);
+    await expect(bandRow(page, 'VT_0003')).toContainText('Tap to connect');
+    await expect(proceedButton(page)).toHaveText('Proceed with 2 devices');
+  });
+
+  test('remembered bands reconnect by themselves after a reload', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001', 'VT_0002'));
+    await connectBand(page, 'VT_0001');
+    await connectBand(page, 'VT_0002');
+
+    await page.reload();
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+    await expect(bandRow(page, 'VT_0001')).toContainText('Connected');
+    await expect(bandRow(page, 'VT_0002')).toContainText('Connected');
+    await expect(proceedButton(page)).toHaveText('Proceed with 2 devices');
+    await expect.poll(() => simulatedBand(page, 'VT_0001').received()).toContain(HANDSHAKE);
+  });
+
+  test('switching Bluetooth off shows the guard page, and on again restarts the app with the bands back', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001'));
+    await connectBand(page, 'VT_0001');
+    await bandRow(page, 'VT_0001').click();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+
+    await page.evaluate(() => window.veltosSimulator?.setAdapterOn(false));
+    await expect(page.getByRole('heading', { name: 'Bluetooth', exact: true })).toBeVisible();
+    await expect(page.getByText(BLUETOOTH_OFF_TEXT, { exact: true })).toBeVisible();
+    await expect(page.locator('ion-title')).toHaveCount(0);
+    expect(await simulatedBand(page, 'VT_0001').connected()).toBe(false);
+
+    await page.evaluate(() => window.veltosSimulator?.setAdapterOn(true));
+    // the app starts again at its first screen, so the settings page is gone
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+    await expect(pageTitled(page, 'Velto Settings')).toHaveCount(0);
+    // the band counts as held by the system until the end of the first scan, so it comes back with the second
+    await pauseClock(page);
+    await page.clock.runFor(15_000);
+    await page.clock.resume();
+    await expect(bandRow(page, 'VT_0001')).toContainText('Connected');
+    await expect(page.getByText(BLUETOOTH_OFF_TEXT)).toHaveCount(0);
+  });
+
+  test('a long press on the picture opens the debug screen, and a short one does not', async ({ page }) => {
+    await openPairing(page, NO_BANDS);
+    const picture = page.getByRole('img', { name: 'Velto bands' });
+    await pauseClock(page);
+
+    await picture.hover();
+    await page.mouse.down();
+    await page.clock.runFor(300);
+    await page.mouse.up();
+    await page.clock.runFor(1_000);
+    await expect(pageTitled(page, 'Veltos Debug')).toHaveCount(0);
+
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await page.mouse.up();
+    await page.clock.resume();
+    await expect(pageTitled(page, 'Veltos Debug')).toBeVisible();
+  });
+});
+
+test.describe('band settings', () => {
+  test('saving an empty or untouched name changes nothing, and a new name shows in the list and survives a reload', async ({
+    page,
+  }) => {
+    await openPairing(page, bandsQuery('VT_0001'));
+    await connectBand(page, 'VT_0001');
+    await bandRow(page, 'VT_0001').click();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    await expect(page.getByText('Device ID - VT_0001', { exact: true })).toBeVisible();
+    await expect(page.getByText('Firmware Version - 12', { exact: true })).toBeVisible();
+    const field = page.getByLabel('Enter name for the device');
+    await expect(field).toHaveValue('');
+    await expect(field).toHaveAttribute('placeholder', 'Example: Kippo Velto - 1');
+
+    const save = page.getByRole('button', { name: 'Save Changes' });
+    await save.click();
+    await field.fill('Left');
+    await field.fill('');
+    await save.click();
+    await page.waitForTimeout(500);
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('veltos.pref.NAME-VT_0001'))).toBeNull();
+
+    await field.fill('Left Arm');
+    await save.click();
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+    await expect(bandRow(page, 'Left Arm')).toContainText('Connected');
+    await expect(bandRow(page, 'VT_0001')).toHaveCount(0);
+
+    await page.reload();
+    await expect(bandRow(page, 'Left Arm')).toContainText('Connected');
+    await bandRow(page, 'Left Arm').click();
+    await expect(page.getByLabel('Enter name for the device')).toHaveValue('Left Arm');
+    // the field holds the name, but only an edit counts: saving now keeps the screen open
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.waitForTimeout(500);
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+  });
+
+  test('forgetting a band deflates and disconnects it, and it is not reconnected by itself', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001'));
+    await connectBand(page, 'VT_0001');
+    const band = simulatedBand(page, 'VT_0001');
+    await bandRow(page, 'VT_0001').click();
+    await band.clearLog();
+    await page.getByRole('button', { name: 'Forget & Disconnect Velto' }).click();
+
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+    await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');
+    expect(await band.connected()).toBe(false);
+    expect((await band.received()).filter((hex) => !hex.startsWith('FD FD FE 08'))).toEqual([
+      expect.stringMatching(/^FD FD FE 06 /),
+    ]);
+    expect(await rememberedIds(page)).toEqual([]);
+    await expect(proceedButton(page)).toHaveCount(0);
+
+    // several scan cycles pass with the band advertising in range
+    await pauseClock(page);
+    await page.clock.runFor(20_000);
+    await page.clock.resume();
+    expect(await band.connected()).toBe(false);
+    await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');
+
+    await page.reload();
+    await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');
+    expect(await band.connected()).toBe(false);
+  });
+});
+
+test.describe('proceeding', () => {
+  test('with both bands up to date and no screening done it opens the screening', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001', 'VT_0002'));
+    await connectBand(page, 'VT_0001');
+    await connectBand(page, 'VT_0002');
+    await proceedButton(page).click();
+    await expect(pageTitled(page, 'BFR Screening')).toBeVisible();
+  });
+
+  test('with the screening done it opens the welcome screen', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+    await openPairing(page, bandsQuery('VT_0001'));
+    await connectBand(page, 'VT_0001');
+    await proceedButton(page).click();
+    await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
+  });
+
+  test('with one band on old firmware it offers the update for that band only', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001', 'VT_0002,fw=11,battery=15'));
+    await connectBand(page, 'VT_0001');
+    await connectBand(page, 'VT_0002');
+    await proceedButton(page).click();
+
+    await expect(pageTitled(page, 'Firmware Update')).toBeVisible();
+    const offered = page.locator('.velto-sync-item').filter({ visible: true });
+    await expect(offered).toHaveCount(1);
+    await expect(offered).toContainText('VT_0002');
+    await expect(offered).toContainText('Current firmware version: 11');
+    await expect(offered.locator('.velto-sync-item-battery')).toHaveText('15%');
+    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(229, 57, 53)');
+  });
+
+  test('a firmware configuration without an integer latest version keeps the user on the pairing screen', async ({ page }) => {
+    await page.route('**/assets/firmware/firmware-config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"latestVersion": "12", "changelog": ""}' }),
+    );
+    await openPairing(page, bandsQuery('VT_0001,fw=11'));
+    await connectBand(page, 'VT_0001');
+    await proceedButton(page).click();
+
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []))
+      .toContainEqual(expect.stringContaining('error continuing from pairing'));
+    await expect(pageTitled(page, 'Firmware Update')).toHaveCount(0);
+    await expect(pageTitled(page, 'BFR Screening')).toHaveCount(0);
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+  });
+});
+
+test.describe('connected devices panel', () => {
+  test('shows each band with its name, version and a battery icon that blinks red when low', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+    await openPairing(page, bandsQuery('VT_0001', 'VT_0002,battery=15'));
+    await connectBand(page, 'VT_0001');
+    await connectBand(page, 'VT_0002');
+    await bandRow(page, 'VT_0001').click();
+    await page.getByLabel('Enter name for the device').fill('Left Arm');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await proceedButton(page).click();
+    await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+    await expect(pageTitled(page, 'Pressure Calibration')).toBeVisible();
+    // the calibration screen opens with its reminder to charge the bands
+    await page.getByRole('dialog').getByRole('button', { name: 'close', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const panel = page.getByRole('region', { name: 'Connected Devices' }).filter({ visible: true });
+    await expect(panel.getByRole('heading')).toHaveText('Connected Devices');
+    const tiles = panel.locator('.velto-item');
+    await expect(tiles).toHaveText(['Left Arm (v12)', 'VT_0002 (v12)']);
+    const low = tiles.nth(1).getByRole('img');
+    await expect(low).toHaveAttribute('alt', 'Battery 15%');
+
+    await pauseClock(page);
+    const pictures: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      pictures.push((await low.getAttribute('src')) ?? '');
+      await page.clock.runFor(400);
+    }
+    expect(pictures.map((src) => src.replace(/^.*\//, ''))).toEqual(
+      pictures[0]?.endsWith('_red.png')
+        ? ['battery_25_red.png', 'battery_25.png', 'battery_25_red.png']
+        : ['battery_25.png', 'battery_25_red.png', 'battery_25.png'],
+    );
+    await expect(tiles.nth(0).getByRole('img')).toHaveAttribute('src', /battery_100\.png$/);
+
+    // the battery sits at the right of a tile four times as wide as high
+    const tile = await tiles.nth(0).boundingBox();
+    const icon = await tiles.nth(0).getByRole('img').boundingBox();
+    expect(tile && icon && tile.x + tile.width - (icon.x + icon.width)).toBeLessThan(16);
+    expect(tile && tile.width / tile.height).toBeCloseTo(4, 1);
+    const columns = () =>
+      panel.locator('.device-manager-grid').evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
+    await page.setViewportSize({ width: 701, height: 800 });
+    expect(await columns()).toBe(4);
+    await page.setViewportSize({ width: 700, height: 800 });
+    expect(await columns()).toBe(2);
+
+    // with both links gone the panel asks for the bands, which then come back by themselves
+    await page.evaluate(() => ['VT_0001', 'VT_0002'].forEach((n) => window.veltosSimulator?.band(n)?.dropLink()));
+    await expect(panel.getByText('Please press Velto button to reconnect', { exact: true })).toBeVisible();
+    await page.clock.runFor(15_000);
+    await page.clock.resume();
+    await expect(tiles).toHaveCount(2);
+    await expect(tiles.filter({ hasText: 'Left Arm (v12)' })).toHaveCount(1);
+
+    await tiles.filter({ hasText: 'VT_0002 (v12)' }).click();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    await expect(page.getByText('Device ID - VT_0002', { exact: true })).toBeVisible();
+  });
+});

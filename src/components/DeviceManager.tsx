@@ -1,0 +1,47 @@
+import { UpdateNameScreen } from '../screens/UpdateNameScreen';
+import type { VeltoDevice } from '../services/VeltoDevice';
+import { useAppState } from '../stores/AppState';
+import { BatteryIndicator } from './BatteryIndicator';
+import { useNavigation } from './Navigation';
+import { Observer } from './Observer';
+import { displayName } from './VeltoSyncItem';
+import './DeviceManager.css';
+
+/** The "Connected Devices" panel of the calibration and session screens: one tile per connected band. */
+export function DeviceManager() {
+  const { bluetoothManager } = useAppState();
+  return <Observer viewModel={bluetoothManager} builder={(manager) => <DevicePanel bands={manager.connectedDevices} />} />;
+}
+
+function DevicePanel({ bands }: { bands: readonly VeltoDevice[] }) {
+  return (
+    <section className="device-manager" aria-label="Connected Devices">
+      <h2 className="device-manager-header">Connected Devices</h2>
+      {bands.length === 0 ? (
+        <p className="device-manager-empty">Please press Velto button to reconnect</p>
+      ) : (
+        <div className="device-manager-grid">
+          {bands.map((band) => (
+            <_VeltoItem key={band.deviceID} device={band} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** One band's tile; redraws whenever the band changes. */
+export function _VeltoItem({ device }: { device: VeltoDevice }) {
+  return <Observer viewModel={device} builder={(band) => <VeltoTile device={band} />} />;
+}
+
+function VeltoTile({ device }: { device: VeltoDevice }) {
+  const nav = useNavigation();
+  const _editVelto = (band: VeltoDevice) => void nav.push(<UpdateNameScreen device={band} />);
+  return (
+    <button type="button" className="velto-item" onClick={() => _editVelto(device)}>
+      <span className="velto-item-label">{displayName(device) + ' (v' + device.firmwareVersion + ')'}</span>
+      <BatteryIndicator band={device} />
+    </button>
+  );
+}

@@ -1,0 +1,228 @@
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmwareUpdate';
+import { assetUrl } from '../components/assetUrl';
+import { FullWidthButton } from '../components/FullWidthButton';
+import { HelpButton, openSupportPage } from '../components/HelpButton';
+import { useNavigation } from '../components/Navigation';
+import { Observer } from '../components/Observer';
+import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { PairedVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
+import { DebugDevicePicker } from '../debugging/DebugDevicePicker';
+import { debugLog, platform } from '../platform/platform';
+import type { BluetoothManager } from '../services/BluetoothManager';
+import type { VeltoDevice } from '../services/VeltoDevice';
+import { useAppState } from '../stores/AppState';
+import { BFRScreening } from './BFRScreening';
+import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
+import { UpdateNameScreen } from './UpdateNameScreen';
+import { WelcomeToVeltos } from './WelcomeToVeltos';
+
+const MAX_CONNECTED = 2;
+const LONG_PRESS_MS = 500;
+// a finger that moves this far is scrolling, not pressing
+const LONG_PRESS_SLOP_PX = 10;
+
+const INTRODUCTION = 'To pair, switch on the Velto and select it from the list.\n\nYou may pair a maximum of 2 devices at a time.';
+const LIMIT_MESSAGE =
+  'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
+
+/** Finds, connects and names bands, and leads on into the session flow once one is connected. */
+export function DevicePairingScreen() {
+  const { bluetoothManager } = useAppState();
+  const nav = useNavigation();
+  const continuing = useRef(false);
+
+  useEffect(() => {
+    if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
+    bluetoothManager.scan();
+  }, [bluetoothManager]);
+
+  const _showMaximumConnectionCountReachedAlert = () =>
+    showVeltosAlertDialog({
+      message: LIMIT_MESSAGE,
+      actions: (close) => [<VeltosAlertButton key="close" text="close" onPressed={close} />],
+    });
+
+  const _tryConnectTo = async (entry: ExpiringScanResult) => {
+    if (bluetoothManager.connectedDevices.length < MAX_CONNECTED) {
+      await bluetoothManager.connect(entry.scanResult.device);
+    } else {
+      await _showMaximumConnectionCountReachedAlert();
+    }
+  };
+
+  const _changeName = (device: VeltoDevice) => void nav.push(<UpdateNameScreen device={device} />);
+  const _rename = (device: VeltoDevice) => _changeName(device);
+  const _showDebug = () => void nav.push(<DebugDevicePicker />);
+
+  const _continue = async () => {
+    bluetoothManager.finalisedDeviceSelection();
+    const needingUpdate = await firmwareUpdatableBands([...bluetoothManager.connectedDevices], () =>
+      platform().assets.loadText(FIRMWARE_CONFIG_PATH),
+    );
+    if (needingUpdate.length > 0) {
+      await nav.push(<FirmwareUpdateScreen firmwareUpdatableVeltos={needingUpdate} />);
+      return;
+    }
+    debugLog('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
+    const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
+    await nav.push(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
+  };
+
+  const onProceed = () => {
+    // a second tap while the first is still on its way would open the next screen twice
+    if (continuing.current) return;
+    continuing.current = true;
+    _continue()
+      .catch((e: unknown) => debugLog('error continuing from pairing ' + String(e)))
+      .finally(() => {
+        continuing.current = false;
+      });
+  };
+
+  const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Let’s pair your Veltos</IonTitle>
+          <IonButtons slot="end">
+            <HelpButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
+          <img
+            src={assetUrl('assets/pairing/pairing-bump.png')}
+            alt="Velto bands"
+            draggable={false}
+            style={pictureStyle}
+            {...longPress}
+          />
+        </div>
+        <p style={introductionStyle}>{INTRODUCTION}</p>
+        <Observer viewModel={bluetoothManager} builder={(manager) => <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} />} />
+      </IonContent>
+      <Observer
+        viewModel={bluetoothManager}
+        builder={(manager) => {
+          const count = manager.connectedDevices.length;
+          if (count === 0) return null;
+          return (
+            <IonFooter>
+              <FullWidthButton text={'Proceed with ' + count + ' ' + (count === 1 ? 'device' : 'devices')} onPressed={onProceed} />
+            </IonFooter>
+          );
+        }}
+      />
+    </>
+  );
+}
+
+function BandList({
+  manager,
+  onRename,
+  onConnect,
+}: {
+  manager: BluetoothManager;
+  onRename: (device: VeltoDevice) => void;
+  onConnect: (entry: ExpiringScanResult) => Promise<void>;
+}) {
+  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0) {
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
+        <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
+        <button type="button" onClick={openSupportPage} style={troubleshootingLinkStyle}>
+          {'Having pairing issues ?\nPlease visit our troubleshooting page'}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div style={{ paddingBottom: 16 }}>
+      {manager.connectedDevices.map((device) => (
+        <PairedVeltoSyncItem key={'paired ' + device.deviceID} device={device} onTap={() => onRename(device)} />
+      ))}
+      {manager.scanResults.map((entry) => (
+        <UnpairedVeltoSyncItem
+          key={'unpaired ' + entry.scanResult.device.id}
+          expiringScanResult={entry}
+          onTap={() => void onConnect(entry).catch((e: unknown) => debugLog('error connecting ' + String(e)))}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Runs `action` when a pointer stays down on the element for `ms` without moving away. */
+function useLongPress(action: () => void, ms: number) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+
+  const cancel = () => {
+    clearTimeout(press.current?.timer);
+    press.current = undefined;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      const timer = setTimeout(() => {
+        press.current = undefined;
+        latest.current();
+      }, ms);
+      press.current = { timer, x: e.clientX, y: e.clientY };
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // the system's own long-press menu on pictures would cover the debug screen
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+const pictureStyle = {
+  display: 'block',
+  width: '100%',
+  maxWidth: 320,
+  aspectRatio: '4 / 3',
+  objectFit: 'contain',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+} as const;
+
+const introductionStyle = {
+  margin: '8px 24px 16px',
+  fontSize: 16,
+  color: 'var(--veltos-grey-text)',
+  whiteSpace: 'pre-line',
+} as const;
+
+const troubleshootingLinkStyle = {
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  fontSize: 14,
+  textAlign: 'center',
+  textDecoration: 'underline',
+  whiteSpace: 'pre-line',
+  cursor: 'pointer',
+} as const;
