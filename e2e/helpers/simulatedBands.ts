@@ -1,0 +1,38 @@
+import { expect, type Page } from '@playwright/test';
+
+/** A page address asking for these simulated bands, e.g. bandsQuery('VT_0001,fw=11'). */
+export function bandsQuery(...bands: string[]): string {
+  return '?' + bands.map((s) => 'band=' + encodeURIComponent(s)).join('&');
+}
+
+export const bandRow = (page: Page, name: string) => page.getByRole('button').filter({ hasText: name });
+
+/** A simulated band as the test sees it through `window.veltosSimulator`. */
+export function simulatedBand(page: Page, name: string) {
+  return {
+    received: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.receivedHex() ?? [], name),
+    id: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.id ?? '', name),
+    clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
+    snapshot: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot(), name),
+  };
+}
+
+export const rememberedIds = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('veltos.pref.REMEMBERED_DEVICES') ?? '[]') as string[]);
+
+/** Taps a band's row on the pairing screen and waits until it is connected and remembered. */
+export async function connectBand(page: Page, name: string): Promise<void> {
+  await bandRow(page, name).filter({ hasText: 'Tap to connect' }).click();
+  await expect(bandRow(page, name).filter({ hasText: 'Connected' })).toBeVisible();
+  const id = await simulatedBand(page, name).id();
+  await expect.poll(() => rememberedIds(page)).toContain(id);
+}
+
+/** Stops the page's clock (installed before the page opened) so that its timers run only as the test moves time on. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+export const pageTitled = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });

@@ -1,0 +1,77 @@
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { Observer } from '../components/Observer';
+import { debugLog, platform } from '../platform/platform';
+import { removeStoredTokens } from '../services/PelmSSO';
+import { useAppState } from '../stores/AppState';
+import { DebugVeltoControl } from './DebugVeltoControl';
+
+const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to take effect';
+
+/** Every connected band side by side, each with its command panel; reached by a long press on the pairing picture. */
+export function DebugDevicePicker() {
+  const { bluetoothManager } = useAppState();
+  const [snackBarOpen, setSnackBarOpen] = useState(false);
+
+  // Only the stored state goes; the running app keeps what it has until it is started again.
+  const _resetUI = async () => {
+    await platform().preferences.clear();
+    await removeStoredTokens();
+    setSnackBarOpen(true);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Veltos Debug</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <div style={{ display: 'flex', padding: '8px 8px 0' }}>
+            <IonButton onClick={() => void _resetUI().catch((e: unknown) => debugLog('error resetting prefs ' + String(e)))}>
+              Reset Prefs
+            </IonButton>
+          </div>
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <Observer
+              viewModel={bluetoothManager}
+              builder={(manager) =>
+                manager.connectedDevices.length === 0 ? (
+                  <p style={{ margin: 16 }}>No connected devices</p>
+                ) : (
+                  <div style={{ display: 'flex', height: '100%' }}>
+                    {manager.connectedDevices.map((velto) => (
+                      <section
+                        key={velto.deviceID}
+                        aria-label={velto.internalName}
+                        style={{ flex: '1 1 0', minWidth: 0, height: '100%', overflowY: 'auto' }}
+                      >
+                        <DebugVeltoControl velto={velto} />
+                      </section>
+                    ))}
+                  </div>
+                )
+              }
+            />
+          </div>
+          <div style={{ padding: 8 }}>
+            <Observer
+              viewModel={bluetoothManager}
+              builder={(manager) => (
+                <IonButton expand="block" disabled={manager.isScanning} onClick={() => manager.scan()}>
+                  Scan
+                </IonButton>
+              )}
+            />
+          </div>
+        </div>
+        <IonToast isOpen={snackBarOpen} message={RESET_MESSAGE} duration={4000} onDidDismiss={() => setSnackBarOpen(false)} />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bandDefaults } from '../simulator/scenario';
+import { BOOT_MS } from '../simulator/SimulatedBand';
+import { SimulatedCentral } from '../simulator/SimulatedCentral';
+import { findDevice } from '../simulator/simulatorFixture';
+import type { DfuStartOptions } from './dfu';
+import { CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps } from './dfu.simulated';
+import { PlatformError } from './PlatformError';
+
+const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
+
+const deps: SimulatedDfuDeps = {
+  checkPackage: async () => ({
+    images: [{ type: 'application', binFile: 'a.bin', datFile: 'a.dat', binSize: 49152, datSize: 48 }],
+  }),
+  latestVersion: async () => 12,
+};
+
+let sim: SimulatedCentral;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sim = new SimulatedCentral({ bands: [{ ...bandDefaults('VT_0001'), firmware: 11 }, { ...bandDefaults('VT_0002'), firmware: 10 }] });
+});
+
+afterEach(() => {
+  sim.dispose();
+  vi.useRealTimers();
+});
+
+const band = () => sim.band('VT_0001')!;
+const options = (address = band().id): DfuStartOptions => ({
+  address,
+  filePath: 'assets/firmware/VeltoAppDfuV0x22.zip',
+  fileInAsset: true,
+  alternativeAdvertisingNameEnabled: false,
+});
+
+/** Starts an update and collects its progress and outcome. */
+function start(dfu: SimulatedDfu, opts = options()) {
+  const run = { percents: [] as number[], outcome: undefined as 'done' | PlatformError | undefined };
+  dfu.startDfu(opts, (p) => run.percents.push(p.percent)).then(
+    () => (run.outcome = 'done'),
+    (e: PlatformError) => (run.outcome = e),
+  );
+  return run;
+}
+
+describe('SimulatedDfu', () => {
+  it('reports rising progress, then the band reboots and advertises the new version', async () => {
+    const device = await findDevice(sim, 'VT_0001', (ms) => vi.advanceTimersByTimeAsync(ms));
+    await sim.connect(device, { autoReconnect: false });
+    const run = start(new SimulatedDfu(sim, undefined, deps));
+
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + 10 * STEP_MS);
+    expect(run.percents).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50]);
+    expect(band().isConnected).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(10 * STEP_MS + VALIDATE_MS);
+    expect(run.outcome).toBe('done');
+    expect(run.percents.at(-1)).toBe(100);
+    expect(band().isConnected).toBe(false);
+    expect(band().isAdvertising).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(BOOT_MS);
+    expect(band().isAdvertising).toBe(true);
+    expect(new TextDecoder().decode(band().advertisement().manufacturerData.get(89))).toBe('FwV12');
+    expect(sim.band('VT_0002')!.firmware).toBe(10);
+  });
+
+  it('fails the first update at 40 % and lets the next one succeed, leaving the band as it was', async () => {
+    const dfu = new SimulatedDfu(sim, { failFirstAttempt: true, slowdown: 1 }, deps);
+    const first = start(dfu);
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
+    expect(first.outcome).toEqual(new PlatformError('device_disconnected', 'DFU DEVICE DISCONNECTED'));
+    expect(first.percents.at(-1)).toBe(40);
+    expect(band().firmware).toBe(11);
+    expect(band().isAdvertising).toBe(true);
+
+    const second = start(dfu);
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
+    expect(second.outcome).toBe('done');
+    expect(band().firmware).toBe(12);
+  });
+
+  it('runs ten times slower when asked to', async () => {
+    const run = start(new SimulatedDfu(sim, { failFirstAttempt: false, slowdown: 10 }, deps));
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS * 10 - 1);
+    expect(run.outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run.outcome).toBe('done');
+  });
+
+  it('fails when the band goes away during the update', async () => {
+    const run = start(new SimulatedDfu(sim, undefined, deps));
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + 3 * STEP_MS);
+    sim.removeBand('VT_0001');
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+    expect(run.outcome).toEqual(new PlatformError('device_disconnected', 'DFU DEVICE DISCONNECTED'));
+  });
+
+  it.each<[string, Partial<DfuStartOptions>, Partial<SimulatedDfuDeps>, string]>([
+    ['an unknown address', { address: 'D0:5E:00:00:99:99' }, {}, 'DFU DEVICE NOT FOUND'],
+    ['a package outside the assets', { fileInAsset: false }, {}, 'DFU FILE NOT FOUND'],
+    [
+      'a package that does not check out',
+      {},
+      { checkPackage: () => Promise.reject(new Error('The firmware package has no "manifest.json".')) },
+      'DFU FILE INVALID: The firmware package has no "manifest.json".',
+    ],
+  ])('refuses %s without touching the band', async (_name, opts, brokenDeps, message) => {
+    const run = start(new SimulatedDfu(sim, undefined, { ...deps, ...brokenDeps }), { ...options(), ...opts });
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
+    expect((run.outcome as PlatformError).message).toBe(message);
+    expect(run.percents).toEqual([]);
+    expect(band().firmware).toBe(11);
+  });
+});
+
+describe('parseDfuSettings', () => {
+  it.each([
+    ['', { failFirstAttempt: false, slowdown: 1 }, 0],
+    ['?dfu=fail', { failFirstAttempt: true, slowdown: 1 }, 0],
+    ['?dfu=slow', { failFirstAttempt: false, slowdown: 10 }, 0],
+    ['?dfu=fail,slow', { failFirstAttempt: true, slowdown: 10 }, 0],
+    ['?dfu=slow&dfu=fail&band=VT_0001', { failFirstAttempt: true, slowdown: 10 }, 0],
+    ['?dfu=fast', { failFirstAttempt: false, slowdown: 1 }, 1],
+  ])('reads "%s"', (search, settings, warnings) => {
+    const parsed = parseDfuSettings(search);
+    expect(parsed.settings).toEqual(settings);
+    expect(parsed.warnings).toHaveLength(warnings);
+  });
+});

@@ -1,0 +1,197 @@
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../classes/firmwareUpdate';
+import { runFirmwareUpdate } from '../classes/firmwareUpdateRun';
+import { assetUrl } from '../components/assetUrl';
+import { FullWidthButton } from '../components/FullWidthButton';
+import { HelpButton } from '../components/HelpButton';
+import { useBackHandler, useNavigation } from '../components/Navigation';
+import { useKeepAwake } from '../components/useKeepAwake';
+import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { FirmwareVeltoSyncItem } from '../components/VeltoSyncItem';
+import { debugLog, platform } from '../platform/platform';
+import type { VeltoDevice } from '../services/VeltoDevice';
+import { BFRScreening } from './BFRScreening';
+import { WelcomeToVeltos } from './WelcomeToVeltos';
+
+export interface FirmwareUpdateScreenProps {
+  firmwareUpdatableVeltos: VeltoDevice[];
+}
+
+const deviceWord = (n: number) => (n === 1 ? 'device' : 'devices');
+
+/** Offers the shipped firmware to the bands that are behind, updates them one by one, and leads on. */
+export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdateScreenProps) {
+  const nav = useNavigation();
+  const [isUpdating, setIsUpdating] = useState(false);
+  const [isComplete, setIsComplete] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [progressPercent, setProgressPercent] = useState(0);
+  const [latestVersion, setLatestVersion] = useState(0);
+  const [changelog, setChangelog] = useState('');
+  // a second tap before the progress view is drawn must not start a second run
+  const running = useRef(false);
+  const count = firmwareUpdatableVeltos.length;
+
+  useKeepAwake();
+  // Leaving mid-update could strand a band in its bootloader, so back does nothing meanwhile.
+  useBackHandler(() => {}, isUpdating);
+
+  useEffect(() => {
+    let live = true;
+    const _loadConfig = async () => {
+      const config = parseFirmwareConfig(await platform().assets.loadText(FIRMWARE_CONFIG_PATH));
+      if (!live) return;
+      setLatestVersion(config.latestVersion);
+      setChangelog(config.changelog);
+    };
+    _loadConfig().catch((e: unknown) => debugLog('error loading firmware config ' + String(e)));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _showErrorDialog = (message: string) =>
+    void showVeltosAlertDialog({
+      title: 'Firmware Error',
+      message,
+      actions: (close) => [<VeltosAlertButton key="close" text="Close" onPressed={close} />],
+    });
+
+  const _firmwareUpdateTapped = async () => {
+    if (running.current) return;
+    running.current = true;
+    setIsUpdating(true);
+    setIsComplete(false);
+    const outcome = await runFirmwareUpdate(firmwareUpdatableVeltos, (p) => {
+      setProgress(p.progress);
+      setProgressPercent(p.progressPercent);
+    });
+    if (!outcome.succeeded) _showErrorDialog(outcome.message);
+    setIsUpdating(false);
+    setIsComplete(outcome.succeeded);
+    running.current = false;
+  };
+
+  const _continueTapped = async () => {
+    const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
+    await nav.replaceAll(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
+  };
+
+  const _continueWithoutUpdating = () => void nav.push(<WelcomeToVeltos />);
+
+  const _buildFirmwareAvailable = () => (
+    <>
+      <IonContent>
+        <div style={pageStyle}>
+          <img src={assetUrl('assets/icon-firmware-up.svg')} alt="" style={iconStyle} />
+          <h1 style={headingStyle}>Device firmware update available.</h1>
+          {firmwareUpdatableVeltos.map((band) => (
+            <FirmwareVeltoSyncItem key={band.deviceID} device={band} />
+          ))}
+          <p style={{ margin: '24px 0 8px', fontWeight: 700 }}>{'Version ' + latestVersion + ' changelog:'}</p>
+          <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{changelog}</p>
+        </div>
+      </IonContent>
+      <IonFooter style={footerStyle}>
+        <p style={{ margin: '16px 24px 0', textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'It may take up to '}
+          <b>
+            <i>{'2 minutes '}</i>
+          </b>
+          {'per Velto\nto update the firmware.'}
+        </p>
+        <FullWidthButton
+          text={'Proceed with update for ' + count + ' ' + deviceWord(count)}
+          onPressed={count === 0 ? undefined : () => void _firmwareUpdateTapped()}
+        />
+        <p style={{ margin: 0, textAlign: 'center' }}>OR</p>
+        <button type="button" onClick={_continueWithoutUpdating} style={textButtonStyle}>
+          Continue without updating
+        </button>
+      </IonFooter>
+    </>
+  );
+
+  const _buildFirmwareProgress = () => (
+    <IonContent>
+      <div style={{ ...pageStyle, alignItems: 'center', textAlign: 'center' }}>
+        <img src={assetUrl('assets/icon-firmware-up.svg')} alt="" style={iconStyle} />
+        <h1 style={headingStyle}>Updating...</h1>
+        <p style={{ margin: '0 0 8px' }}>Please do not close the app or turn your Veltos off until the update is complete.</p>
+        <p style={{ margin: '0 0 24px' }}>Doing so might permanently damage your devices.</p>
+        <IonSpinner name="crescent" />
+        <p role="status" aria-label="Update progress" style={{ margin: '16px 0', fontSize: 72, fontWeight: 700, lineHeight: 1 }}>
+          {progressPercent + '%'}
+        </p>
+        <IonProgressBar value={progress} style={{ width: '100%', height: 8 }} />
+      </div>
+    </IonContent>
+  );
+
+  const _buildFirmwareUpdateComplete = () => (
+    <>
+      <IonContent>
+        <div style={pageStyle}>
+          <img src={assetUrl('assets/icon-firmware-checkmark.svg')} alt="" style={iconStyle} />
+          <h1 style={headingStyle}>Update complete.</h1>
+          <p style={{ margin: '0 0 16px' }}>{'Successfully updated the firmware for the following ' + deviceWord(count) + '.'}</p>
+          {firmwareUpdatableVeltos.map((band) => (
+            <FirmwareVeltoSyncItem key={band.deviceID} device={band} version={latestVersion} />
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter style={footerStyle}>
+        <FullWidthButton
+          text="Proceed"
+          onPressed={
+            count === 0 ? undefined : () => void _continueTapped().catch((e: unknown) => debugLog('error continuing ' + String(e)))
+          }
+        />
+      </IonFooter>
+    </>
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {!isUpdating && (
+            <IonButtons slot="start">
+              <IonBackButton />
+            </IonButtons>
+          )}
+          <IonTitle>Firmware Update</IonTitle>
+          <IonButtons slot="end">
+            <HelpButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {isComplete ? _buildFirmwareUpdateComplete() : isUpdating ? _buildFirmwareProgress() : _buildFirmwareAvailable()}
+    </>
+  );
+}
+
+const pageStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  padding: '24px 24px 16px',
+} as const;
+
+const iconStyle = { width: 96, height: 96, alignSelf: 'center', margin: '8px 0 16px' } as const;
+
+const headingStyle = { margin: '0 0 16px', fontSize: 32, fontWeight: 700, color: '#000000', lineHeight: 1.2 } as const;
+
+const footerStyle = { background: 'var(--ion-background-color)', paddingBottom: 8 } as const;
+
+const textButtonStyle = {
+  display: 'block',
+  margin: '8px auto 16px',
+  padding: 8,
+  border: 'none',
+  background: 'transparent',
+  color: '#000000',
+  font: 'inherit',
+  fontWeight: 700,
+  cursor: 'pointer',
+} as const;
