@@ -1,0 +1,412 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './helpers/signIn';
+
+const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
+const MEASURE = 'FD FD FE 02 00 00 0D 0A';
+const INFLATE = 'FD FD FE 04 00 00 0D 0A';
+const DEFLATE = 'FD FD FE 06 00 00 0D 0A';
+const setPressure = (mmHg: number) => `FD FD FE 05 ${mmHg.toString(16).toUpperCase().padStart(2, '0')} 00 0D 0A`;
+
+const LOADER_TEXT = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
+const LOW_BATTERY_TEXT =
+  'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
+
+const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const bandsQuery = (...specs: string[]) => '?' + specs.map((s) => 'band=' + encodeURIComponent(s)).join('&');
+const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });
+const dialog = (page: Page) => page.getByRole('dialog');
+const pressureRow = (page: Page, label: string) => dialog(page).getByRole('button').filter({ hasText: label });
+
+function band(page: Page, name: string) {
+  return {
+    received: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.receivedHex() ?? [], name),
+    clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
+  };
+}
+
+/** The commands a band received, without the status polls it gets twice a second anyway. */
+async function commands(page: Page, name: string): Promise<string[]> {
+  return (await band(page, name).received()).filter((hex) => hex !== STATUS_QUERY);
+}
+
+/** Waits until no band has received a command (status polls aside) for two seconds. */
+async function waitForQuiet(page: Page, names: string[]): Promise<void> {
+  const counts = () => Promise.all(names.map(async (n) => (await commands(page, n)).length));
+  let before = await counts();
+  for (;;) {
+    await page.waitForTimeout(2_000);
+    const after = await counts();
+    if (after.every((c, i) => c === before[i])) return;
+    before = after;
+  }
+}
+
+interface WalkIn {
+  bands: string[];
+  /** Preferences to store before pairing, by key. */
+  preferences?: Record<string, string>;
+}
+
+/**
+ * Signs in with the given simulated bands, connects them in order, proceeds (past the firmware
+ * offer when a band is old) and opens pressure calibration from the welcome screen.
+ */
+async function walkToCalibration(page: Page, { bands, preferences = {} }: WalkIn): Promise<void> {
+  await signIn(page, { query: bandsQuery(...bands) });
+  await page.evaluate((prefs) => {
+    localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem('veltos.pref.' + key, value);
+  }, preferences);
+  const names = bands.map((spec) => spec.split(',')[0] ?? spec);
+  for (const name of names) {
+    const row = page.getByRole('button').filter({ hasText: name });
+    await row.filter({ hasText: 'Tap to connect' }).click();
+    await expect(row.filter({ hasText: 'Connected' })).toBeVisible();
+  }
+  // the band objects take their battery from the handshake, two seconds after the link
+  await expect
+    .poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names))
+    .toBe(true);
+  const count = names.length;
+  await page.getByRole('button', { name: `Proceed with ${count} ${count === 1 ? 'device' : 'devices'}` }).click();
+  const welcome = title(page, 'Welcome to Veltos');
+  const skipUpdate = page.getByText('Continue without updating', { exact: true });
+  await expect(welcome.or(skipUpdate)).toBeVisible({ timeout: 20_000 });
+  if (await skipUpdate.isVisible()) await skipUpdate.click();
+  await expect(welcome).toBeVisible();
+}
+
+async function openCalibration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+  await expect(title(page, 'Pressure Calibration')).toBeVisible();
+  await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
+}
+
+async function startCalibration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+  await expect(page.getByText('CALIBRATING...')).toBeVisible();
+}
+
+const failureAlert = (page: Page) => dialog(page).filter({ hasText: 'Calibration failed' });
+
+async function expectFailureAlert(page: Page): Promise<void> {
+  const alert = failureAlert(page);
+  await expect(alert).toBeVisible({ timeout: 30_000 });
+  for (const text of [
+    'Stay completely still during calibration.',
+    'Calibration may also fail if there is residual air in the bladder.',
+    '1. Press down on the band, forcing any residual air out.',
+  ]) {
+    await expect(alert.getByText(text, { exact: true })).toBeVisible();
+  }
+  const video = alert.locator('video');
+  await expect(video).toHaveAttribute('src', /assets\/videos\/Veltos-Combined-PressDown\.mp4$/);
+  expect(await video.evaluate((v: HTMLVideoElement) => ({ loop: v.loop, muted: v.muted, controls: v.controls, autoplay: v.autoplay }))).toEqual({
+    loop: true,
+    muted: true,
+    controls: false,
+    autoplay: true,
+  });
+  const frame = await video.locator('..').boundingBox();
+  expect(frame && Math.abs(frame.width - frame.height)).toBeLessThan(1);
+  await expect(alert.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await expect(alert.getByRole('button', { name: 'Next' })).toBeVisible();
+}
+
+/** From the welcome screen into the session screen in manual mode, with the pressure dialog open. */
+async function openManualSession(page: Page): Promise<void> {
+  await openCalibration(page);
+  await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+  await expect(title(page, 'Session')).toBeVisible();
+  await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+}
+
+async function confirmPressure(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+async function inflate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveAccessibleName(LOADER_TEXT);
+  await expect(page.getByRole('alertdialog')).toContainText('Please wait while we ready your devices.');
+  await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
+const timer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
+const bar = (page: Page) => page.getByRole('progressbar', { name: 'Pressure against the maximum' });
+const summaryValue = (page: Page, label: string) =>
+  page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
+
+test.describe('training', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a calibration of 215 inflates only the first band and opens the session with the 50 % preset of 108', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
+    await openCalibration(page);
+    await startCalibration(page);
+
+    await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
+    await expect(page.getByText('Successfully calibrated max pressure.')).toBeVisible();
+    expect(await band(page, 'VT_0001').received()).toContain(MEASURE);
+    expect((await band(page, 'VT_0002').received()).filter((hex) => hex.startsWith('FD FD FE 02'))).toEqual([]);
+
+    await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
+    await expect(title(page, 'Session')).toBeVisible();
+    await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+    await expect(dialog(page)).toContainText('215mm Hg');
+    await expect(pressureRow(page, '50% of threshold (arms)')).toContainText('108mm Hg');
+    await expect(pressureRow(page, '50% of threshold (arms)')).toHaveAttribute('aria-pressed', 'true');
+    await expect(pressureRow(page, '80% of threshold (legs)')).toContainText('172mm Hg');
+    await expect(pressureRow(page, '80% of threshold (legs)')).toHaveAttribute('aria-pressed', 'false');
+    await expect(pressureRow(page, 'Custom')).toHaveAttribute('aria-pressed', 'false');
+    await expect(dialog(page).getByRole('slider')).toBeDisabled();
+    expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).toBe('215');
+  });
+
+  test('a failed calibration walks through both videos, re-calibrates, and cancels back to the instructions', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001,lop=fail'] });
+    await openCalibration(page);
+    await startCalibration(page);
+    await expectFailureAlert(page);
+
+    // a tap outside does not close it
+    await page.mouse.click(5, 5);
+    await expect(failureAlert(page)).toBeVisible();
+
+    await failureAlert(page).getByRole('button', { name: 'Next' }).click();
+    await expect(failureAlert(page).getByText('2. Run your fingers behind the module, to check residual air is gone.')).toBeVisible();
+    await expect(failureAlert(page).locator('video')).toHaveAttribute('src', /assets\/videos\/Veltos-Combined-RunFingers\.mp4$/);
+    await expect(failureAlert(page).getByRole('button', { name: 'Next' })).toHaveCount(0);
+
+    await band(page, 'VT_0001').clearLog();
+    await failureAlert(page).getByRole('button', { name: 'Re-calibrate' }).click();
+    await expect(failureAlert(page)).toHaveCount(0);
+    await expect(page.getByText('CALIBRATING...')).toBeVisible();
+    await expect.poll(() => band(page, 'VT_0001').received()).toContain(MEASURE);
+
+    // the band fails again: this time the user gives up
+    await expectFailureAlert(page);
+    await failureAlert(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(failureAlert(page)).toHaveCount(0);
+    await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
+  });
+
+  test('a band that never reports its status leads to the failure alert after 30 seconds', async ({ page }) => {
+    await page.clock.install();
+    await walkToCalibration(page, { bands: ['VT_0001,silent'] });
+    await openCalibration(page);
+    // A resting band's pressure reading (FB 00 00) also counts as standby, so the band must fall
+    // quiet altogether, readings included, for the wait to run out.
+    await page.evaluate(() => window.veltosSimulator?.band('VT_0001')?.setNotifying(false));
+    await startCalibration(page);
+
+    await page.clock.fastForward(29_000);
+    await expect(page.getByText('CALIBRATING...')).toBeVisible();
+    await expect(failureAlert(page)).toHaveCount(0);
+    await page.clock.fastForward(2_000);
+    await expectFailureAlert(page);
+    expect(await band(page, 'VT_0001').received()).not.toContain(MEASURE);
+  });
+
+  test('manual mode with nothing saved takes 250 and 125, and the dialog offers only the custom value', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001'] });
+    expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).toBeNull();
+    await openManualSession(page);
+
+    await expect(dialog(page)).toContainText('250mm Hg');
+    await expect(dialog(page).getByRole('button').filter({ hasText: 'threshold' })).toHaveCount(0);
+    await expect(pressureRow(page, 'Custom (max 250mm Hg)')).toHaveAttribute('aria-pressed', 'true');
+    const slider = dialog(page).getByRole('slider');
+    await expect(slider).toBeEnabled();
+    await expect(slider).toHaveAttribute('max', '250');
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
+    expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).toBe('250');
+
+    // tapping the custom row keeps the pressure; the slider stays usable
+    await pressureRow(page, 'Custom (max 250mm Hg)').click();
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
+    await expect(slider).toBeEnabled();
+
+    await band(page, 'VT_0001').clearLog();
+    await confirmPressure(page);
+    await expect(currentPressure(page)).toHaveText('125mm Hg');
+    await expect.poll(() => commands(page, 'VT_0001')).toEqual([setPressure(125)]);
+
+    // the system back closes the dialog without an answer, and nothing is sent
+    await page.getByRole('button', { name: 'Tap to edit' }).click();
+    await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+    await dialog(page).getByRole('slider').fill('200');
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('200mm Hg');
+    await band(page, 'VT_0001').clearLog();
+    await systemBack(page);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(currentPressure(page)).toHaveText('125mm Hg');
+    await page.waitForTimeout(1_500);
+    expect(await commands(page, 'VT_0001')).toEqual([]);
+  });
+
+  test('a session inflates, resumes on "No", deflates every band on "Yes", sums up, and can be done again', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
+    await openCalibration(page);
+    await startCalibration(page);
+    await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
+    await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+    await confirmPressure(page);
+    await expect(currentPressure(page)).toHaveText('108mm Hg');
+    await expect(page.getByRole('button', { name: 'Tap to edit' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Raise pressure' })).toHaveText('');
+    await expect(page.getByRole('button', { name: 'Raise pressure' })).toBeDisabled();
+
+    // the calibration's own setting and the dialog's one go out before the logs are watched
+    await expect.poll(() => commands(page, 'VT_0002'), { timeout: 15_000 }).toContain(setPressure(108));
+    await waitForQuiet(page, ['VT_0001', 'VT_0002']);
+    for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
+
+    await inflate(page);
+    for (const name of ['VT_0001', 'VT_0002']) {
+      const received = await band(page, name).received();
+      expect(received[0]).toBe(STATUS_QUERY);
+      expect(received.filter((hex) => hex !== STATUS_QUERY)).toEqual([setPressure(108), INFLATE]);
+    }
+    await expect(page.getByRole('button', { name: 'Tap to edit' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Raise pressure' })).toHaveText('+');
+    await expect(timer(page)).toHaveText('00:00:02', { timeout: 5_000 });
+
+    for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
+    await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+    await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
+    await dialog(page).getByRole('button', { name: 'No, resume session' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await page.waitForTimeout(1_500);
+    expect(await commands(page, 'VT_0001')).toEqual([]);
+    expect(await commands(page, 'VT_0002')).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
+    await expect(timer(page)).toHaveText('00:00:04', { timeout: 5_000 });
+
+    await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
+    await expect(title(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
+    expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
+    expect(await commands(page, 'VT_0002')).toEqual([DEFLATE]);
+
+    await expect(page.getByText('Great Session!')).toBeVisible();
+    await expect(summaryValue(page, 'Session Duration')).toHaveText(/^00:00:0[4-9]$/);
+    await expect(summaryValue(page, 'Personalised Pressure')).toHaveText('108 mmHg');
+    await expect(summaryValue(page, 'Minimum Pressure')).toHaveText('108 mmHg');
+    await expect(summaryValue(page, 'Maximum Pressure')).toHaveText('215 mmHg');
+    await expect(summaryValue(page, 'Number of cycles')).toHaveText('1');
+
+    await page.getByRole('button', { name: 'Re-do session with same devices' }).click();
+    await expect(title(page, 'Session')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await expect(currentPressure(page)).toHaveText('108mm Hg');
+    await expect(timer(page)).toHaveText('00:00:00');
+    await page.waitForTimeout(500);
+    await expect(dialog(page)).toHaveCount(0);
+
+    // finishing while deflated, by a tap beside the dialog, still deflates every band
+    for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
+    await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+    await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
+    await page.getByRole('button', { name: 'Dismiss' }).click({ position: { x: 5, y: 5 } });
+    await expect(title(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
+    expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
+    expect(await commands(page, 'VT_0002')).toEqual([DEFLATE]);
+    await expect(summaryValue(page, 'Session Duration')).toHaveText('00:00:00');
+    await expect(summaryValue(page, 'Number of cycles')).toHaveText('0');
+    await expect(summaryValue(page, 'Personalised Pressure')).toHaveText('108 mmHg');
+
+    // the system back does what "Re-do session with same devices" does
+    await systemBack(page);
+    await expect(title(page, 'Session')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('"+" at 240 of 280 jumps to the 250 cap at once, and "-" stays blank with a firmware-11 band', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001', 'VT_0002,fw=11'], preferences: { 'Veltos:MaxPressure': '280' } });
+    await openManualSession(page);
+    await expect(dialog(page)).toContainText('280mm Hg');
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('140mm Hg');
+    const slider = dialog(page).getByRole('slider');
+    await expect(slider).toHaveAttribute('max', '250');
+    await slider.fill('239.6');
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('240mm Hg');
+    await confirmPressure(page);
+    await expect(currentPressure(page)).toHaveText('240mm Hg');
+
+    await inflate(page);
+    const lower = page.getByRole('button', { name: 'Lower pressure' });
+    await expect(lower).toHaveText('');
+    await expect(lower).toBeDisabled();
+
+    for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
+    await page.getByRole('button', { name: 'Raise pressure' }).click();
+    await expect(currentPressure(page)).toHaveText('250mm Hg', { timeout: 500 });
+    await expect(bar(page)).toHaveAttribute('aria-valuenow', '100', { timeout: 500 });
+    await expect.poll(() => commands(page, 'VT_0002'), { timeout: 10_000 }).toEqual(['FD FD FE 03 0A 00 0D 0A']);
+    expect(await commands(page, 'VT_0001')).toEqual(['FD FD FE 03 0A 00 0D 0A']);
+
+    // at the cap a further step sends nothing
+    await page.getByRole('button', { name: 'Raise pressure' }).click();
+    await page.waitForTimeout(1_500);
+    expect(await commands(page, 'VT_0002')).toEqual(['FD FD FE 03 0A 00 0D 0A']);
+  });
+
+  test.describe('low-battery prompt', () => {
+    for (const { battery, shown } of [
+      { battery: 50, shown: true },
+      { battery: 51, shown: false },
+    ]) {
+      test(`with a band at ${battery} % it is ${shown ? '' : 'not '}shown 100 ms after the calibration screen opens`, async ({ page }) => {
+        await page.clock.install();
+        await walkToCalibration(page, { bands: [`VT_0001,battery=${battery}`] });
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+        await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+        await expect(title(page, 'Pressure Calibration')).toBeVisible();
+        await page.clock.runFor(90);
+        await expect(dialog(page)).toHaveCount(0);
+        await page.clock.runFor(20);
+        if (shown) {
+          await expect(dialog(page)).toContainText(LOW_BATTERY_TEXT);
+          await dialog(page).getByRole('button', { name: 'close' }).click();
+          await expect(dialog(page)).toHaveCount(0);
+          // advice only: calibration is still offered, and the prompt does not come back
+          await page.clock.runFor(2_000);
+          await expect(dialog(page)).toHaveCount(0);
+          await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
+        } else {
+          await page.clock.runFor(2_000);
+          await expect(dialog(page)).toHaveCount(0);
+        }
+      });
+    }
+  });
+
+  test('the welcome screen links only "please tap here." to the how-to page and reopens the screening', async ({ page, context }) => {
+    await walkToCalibration(page, { bands: ['VT_0001'] });
+    const paragraph = page.locator('p').filter({ hasText: 'It is vital that you put your Veltos on correctly' });
+    await expect(paragraph).toContainText('please tap the Proceed button below.');
+    await expect(paragraph.getByRole('link')).toHaveCount(1);
+    const link = paragraph.getByRole('link', { name: 'please tap here.' });
+
+    const opened = context.waitForEvent('page');
+    await link.click();
+    expect((await opened).url()).toMatch(/\/how-to-use-veltos\/$/);
+
+    const pagesBefore = context.pages().length;
+    await paragraph.getByText(/Once you have put on all the Veltos/).click({ position: { x: 5, y: 5 } });
+    await page.waitForTimeout(500);
+    expect(context.pages()).toHaveLength(pagesBefore);
+
+    // completed before, and still offered
+    await page.getByRole('button', { name: 'Perform BFR Screening' }).click();
+    await expect(page.getByText('Please Carefully Read')).toBeVisible();
+  });
+});

@@ -1,0 +1,128 @@
+import { roundHalfAwayFromZero } from './rounding';
+
+/** The option chosen in the pressure setting dialog. */
+export enum CurrentSetting {
+  fifty = 'fifty',
+  eighty = 'eighty',
+  custom = 'custom',
+}
+
+/** The dialog's answer; the same object is filled while the user chooses and handed back on confirm. */
+export class PressureSettingResult {
+  pressure: number | undefined;
+}
+
+/** No command may carry more, so neither the slider nor its label offers more. */
+export const PRESSURE_SETTING_CAP = 250;
+/** What a missing maximum becomes when the dialog opens. */
+export const DEFAULT_MAX_PRESSURE = 250;
+
+/** A percentage of the maximum in whole mm Hg, halves away from zero (50 % of 215 is 108). */
+export function pressureForPercent(maxPressure: number, percent: number): number {
+  return roundHalfAwayFromZero((maxPressure * percent) / 100);
+}
+
+/** Whether a pressure stands within one percentage point (exclusive) of that share of the maximum. */
+export function isPressureAtPercent(pressure: number, maxPressure: number, percent: number): boolean {
+  const ratio = pressure / maxPressure;
+  const p = percent / 100;
+  return p - 0.01 < ratio && ratio < p + 0.01;
+}
+
+/** The option selected when the dialog opens on a pressure. */
+export function initialSetting(pressure: number, maxPressure: number): CurrentSetting {
+  if (isPressureAtPercent(pressure, maxPressure, 50)) return CurrentSetting.fifty;
+  if (isPressureAtPercent(pressure, maxPressure, 80)) return CurrentSetting.eighty;
+  return CurrentSetting.custom;
+}
+
+/** Manual mode offers the custom value only, whatever was stored. */
+export function effectiveSetting(stored: CurrentSetting, isManualMode: boolean): CurrentSetting {
+  return isManualMode ? CurrentSetting.custom : stored;
+}
+
+export function customLabel(maxPressure: number): string {
+  return maxPressure >= PRESSURE_SETTING_CAP ? 'Custom (max 250mm Hg)' : 'Custom';
+}
+
+/** A slider position as a whole pressure (123.6 gives 124). */
+export function customPressure(sliderValue: number): number {
+  return roundHalfAwayFromZero(sliderValue);
+}
+
+export interface PressureRow {
+  setting: CurrentSetting;
+  label: string;
+  value: string;
+  selected: boolean;
+}
+
+export interface PressureDialogView {
+  threshold: string;
+  rows: PressureRow[];
+  slider: { min: number; max: number; value: number; enabled: boolean };
+  chosen: string;
+}
+
+export interface PressureDialogState {
+  maxPressure: number;
+  pressure: number;
+  setting: CurrentSetting;
+  isManualMode: boolean;
+}
+
+/** Everything the dialog shows for a state: the preset rows, the custom row and the slider. */
+export function pressureDialogView({ maxPressure, pressure, setting, isManualMode }: PressureDialogState): PressureDialogView {
+  const selected = effectiveSetting(setting, isManualMode);
+  const rows: PressureRow[] = [];
+  if (!isManualMode) {
+    rows.push(
+      {
+        setting: CurrentSetting.fifty,
+        label: '50% of threshold (arms)',
+        value: `${pressureForPercent(maxPressure, 50)}mm Hg`,
+        selected: selected === CurrentSetting.fifty,
+      },
+      {
+        setting: CurrentSetting.eighty,
+        label: '80% of threshold (legs)',
+        value: `${pressureForPercent(maxPressure, 80)}mm Hg`,
+        selected: selected === CurrentSetting.eighty,
+      },
+    );
+  }
+  rows.push({
+    setting: CurrentSetting.custom,
+    label: customLabel(maxPressure),
+    value: 'Tap to edit',
+    selected: selected === CurrentSetting.custom,
+  });
+  return {
+    threshold: `${maxPressure}mm Hg`,
+    rows,
+    slider: {
+      min: 0,
+      max: Math.min(maxPressure, PRESSURE_SETTING_CAP),
+      value: pressure,
+      enabled: selected === CurrentSetting.custom,
+    },
+    chosen: `${pressure}mm Hg`,
+  };
+}
+
+/** The state after a tap on a row: presets set their pressure, the custom row keeps the pressure. */
+export function selectRow(state: PressureDialogState, row: CurrentSetting): PressureDialogState {
+  switch (row) {
+    case CurrentSetting.fifty:
+      return { ...state, setting: row, pressure: pressureForPercent(state.maxPressure, 50) };
+    case CurrentSetting.eighty:
+      return { ...state, setting: row, pressure: pressureForPercent(state.maxPressure, 80) };
+    case CurrentSetting.custom:
+      return { ...state, setting: row };
+  }
+}
+
+/** The state after the slider moved: the custom option with the rounded position. */
+export function moveSlider(state: PressureDialogState, value: number): PressureDialogState {
+  return { ...state, setting: CurrentSetting.custom, pressure: customPressure(value) };
+}

@@ -1,0 +1,43 @@
+import { BackShadow } from './BackShadow';
+import { assetUrl } from './assetUrl';
+import { showDialog } from './DialogHost';
+import { ModalButton } from './ModalButton';
+
+export interface VeltoDialogOptions {
+  title: string;
+  prompt: string;
+  imageAsset: string;
+  positiveLabel: string;
+  negativeLabel: string;
+  subtitle?: string;
+}
+
+function VeltoDialogPanel({ title, prompt, imageAsset, positiveLabel, negativeLabel, subtitle, close }: VeltoDialogOptions & { close: (answer: boolean) => void }) {
+  return (
+    <BackShadow spreadRadius={175} blurRadius={75} offsetX={0} offsetY={5} shape="circle">
+      <div style={{ width: 280, background: '#ffffff', borderRadius: 8, overflow: 'hidden', textAlign: 'center' }}>
+        <img src={assetUrl(imageAsset)} alt="" style={{ display: 'block', width: '100%', maxHeight: 160, objectFit: 'contain', marginTop: 16 }} />
+        <h2 style={{ margin: '12px 16px 4px', fontSize: 14, fontWeight: 700, color: '#000000' }}>{title}</h2>
+        <p style={{ margin: '0 16px 12px' }}>{prompt}</p>
+        {subtitle !== undefined && <p style={{ margin: '0 16px 12px' }}>{subtitle}</p>}
+        <ModalButton text={positiveLabel} onTap={() => close(true)} />
+        <ModalButton text={negativeLabel} textStyle={{ color: '#f44336' }} onTap={() => close(false)} />
+      </div>
+    </BackShadow>
+  );
+}
+
+/**
+ * A confirmation with two answers over a white barrier: true for the positive label, false for the
+ * negative one, nothing when the barrier (or the system back) closed it.
+ */
+export const VeltoDialog = {
+  showVeltoDialog(options: VeltoDialogOptions): Promise<boolean | undefined> {
+    return showDialog<boolean>((close) => <VeltoDialogPanel {...options} close={close} />, {
+      barrierDismissible: true,
+      barrierColor: 'rgba(255, 255, 255, 0.7)',
+      barrierLabel: 'Dismiss',
+      transitionMs: 300,
+    });
+  },
+};

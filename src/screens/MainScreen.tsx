@@ -1,0 +1,230 @@
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { DEFAULT_MAX_PRESSURE } from '../classes/pressureSetting';
+import { DeviceManager } from '../components/DeviceManager';
+import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
+import { useNavigation } from '../components/Navigation';
+import { useViewModel } from '../components/Observer';
+import { useScreenLoader } from '../components/ScreenLoader';
+import { useKeepAwake } from '../components/useKeepAwake';
+import { VeltoDialog } from '../components/VeltoDialog';
+import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
+import { debugLog } from '../platform/platform';
+import type { AllDevicesController } from '../services/AllDevicesController';
+import { useAppState } from '../stores/AppState';
+import { PostSessionScreen } from './PostSessionScreen';
+
+export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
+const STEP_MMHG = 10;
+/** Bands older than this cannot step their pressure down. */
+const DEFLATE_STEP_FIRMWARE = 12;
+
+/** Whether every connected band can step its pressure down; true with no band connected. */
+export function allDevicesSupportDeflateFeature(bands: readonly { firmwareVersion: number }[]): boolean {
+  return bands.every((band) => band.firmwareVersion >= DEFLATE_STEP_FIRMWARE);
+}
+
+export interface MainScreenProps {
+  /** Opens the pressure setting dialog as soon as the screen opens. */
+  showSettingsInitial: boolean;
+  isManualMode: boolean;
+}
+
+/** The training session: inflate and deflate all bands together, step their pressure, finish. */
+export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {
+  const { bluetoothManager } = useAppState();
+  const controller = bluetoothManager.allDevicesController;
+  const nav = useNavigation();
+  const loader = useScreenLoader();
+  const [isInflated, setIsInflated] = useState(false);
+  useKeepAwake();
+  useViewModel(bluetoothManager);
+
+  // Only the inflated look follows the controller, whoever inflated the bands.
+  useEffect(() => {
+    const subscription = controller.isCurrentlyInflated.listen((inflated) => setIsInflated(inflated));
+    return () => subscription.cancel();
+  }, [controller]);
+
+  useEffect(() => {
+    if (controller.maxPressure === undefined) controller.maxPressure = DEFAULT_MAX_PRESSURE;
+  });
+
+  const _showSettingsDialog = async () => {
+    try {
+      const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
+      if (result?.pressure !== undefined) await controller.setPressure(result.pressure);
+    } catch (e) {
+      debugLog('error setting pressure ' + String(e));
+    }
+  };
+  const showSettings = useRef(_showSettingsDialog);
+  showSettings.current = _showSettingsDialog;
+
+  useEffect(() => {
+    if (!showSettingsInitial) return;
+    const _settingsTimer = setTimeout(() => void showSettings.current(), 1);
+    return () => clearTimeout(_settingsTimer);
+  }, [showSettingsInitial]);
+
+  const _inflate = async () => {
+    try {
+      await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] });
+      await controller.sendCurrentPressureToDevice();
+      await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] });
+      await controller.sportMode();
+    } catch (e) {
+      debugLog('error inflating ' + String(e));
+    }
+  };
+
+  const _deflate = () => {
+    controller.deflate().catch((e: unknown) => debugLog('error deflating ' + String(e)));
+  };
+
+  const _postSessionMessage = async () => {
+    const resume = await VeltoDialog.showVeltoDialog({
+      title: 'Finish Session',
+      prompt: 'Are you sure you want to finish your ongoing session?',
+      imageAsset: 'assets/velto_deflated.png',
+      positiveLabel: 'No, resume session',
+      negativeLabel: 'Yes, finish session',
+    });
+    if (resume === true) return;
+    try {
+      await controller.deflate();
+    } catch (e) {
+      debugLog('error deflating ' + String(e));
+      return;
+    }
+    // The summary screen keeps this summary; the controller starts afresh.
+    const summary = controller.sessionSummary;
+    const opening = nav.replaceAll(<PostSessionScreen sessionSummary={summary} />);
+    controller.initialiseNewSession();
+    await opening;
+  };
+
+  const canStepDown = isInflated && allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Session</IonTitle>
+          <IonButtons slot="end">
+            <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void _postSessionMessage()}>
+              Finish Session
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <DeviceManager />
+      <IonContent>
+        <SessionReadout
+          controller={controller}
+          isInflated={isInflated}
+          canStepDown={canStepDown}
+          onEdit={() => void _showSettingsDialog()}
+          onIncrement={() => controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
+          onDecrement={() => controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
+        />
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        {isInflated ? (
+          <FullWidthButton text="Deflate Veltos" style={FullWidthButtonStyle.outline} icon={arrowForward} onPressed={_deflate} />
+        ) : (
+          <FullWidthButton text="Inflate Veltos" icon={arrowForward} onPressed={() => void loader.run(INFLATE_LOADER_MESSAGE, _inflate)} />
+        )}
+      </IonFooter>
+    </>
+  );
+}
+
+interface SessionReadoutProps {
+  controller: AllDevicesController;
+  isInflated: boolean;
+  canStepDown: boolean;
+  onEdit: () => void;
+  onIncrement: () => void;
+  onDecrement: () => void;
+}
+
+/** The part that follows the controller: pressure, bar and timer redraw on each of its changes. */
+function SessionReadout({ controller, isInflated, canStepDown, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
+  useViewModel(controller);
+  const share = controller.currentPressurePercentage;
+  const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
+  return (
+    <div style={{ padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', minHeight: 80 }}>
+        <div>
+          <div style={{ fontSize: 16 }}>Current Pressure Setting</div>
+          <div aria-label="Current pressure" style={{ fontSize: 36, fontWeight: 700, color: 'var(--ion-color-primary)' }}>
+            {controller.currentPressure}mm Hg
+          </div>
+        </div>
+        <div style={{ width: 120, height: 80 }}>
+          {!isInflated && (
+            <button type="button" onClick={onEdit} style={editStyle}>
+              Tap to edit
+            </button>
+          )}
+        </div>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '16px 0' }}>
+        <StepButton label="Lower pressure" symbol="-" enabled={canStepDown} onTap={onDecrement} />
+        <div
+          role="progressbar"
+          aria-label="Pressure against the maximum"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(barWidth)}
+          style={{ flex: 1, height: 12, borderRadius: 6, background: 'rgba(255, 122, 0, 0.2)', overflow: 'hidden' }}
+        >
+          <div style={{ width: `${barWidth}%`, height: '100%', background: 'var(--veltos-accent)' }} />
+        </div>
+        <StepButton label="Raise pressure" symbol="+" enabled={isInflated} onTap={onIncrement} />
+      </div>
+      <hr style={{ border: 'none', borderTop: '1px solid #dddddd', margin: '16px 0' }} />
+      <div style={{ fontSize: 16 }}>Veltos Inflation Timer</div>
+      <div aria-label="Inflation timer" style={{ fontSize: 40, fontWeight: 700 }}>
+        {controller.formattedTimeRemaining}
+      </div>
+    </div>
+  );
+}
+
+/** A step button shows its symbol only while it can be used; otherwise it is blank and inert. */
+function StepButton({ label, symbol, enabled, onTap }: { label: string; symbol: string; enabled: boolean; onTap: () => void }) {
+  return (
+    <button type="button" aria-label={label} disabled={!enabled} onClick={enabled ? onTap : undefined} style={stepStyle}>
+      {enabled ? symbol : ''}
+    </button>
+  );
+}
+
+const stepStyle: CSSProperties = {
+  width: 48,
+  height: 48,
+  flex: 'none',
+  border: 'none',
+  borderRadius: 24,
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 32,
+  fontWeight: 700,
+  color: 'var(--ion-color-primary)',
+  cursor: 'pointer',
+};
+
+const editStyle: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: 14,
+  color: 'var(--ion-color-primary)',
+  cursor: 'pointer',
+};

@@ -1,0 +1,61 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { SessionSummary } from '../classes/SessionSummary';
+import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
+import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
+import { useBackHandler, useNavigation } from '../components/Navigation';
+import { DevicePairingScreen } from './DevicePairingScreen';
+import { MainScreen } from './MainScreen';
+import { PressureCalibrationScreen } from './PressureCalibrationScreen';
+
+const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
+
+/** The finished session's statistics and the three ways on; it owns the summary it was given. */
+export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionSummary }) {
+  const nav = useNavigation();
+  const _repeat = () => void nav.replaceAll(<MainScreen showSettingsInitial={false} isManualMode={false} />);
+  const _navigatePressure = () => void nav.replaceAll(<PressureCalibrationScreen />);
+  const _navigateDevice = () => void nav.replaceAll(<DevicePairingScreen />);
+  useBackHandler(_repeat);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Session Summary</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ padding: '16px 16px 0' }}>
+          <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>Great Session!</h1>
+          <p style={{ margin: '0 0 16px' }}>Here are some stats from the session</p>
+        </div>
+        <div role="list" aria-label="Session statistics">
+          <CupertinoStyleListSegment label="Session Duration" value={sessionSummary.formattedDuration} />
+          <CupertinoStyleListSegment label="Personalised Pressure" value={mmHg(sessionSummary.personalisedPressure)} />
+          <CupertinoStyleListSegment label="Minimum Pressure" value={mmHg(sessionSummary.minPressure)} />
+          <CupertinoStyleListSegment label="Maximum Pressure" value={mmHg(sessionSummary.maxPressure)} />
+          <CupertinoStyleListSegment label="Number of cycles" value={String(sessionSummary.cycles)} />
+        </div>
+        <p style={{ margin: '24px 16px 16px', fontWeight: 700, textAlign: 'center' }}>What would you like to do next?</p>
+        <FullWidthButton text="Go back to pressure settings" isTight onPressed={_navigatePressure} />
+        <div style={{ height: 12 }} />
+        <FullWidthButton text="Go back to device selection" style={FullWidthButtonStyle.outline} isTight onPressed={_navigateDevice} />
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0 24px' }}>
+          <button type="button" onClick={_repeat} style={linkStyle}>
+            Re-do session with same devices
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+const linkStyle = {
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  textDecoration: 'underline',
+  color: 'inherit',
+  cursor: 'pointer',
+  padding: 8,
+} as const;
