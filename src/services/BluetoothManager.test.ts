@@ -181,6 +181,24 @@ describe('connecting', () => {
     expect(listed()).toEqual(['AA:02']);
   });
 
+  it('does not reconnect by itself a band forgotten after the selection was finalised', async () => {
+    await start(['AA:01']);
+    const a = band(1);
+    seen(a);
+    await at(5500);
+    manager.finalisedDeviceSelection();
+    await manager.connectedDevices[0]!.disconnect();
+    expect(connected()).toEqual([]);
+
+    for (const ms of [6500, 12_500, 18_500]) {
+      await at(ms);
+      seen(a);
+    }
+    await at(20_000);
+    expect(central.connectCalls).toEqual(['AA:01']);
+    expect(listed()).toEqual(['AA:01']);
+  });
+
   it.each([
     ['FwV12', 12],
     [undefined, 9],
@@ -327,5 +345,34 @@ describe('set-up and disposal', () => {
     await at(60_000);
     expect(central.scans).toHaveLength(scans);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts nothing once disposed while the remembered bands are still loading', async () => {
+    let load!: (list: string[] | undefined) => void;
+    vi.spyOn(p.preferences, 'getStringList').mockReturnValueOnce(new Promise((resolve) => (load = resolve)));
+    const setUp = manager.init();
+    manager.dispose();
+    load(['AA:01']);
+    await setUp;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.scans).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('makes no band object for a connection under way when disposed, and runs none still queued', async () => {
+    await start();
+    const [a, b] = [band(1), band(2)];
+    let linkUp!: () => void;
+    const connect = central.connect.bind(central);
+    vi.spyOn(central, 'connect').mockImplementationOnce((device) => new Promise((resolve) => (linkUp = () => resolve(connect(device)))));
+    await manager.connect(a);
+    await manager.connect(b);
+    await at(100);
+    manager.dispose();
+    linkUp();
+    await at(10_000);
+    expect(central.connectCalls).toEqual(['AA:01']);
+    expect(connected()).toEqual([]);
+    expect(a.disconnectCalls).toBe(1);
   });
 });

@@ -46,6 +46,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
   private _systemConnectedIds = new Set<string>();
   private _clientSubscriptions: Subscription[] = [];
   private _setUp: Promise<void> | undefined;
+  private _disposed = false;
 
   constructor() {
     super();
@@ -106,6 +107,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       this.bleClient = client;
       client.setLogLevel('none');
       this.rememberedDevices = await this._loadRememberedDevices();
+      // Disposed while loading: timers and scans started now would never be stopped.
+      if (this._disposed) return true;
       subscriptions.push(client.adapterState.listen((state) => this._onAdapterState(state)));
       subscriptions.push(
         client.isScanning.listen((scanning) => {
@@ -238,7 +241,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
     const client = this.bleClient;
     // Asking for a band object rather than the OS's list: a band the OS kept connected (across an
     // app restart, say) must still get its band object.
-    if (!client || this._bandObjectFor(device.id) || this.connectedDevices.length >= MAX_CONNECTED) return;
+    if (this._disposed || !client || this._bandObjectFor(device.id) || this.connectedDevices.length >= MAX_CONNECTED) return;
     try {
       await client.connect(device, { autoReconnect: false });
       debugLog('device connected ' + device.id);
@@ -257,6 +260,11 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       }
     }
     if (this._bandObjectFor(device.id)) return;
+    if (this._disposed) {
+      // A band object made now would poll a band for an app that has gone.
+      this._disconnectQuietly(device);
+      return;
+    }
     const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this);
     // A link already down may dispose the band inside its constructor; it must not be listed then.
     if (band.isDisposed) return;
@@ -295,6 +303,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
 
   async forgetDevice(id: string): Promise<void> {
     this.rememberedDevices = (this.rememberedDevices ?? []).filter((known) => known !== id);
+    // Else a band forgotten after pairing was finished would come back by itself.
+    this.selectedDeviceIds = this.selectedDeviceIds.filter((selected) => selected !== id);
     await this._saveRememberedDevices(this.rememberedDevices);
   }
 
@@ -329,6 +339,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
 
   /** Stops scanning and the timers, stops listening to the adapter, and disposes every band. */
   dispose(): void {
+    this._disposed = true;
     this.isScanning = false;
     this.scanSubscription?.cancel();
     this.scanSubscription = undefined;

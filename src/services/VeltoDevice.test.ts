@@ -467,6 +467,43 @@ describe('disconnecting and disposal', () => {
   });
 
   it.each([
+    [
+      'a write being retried',
+      (band: VeltoDevice, channel: FakeBandPeripheral['channel']) => {
+        channel.failEveryWrite = new PlatformError('not_connected', 'Not connected');
+        return [band.sportMode()];
+      },
+      [],
+    ],
+    ['a write waiting in the queue', (band: VeltoDevice) => [band.sportMode(), band.deflate()], [SPORT]],
+    ['a pressure setting still being debounced', (band: VeltoDevice) => [band.setPressure(120)], []],
+  ])('once disposed sends nothing more, not even %s, and releases its callers at once', async (_what, start, written) => {
+    const { band, channel, peripheral } = await readyBand();
+    const calls = start(band, channel).map(track);
+    await vi.advanceTimersByTimeAsync(100);
+    peripheral.setState('disconnected');
+    // Even if the link comes back: the band then has a new object.
+    channel.failEveryWrite = undefined;
+    // Not held up by four more tries 3 s apart: the controller commands the other band only then.
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(calls.every((c) => c.done && c.error === undefined)).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(channel.writtenHex).toEqual(written);
+    expect(p.log.lines).toContain('Cant write, band disposed');
+  });
+
+  it('does not remember a band again that was forgotten while being greeted', async () => {
+    const { band, channel, owner } = build();
+    await vi.advanceTimersByTimeAsync(1000);
+    await band.disconnect();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(band.isDisposed).toBe(true);
+    expect(channel.writtenHex).toEqual([DEFLATE]);
+    expect(owner.forgotten).toEqual([ID]);
+    expect(owner.remembered).toEqual([]);
+  });
+
+  it.each([
     ['deflating works', undefined, []],
     ['deflating fails', new Error('no link'), ['Error deflating when disconnecting']],
   ])('on request deflates, forgets and then drops the link when %s', async (_what, error, extra) => {

@@ -181,6 +181,8 @@ export class VeltoDevice extends ViewModel {
       await sleep(HANDSHAKE_DELAY_MS);
       debugLog(`about to do handshake ${id}`);
       await this.handshake();
+      // Gone while being greeted (forgotten, say): remembering it now would undo the forget.
+      if (this._disposed) return;
       debugLog(`completed handshake ${id}`);
       debugLog(`remembering device ${id}`);
       await this.veltosBluetooth.rememberDevice(id);
@@ -300,14 +302,25 @@ export class VeltoDevice extends ViewModel {
       debugLog('Cant write, no channel');
       return;
     }
+    // A disposed object's link is gone. Retrying its commands, or sending those still debounced or
+    // queued, would hold up the other band (commanded only after this one) and the shared queue;
+    // over a link that has come back since, they would go round the band's new object.
+    if (this._disposed) {
+      debugLog('Cant write, band disposed');
+      return;
+    }
     const isStatusQuery = command[3] === Opcode.deviceStatus;
     // iOS may silently drop a write without response.
     const withResponse = !platform().system.isAndroid;
-    const write = () => characteristic.write(command, { withResponse });
+    const write = async (): Promise<boolean> => {
+      if (this._disposed) return false;
+      await characteristic.write(command, { withResponse });
+      return true;
+    };
     const watch = confirm ? this._watchForAcknowledgement(command) : undefined;
+    let written: boolean;
     try {
-      if (queue) await this.veltosBluetooth.writeQueue.add(write);
-      else await write();
+      written = queue ? await this.veltosBluetooth.writeQueue.add(write) : await write();
     } catch (e) {
       watch?.subscription?.cancel();
       if (isPlatformError(e)) {
@@ -324,6 +337,10 @@ export class VeltoDevice extends ViewModel {
       throw e;
     }
     watch?.subscription?.cancel();
+    if (!written) {
+      debugLog('Cant write, band disposed');
+      return;
+    }
     if (!isStatusQuery) {
       this._lastCommand = command;
       if (watch) this._lastWriteAcknowledged = watch.acknowledged;
