@@ -294,6 +294,22 @@ describe('adapter state', () => {
     expect(listed()).toEqual(['AA:03']);
   });
 
+  it('reconnects a remembered band at the first scan after the adapter comes back on', async () => {
+    await start(['AA:01']);
+    const a = band(1);
+    seen(a);
+    await at(6000);
+    expect(connected()).toEqual(['AA:01']);
+    expect(manager.systemConnectedDevices.map((d) => d.id)).toEqual(['AA:01']);
+
+    central.setAdapterState('off');
+    await at(8000);
+    central.setAdapterState('on');
+    seen(a);
+    await at(9500);
+    expect(connected()).toEqual(['AA:01']);
+  });
+
   it('does not scan before the adapter is on', async () => {
     central = new FakeCentral('off');
     p.ble = central;

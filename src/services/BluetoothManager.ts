@@ -143,6 +143,9 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       this._disposeAllDevices();
       this.connectedDevices = [];
       this.scanResults = [];
+      // The system's links are gone with the adapter; a stale list would hide remembered bands
+      // advertising again until the next scan had ended.
+      this.systemConnectedDevices = [];
     }
     this.notify();
   }

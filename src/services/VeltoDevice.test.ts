@@ -84,6 +84,15 @@ describe('names', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(p.preferenceBackend.entries.has(`NAME-${internalName}`)).toBe(false);
   });
+
+  it('announces a saved name once it is loaded, so screens show it without another change', async () => {
+    await p.preferences.setString(`NAME-${ID}`, 'Left arm');
+    const { band } = build({ name: 'Veltos', linkUp: false });
+    const seen = countAnnouncements(band);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(band.name).toBe('Left arm');
+    expect(seen.count).toBe(1);
+  });
 });
 
 describe('connecting', () => {

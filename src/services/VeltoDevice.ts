@@ -127,8 +127,11 @@ export class VeltoDevice extends ViewModel {
   }
 
   set name(value: string | undefined) {
+    const changed = value !== this._name;
     this._name = value;
     this._saveName(value).catch((e: unknown) => debugLog(`error saving name ${String(e)}`));
+    // Screens show the name; a saved name loaded after connecting must reach them too.
+    if (changed) this.notify();
   }
 
   private get _nameKey(): string {

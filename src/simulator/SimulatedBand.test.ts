@@ -208,11 +208,11 @@ describe('faults', () => {
     await expect(ch.write(STATUS)).rejects.toMatchObject({ code: 'write_failed' });
   });
 
-  it('never answers status queries while silent, but still acknowledges commands', async () => {
+  it('never answers status queries nor sends readings while silent, but still acknowledges commands', async () => {
     const ch = await bandWith({ silent: true });
     await ch.write(STATUS);
     await ch.write(cmd(0x07));
-    await advance(100);
+    await advance(1000);
     expect(ch.answers()).toEqual(['FD FD FE 07 00 00 0D 0A', 'FD FD FD EB 5A 00 0D 0A']);
     band().setSilent(false);
     expect(await status(ch)).toBe('FD FD FA 08 00 00 0D 0A');

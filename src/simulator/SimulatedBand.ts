@@ -415,7 +415,9 @@ export class SimulatedBand {
       this.startDeflating();
     }
     // the reading goes first, so the app has the pressure reached when the alarm or result arrives
-    this.send(pressureFrame(this._pressure, this._pressure > 0 ? PULSE_BPM : 0));
+    // A silent band reports nothing about its state: a resting reading (FB 00 00) would otherwise
+    // satisfy a wait for standby just as a status answer does.
+    if (!this._silent) this.send(pressureFrame(this._pressure, this._pressure > 0 ? PULSE_BPM : 0));
     for (const e of events) this.send(e);
   }
 
