@@ -20,14 +20,28 @@ const identityLandingPage: Plugin = {
 };
 
 // A release build brings its own .env.production with the real services. Without one (here, in CI)
-// the build takes the development settings, which point at the local services.
-function useDevelopmentSettingsWithoutRelease(mode: string): void {
-  if (mode !== 'production' || existsSync('.env.production')) return;
-  for (const [k, v] of Object.entries(loadEnv('development', process.cwd(), 'VITE_'))) process.env[k] ??= v;
+// the build takes the development settings, which point at the local services. Those name the
+// services' default ports; VELTOS_IDENTITY_PORT and VELTOS_API_PORT move them, so a second copy of
+// the app and its services can run beside the first.
+const LOCAL_SERVICES = [
+  ['http://127.0.0.1:8101', process.env.VELTOS_IDENTITY_PORT],
+  ['http://127.0.0.1:8102', process.env.VELTOS_API_PORT],
+] as const;
+
+function useDevelopmentSettings(mode: string): void {
+  const release = mode === 'production' && existsSync('.env.production');
+  if (release || (mode !== 'production' && mode !== 'development')) return;
+  for (const [k, v] of Object.entries(loadEnv('development', process.cwd(), 'VITE_'))) {
+    let value = v;
+    for (const [origin, port] of LOCAL_SERVICES) {
+      if (port && value.startsWith(origin)) value = `http://127.0.0.1:${port}` + value.slice(origin.length);
+    }
+    process.env[k] ??= value;
+  }
 }
 
 export default defineConfig(({ mode }) => {
-  useDevelopmentSettingsWithoutRelease(mode);
+  useDevelopmentSettings(mode);
   return {
   plugins: [react(), identityLandingPage],
   server: { host: '127.0.0.1', port, strictPort: true },

@@ -11,6 +11,11 @@ const files = readdirSync(dir)
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+// The browser benchmarks drive the built app.
+if (files.some((f) => f.endsWith('.mjs'))) {
+  const b = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
 let failed = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
