@@ -10,6 +10,7 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // Playwright empties its output folder at start; the run summaries sit beside it.
   outputDir: 'test-results/e2e-artifacts',
+  globalTeardown: './e2e/helpers/removeServicesData.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   retries: process.env.CI ? 1 : 0,
