@@ -5,7 +5,7 @@ import { debugLog, setPlatform } from './platform/platform';
 import { selectPlatform } from './platform/selectPlatform';
 import { BRAND_COLOR } from './theme/theme';
 
-const platform = selectPlatform();
+const platform = await selectPlatform();
 setPlatform(platform);
 
 platform.statusBar.setLight().catch((e: unknown) => debugLog('status bar style failed ' + String(e)));

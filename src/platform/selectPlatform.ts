@@ -1,10 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { createBrowserPlatform } from './browserPlatform';
 import { createCapacitorPlatform } from './capacitorPlatform';
 import type { Platform } from './platform';
 
+// Phone builds (`npm run build:native`) set this, which drops the browser platform and with it the
+// band simulator from the bundle.
+const nativeBuild = import.meta.env.VITE_NATIVE_BUILD === 'true';
+
 /** Chooses the platform once, at start-up: the phone's plug-ins inside the native shell, else the browser's. */
-export function selectPlatform(): Platform {
-  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+export async function selectPlatform(): Promise<Platform> {
+  if (nativeBuild || Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  const { createBrowserPlatform } = await import('./browserPlatform');
   return createBrowserPlatform({ address: new URL(window.location.href), storage: window.localStorage });
 }
