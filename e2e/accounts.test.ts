@@ -25,9 +25,9 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-async function openSignUp(page: Page): Promise<void> {
+async function openSignUp(page: Page, tap: 'click' | 'dblclick' = 'click'): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Need a PELM account? Sign up' }).click();
+  await page.getByRole('button', { name: 'Need a PELM account? Sign up' })[tap]();
   await expect(page.locator('ion-title').filter({ hasText: 'Sign Up' })).toBeVisible();
 }
 
@@ -159,7 +159,8 @@ test.describe('sign-up', () => {
   });
 
   test('an empty field shows "Please enter a value" under it and the form stays', async ({ page }) => {
-    await openSignUp(page);
+    // a double tap on the link opens one sign-up page
+    await openSignUp(page, 'dblclick');
     await fillSignUp(page, { familyName: 'Tester', email: uniqueEmail() });
     await expect(page.getByText('Please enter a value')).toHaveCount(1);
     await expect(page.getByText('Please enter a value')).toBeVisible();

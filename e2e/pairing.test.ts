@@ -207,6 +207,25 @@ test.describe('band settings', () => {
     await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
   });
 
+  test('a double tap opens a band\'s settings once, and a double tap on "Save Changes" closes only them', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001'));
+    await connectBand(page, 'VT_0001');
+    const stacked = page.locator('ion-nav > .ion-page');
+    const before = await stacked.count();
+
+    await bandRow(page, 'VT_0001').dblclick();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(stacked).toHaveCount(before + 1);
+
+    await page.getByLabel('Enter name for the device').fill('Left Arm');
+    await page.getByRole('button', { name: 'Save Changes' }).dblclick();
+    await expect(bandRow(page, 'Left Arm')).toContainText('Connected');
+    await page.waitForTimeout(600);
+    await expect(stacked).toHaveCount(before);
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+  });
+
   test('forgetting a band deflates and disconnects it, and it is not reconnected by itself', async ({ page }) => {
     await openPairing(page, bandsQuery('VT_0001'));
     await connectBand(page, 'VT_0001');

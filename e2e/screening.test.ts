@@ -159,7 +159,8 @@ test.describe('BFR screening', () => {
   });
 
   for (const leave of ['going back', 'finishing'] as const) {
-    test(`${leave} within a second of the results shows no dialog afterwards`, async ({ page, galleryUrl }) => {
+    const outcome = leave === 'going back' ? 'shows no dialog afterwards' : 'still brings the warning, over the welcome screen';
+    test(`${leave} within a second of the results ${outcome}`, async ({ page, galleryUrl }) => {
       await page.clock.install();
       await openScreening(page, galleryUrl);
       await answerChecklist(page, { high: ['Active bleeding'] });
@@ -174,9 +175,33 @@ test.describe('BFR screening', () => {
       await page.clock.resume();
 
       await expect(pageTitled(page, leave === 'going back' ? 'Low Risk Screening' : 'Welcome to Veltos')).toBeVisible();
+      if (leave === 'finishing') {
+        // the results are covered, not closed
+        await expect(dialog(page)).toContainText(highRiskWarning);
+        return;
+      }
       // a dialog would be on screen within a frame or two of the timer
       await page.waitForTimeout(300);
       await expect(dialog(page)).toHaveCount(0);
     });
   }
+
+  test('a double tap opens one page, and a double back on the first checklist page closes only the checklist', async ({
+    page,
+    galleryUrl,
+  }) => {
+    await openScreening(page, galleryUrl);
+    const stacked = page.locator('ion-nav > .ion-page');
+    const before = await stacked.count();
+    await page.getByRole('button', { name: 'Begin BFR Screening' }).dblclick();
+    await expect(checklistTitle(page)).toHaveText('High Risk Screening');
+    await page.waitForTimeout(600);
+    await expect(stacked).toHaveCount(before + 1);
+
+    await page.getByRole('button', { name: 'Back' }).dblclick();
+    await expect(page.getByText('Please Carefully Read')).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(stacked).toHaveCount(before);
+    await expect(page.getByText('Please Carefully Read')).toBeVisible();
+  });
 });

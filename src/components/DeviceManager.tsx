@@ -4,6 +4,7 @@ import { useAppState } from '../stores/AppState';
 import { BatteryIndicator } from './BatteryIndicator';
 import { useNavigation } from './Navigation';
 import { Observer } from './Observer';
+import { useTapGate } from './useTapGate';
 import { displayName } from './VeltoSyncItem';
 import './DeviceManager.css';
 
@@ -37,7 +38,9 @@ export function _VeltoItem({ device }: { device: VeltoDevice }) {
 
 function VeltoTile({ device }: { device: VeltoDevice }) {
   const nav = useNavigation();
-  const _editVelto = (band: VeltoDevice) => void nav.push(<UpdateNameScreen device={band} />);
+  // a double tap opens the settings once
+  const gate = useTapGate();
+  const _editVelto = (band: VeltoDevice) => void gate(() => nav.push(<UpdateNameScreen device={band} />));
   return (
     <button type="button" className="velto-item" onClick={() => _editVelto(device)}>
       <span className="velto-item-label">{displayName(device) + ' (v' + device.firmwareVersion + ')'}</span>

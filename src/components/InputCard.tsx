@@ -1,4 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import './InputCard.css';
 
 export interface InputCardProps {
   /** Inner spacing: pixels, or any CSS padding. */

@@ -36,7 +36,8 @@ export function RiskRow({ image, label, score, threshold, advice, color, isCurre
       >
         <span style={{ fontSize: 10 }}>SCORE</span>
         <span style={{ fontSize: 24, fontWeight: 'bold', color: accent }}>{score}</span>
-        <span style={{ fontWeight: 'bold' }}>{threshold}</span>
+        {/* one line, so the three boxes line up */}
+        <span style={{ fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap' }}>{threshold}</span>
         <span style={{ fontSize: 8, fontWeight: 'bold' }}>{advice.toUpperCase()}</span>
       </div>
     </div>

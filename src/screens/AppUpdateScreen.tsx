@@ -1,7 +1,9 @@
 import { IonContent, IonFooter, IonHeader, IonButtons, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { HelpButton } from '../components/HelpButton';
+import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
@@ -16,8 +18,12 @@ export interface AppUpdateScreenProps {
 export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
   const [presentAlert] = useIonAlert();
   const storeName = platform().system.isAndroid ? 'Play Store' : 'App Store';
+  const [isLoading, setIsLoading] = useState(false);
+  // one store request at a time, so that a double tap cannot bring two error dialogs
+  const gate = useTapGate();
 
   const _appUpdateTapped = async () => {
+    setIsLoading(true);
     try {
       await platform().links.openStorePage({ androidId: config.androidStoreId, iosId: config.iosStoreId });
     } catch (e) {
@@ -28,6 +34,8 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
         buttons: ['Close'],
         cssClass: 'store-launch-error',
       });
+    } finally {
+      setIsLoading(false);
     }
   };
 
@@ -49,11 +57,12 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
           <p>Please update the app for an improved experience.</p>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <IonFooter className="ion-no-border full-width-button-footer">
         <FullWidthButton
           text={`Open ${storeName}`}
           style={FullWidthButtonStyle.solid}
-          onPressed={() => void _appUpdateTapped()}
+          onPressed={() => void gate(_appUpdateTapped)}
+          isLoading={isLoading}
         />
         <p className="app-update-version">{`Current App Version ${packageInfo.version}`}</p>
       </IonFooter>

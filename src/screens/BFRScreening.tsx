@@ -1,6 +1,7 @@
 import { IonBackButton, IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { BFRScreeningChecklist } from './BFRScreeningChecklist';
 
 const introduction =
@@ -13,6 +14,8 @@ const disclaimer =
 /** Introduction to the risk screening, shown before the checklist. */
 export function BFRScreening() {
   const nav = useNavigation();
+  // a double tap opens one checklist
+  const gate = useTapGate();
   return (
     <>
       <IonHeader>
@@ -35,8 +38,8 @@ export function BFRScreening() {
           {disclaimer}
         </p>
       </IonContent>
-      <IonFooter>
-        <FullWidthButton text="Begin BFR Screening" onPressed={() => void nav.push(<BFRScreeningChecklist />)} />
+      <IonFooter className="full-width-button-footer">
+        <FullWidthButton text="Begin BFR Screening" onPressed={() => void gate(() => nav.push(<BFRScreeningChecklist />))} />
       </IonFooter>
     </>
   );

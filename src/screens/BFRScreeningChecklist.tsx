@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonCheckbox, IonContent, IonHeader, IonIcon, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowForward } from 'ionicons/icons';
+import { arrowBackSharp, arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { newRiskFactorMaps, riskScores, type RiskFactorMaps } from '../classes/riskFactors';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { BFRScreeningResult } from './BFRScreeningResult';
 
 const PAGE_COUNT = 3;
@@ -21,6 +22,9 @@ function pageTitleFor(page: number): string {
 /** The three-page checklist of risk factors; only its buttons and the back action move between pages. */
 export function BFRScreeningChecklist() {
   const nav = useNavigation();
+  // Closing or leaving the checklist happens once per tap's page slide: a second back while the
+  // checklist slides out would close the introduction too, and a double tap would open two results.
+  const gate = useTapGate();
   const [answers, setAnswers] = useState(newRiskFactorMaps);
   // The page row moves at once; the title follows when the slide has finished.
   const [page, setPage] = useState(0);
@@ -44,13 +48,13 @@ export function BFRScreeningChecklist() {
   };
 
   const goBack = () => {
-    if (_handleWillPop()) void nav.pop();
+    if (_handleWillPop()) void gate(() => nav.pop());
   };
   useBackHandler(goBack);
 
   const _complete = () => {
     const { highRisk, mediumRisk, lowRisk } = riskScores(answers);
-    void nav.push(<BFRScreeningResult highRiskScore={highRisk} mediumRiskScore={mediumRisk} lowRiskScore={lowRisk} />);
+    void gate(() => nav.push(<BFRScreeningResult highRiskScore={highRisk} mediumRiskScore={mediumRisk} lowRiskScore={lowRisk} />));
   };
 
   const toggle = (level: keyof RiskFactorMaps, text: string, checked: boolean) =>
@@ -63,8 +67,9 @@ export function BFRScreeningChecklist() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            {/* drawn like the toolbar's usual back arrow, so the app bar keeps its height */}
+            <IonButton aria-label="Back" onClick={goBack} style={{ width: 66, height: 66 }}>
+              <IonIcon slot="icon-only" icon={arrowBackSharp} style={{ fontSize: 42 }} />
             </IonButton>
           </IonButtons>
           <IonTitle>{pageTitle}</IonTitle>

@@ -4,6 +4,7 @@ import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { MediumRiskDialog } from '../components/MediumRiskDialog';
 import { useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { riskColors } from '../components/riskColors';
 import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
@@ -62,17 +63,31 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
     [RiskLevel.low]: lowRiskScore,
   };
   const anchor = useRef<HTMLIonContentElement>(null);
+  // a double tap opens one welcome screen
+  const gate = useTapGate();
 
-  // The timer stops as soon as the screen starts to leave, forwards or back, not only when it unmounts:
-  // a page covered by the welcome screen stays mounted, and a popped one lingers for its transition.
+  // The warning waits a second, and closing the screen stops it. Covered by the welcome screen, the
+  // results stay open underneath and the warning still comes. A popped page lingers for its slide
+  // before it unmounts, so its leaving is caught at the start: a page still on top as it leaves is
+  // being closed, one with a page above it is being covered.
   useEffect(() => {
     const page = anchor.current?.closest('.ion-page');
+    const nav = page?.closest('ion-nav');
     const timer = setTimeout(() => void _showModal(currentRiskLevel), DIALOG_DELAY_MS);
     const cancel = () => clearTimeout(timer);
-    page?.addEventListener('ionViewWillLeave', cancel);
+    const onLeave = () => {
+      if (!nav) return cancel();
+      nav
+        .getActive()
+        .then((top) => {
+          if (!top || top.element === page) cancel();
+        })
+        .catch(cancel);
+    };
+    page?.addEventListener('ionViewWillLeave', onLeave);
     return () => {
       cancel();
-      page?.removeEventListener('ionViewWillLeave', cancel);
+      page?.removeEventListener('ionViewWillLeave', onLeave);
     };
   }, [currentRiskLevel]);
 
@@ -80,7 +95,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
     platform()
       .preferences.setBool('BFRScreeningComplete', true)
       .catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
-    void nav.push(<WelcomeToVeltos />);
+    return nav.push(<WelcomeToVeltos />);
   };
 
   return (
@@ -110,8 +125,8 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
           ))}
         </div>
       </IonContent>
-      <IonFooter>
-        <FullWidthButton text="Finish BFR Screening" onPressed={_continue} />
+      <IonFooter className="full-width-button-footer">
+        <FullWidthButton text="Finish BFR Screening" onPressed={() => void gate(_continue)} />
       </IonFooter>
     </>
   );

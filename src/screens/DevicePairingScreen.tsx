@@ -7,6 +7,7 @@ import { FullWidthButton } from '../components/FullWidthButton';
 import { HelpButton, openSupportPage } from '../components/HelpButton';
 import { useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
+import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { PairedVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
 import { DebugDevicePicker } from '../debugging/DebugDevicePicker';
@@ -32,7 +33,8 @@ const LIMIT_MESSAGE =
 export function DevicePairingScreen() {
   const { bluetoothManager } = useAppState();
   const nav = useNavigation();
-  const continuing = useRef(false);
+  // one page opened at a time: a second tap while the first page slides in would open another
+  const gate = useTapGate();
 
   useEffect(() => {
     if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
@@ -53,9 +55,9 @@ export function DevicePairingScreen() {
     }
   };
 
-  const _changeName = (device: VeltoDevice) => void nav.push(<UpdateNameScreen device={device} />);
+  const _changeName = (device: VeltoDevice) => void gate(() => nav.push(<UpdateNameScreen device={device} />));
   const _rename = (device: VeltoDevice) => _changeName(device);
-  const _showDebug = () => void nav.push(<DebugDevicePicker />);
+  const _showDebug = () => void gate(() => nav.push(<DebugDevicePicker />));
 
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
@@ -72,14 +74,7 @@ export function DevicePairingScreen() {
   };
 
   const onProceed = () => {
-    // a second tap while the first is still on its way would open the next screen twice
-    if (continuing.current) return;
-    continuing.current = true;
-    _continue()
-      .catch((e: unknown) => debugLog('error continuing from pairing ' + String(e)))
-      .finally(() => {
-        continuing.current = false;
-      });
+    void gate(_continue).catch((e: unknown) => debugLog('error continuing from pairing ' + String(e)));
   };
 
   const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
@@ -116,7 +111,7 @@ export function DevicePairingScreen() {
           const count = manager.connectedDevices.length;
           if (count === 0) return null;
           return (
-            <IonFooter>
+            <IonFooter className="full-width-button-footer">
               <FullWidthButton text={'Proceed with ' + count + ' ' + (count === 1 ? 'device' : 'devices')} onPressed={onProceed} />
             </IonFooter>
           );

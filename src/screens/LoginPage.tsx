@@ -4,6 +4,7 @@ import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
+import { useTapGate } from '../components/useTapGate';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
@@ -26,6 +27,8 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
   const [isLoading, setIsLoading] = useState(false);
   // the button ignores taps once it redraws busy; this covers a second tap before that
   const signingIn = useRef(false);
+  // a double tap on the sign-up link opens one sign-up page
+  const gate = useTapGate();
 
   const _signIn = async () => {
     if (signingIn.current) return;
@@ -64,7 +67,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
   };
 
   const _navigateSignIn = () => {
-    void nav.push(<SignUpScreen packageInfo={packageInfo} />);
+    void gate(() => nav.push(<SignUpScreen packageInfo={packageInfo} />));
   };
 
   return (

@@ -5,6 +5,7 @@ import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { InputCard } from '../components/InputCard';
 import { useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
 import { debugLog } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -12,6 +13,8 @@ import type { VeltoDevice } from '../services/VeltoDevice';
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
 export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
   const nav = useNavigation();
+  // Each of the two ways out closes this screen once: a second tap would close the one beneath too.
+  const gate = useTapGate();
   // Only an edit sets it, so saving an untouched field changes nothing; typing needs no redraw.
   const enteredName = useRef('');
   // A band still called by its internal name starts with an empty field, showing the hint.
@@ -37,7 +40,7 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
 
   const _forget = () => {
     device.disconnect().catch((e: unknown) => debugLog('error forgetting device ' + String(e)));
-    void nav.pop();
+    return nav.pop();
   };
 
   return (
@@ -71,13 +74,13 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
           </InputCard>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
-          <IonButton fill="clear" onClick={_forget}>
+          <IonButton fill="clear" onClick={() => void gate(_forget)} style={{ textTransform: 'none' }}>
             Forget &amp; Disconnect Velto
           </IonButton>
         </div>
       </IonContent>
-      <IonFooter>
-        <FullWidthButton text="Save Changes" onPressed={() => void _updateName()} />
+      <IonFooter className="full-width-button-footer">
+        <FullWidthButton text="Save Changes" onPressed={() => void gate(_updateName)} />
       </IonFooter>
     </>
   );
