@@ -1,9 +1,10 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { assetUrl } from './assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from './FullWidthButton';
 import { InputCard } from './InputCard';
+import { TitleBar } from './TitleBar';
 
 export interface FormScreenScaffoldProps {
   form: ReactNode;
@@ -17,14 +18,7 @@ export interface FormScreenScaffoldProps {
 export function FormScreenScaffold({ form, buttonText, onSubmit, title, isLoading }: FormScreenScaffoldProps) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 16px 16px' }}>
           <img src={assetUrl('assets/onboarding/veltos_logo_sml.png')} alt="Veltos" style={{ height: 80 }} />

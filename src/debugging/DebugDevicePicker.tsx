@@ -1,10 +1,11 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonToast } from '@ionic/react';
 import { useState } from 'react';
 import { Observer } from '../components/Observer';
 import { debugLog, platform } from '../platform/platform';
 import { removeStoredTokens } from '../services/PelmSSO';
 import { useAppState } from '../stores/AppState';
 import { DebugVeltoControl } from './DebugVeltoControl';
+import { TitleBar } from '../components/TitleBar';
 
 const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to take effect';
 
@@ -22,14 +23,7 @@ export function DebugDevicePicker() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Veltos Debug</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Veltos Debug" />
       <IonContent scrollY={false}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <div style={{ display: 'flex', padding: '8px 8px 0' }}>

@@ -1,14 +1,14 @@
-import { IonContent, IonFooter, IonHeader, IonButtons, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonFooter, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
-import { HelpButton } from '../components/HelpButton';
 import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { failureName } from './failureName';
 import './AppUpdateScreen.css';
+import { TitleBar } from '../components/TitleBar';
 
 export interface AppUpdateScreenProps {
   packageInfo: PackageInfo;
@@ -41,14 +41,7 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>App Update Available</IonTitle>
-          <IonButtons slot="end">
-            <HelpButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="App Update Available" back="none" help />
       <IonContent>
         <div className="app-update-column">
           <img className="app-update-icon" src={assetUrl('assets/icon-firmware-up.svg')} alt="" />

@@ -1,8 +1,9 @@
-import { IonBackButton, IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter } from '@ionic/react';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { BFRScreeningChecklist } from './BFRScreeningChecklist';
+import { TitleBar } from '../components/TitleBar';
 
 const introduction =
   'The aim of this screening tool is to identify individuals with known disease, and/or signs or symptoms of disease, who may be at a higher risk of an adverse event during blood flow restriction training.\n\nPlease begin by reading the following questions carefully and denoting risk factors by checking the corresponding boxes (please see example below).\n\n' +
@@ -18,14 +19,7 @@ export function BFRScreening() {
   const gate = useTapGate();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>BFR Screening</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="BFR Screening" />
       <IonContent>
         <h2 style={{ fontWeight: 'bold', margin: 16 }}>Please Carefully Read</h2>
         <p style={{ whiteSpace: 'pre-wrap', margin: 16 }}>

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
 import { FullWidthButton } from '../components/FullWidthButton';
@@ -11,6 +11,7 @@ import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
 import { debugLog, platform } from '../platform/platform';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
+import { TitleBar } from '../components/TitleBar';
 
 export interface BFRScreeningResultProps {
   highRiskScore: number;
@@ -100,14 +101,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>BFR Screening</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="BFR Screening" />
       <IonContent ref={anchor}>
         <h1 style={{ fontWeight: 'bold', margin: 16 }}>Results</h1>
         <div role="list" aria-label="Results">

@@ -1,10 +1,10 @@
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmwareUpdate';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
-import { HelpButton, openSupportPage } from '../components/HelpButton';
+import { openSupportPage } from '../components/HelpButton';
 import { useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
@@ -19,6 +19,7 @@ import { BFRScreening } from './BFRScreening';
 import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { UpdateNameScreen } from './UpdateNameScreen';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
+import { TitleBar } from '../components/TitleBar';
 
 const MAX_CONNECTED = 2;
 const LONG_PRESS_MS = 500;
@@ -81,17 +82,7 @@ export function DevicePairingScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Let’s pair your Veltos</IonTitle>
-          <IonButtons slot="end">
-            <HelpButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Let’s pair your Veltos" help />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
           <img

@@ -1,14 +1,14 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
-import { HelpButton } from '../components/HelpButton';
 import { useNavigation } from '../components/Navigation';
 import { debugLog, platform } from '../platform/platform';
 import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
 import { requestLocationAccess } from './locationAccess';
 import './PermissionScreen.css';
+import { TitleBar } from '../components/TitleBar';
 
 /** Asks an Android user for the location access that Bluetooth scanning needs, then leads to pairing. */
 export function PermissionScreen() {
@@ -35,14 +35,7 @@ export function PermissionScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Permissions Required</IonTitle>
-          <IonButtons slot="end">
-            <HelpButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Permissions Required" back="none" help />
       <IonContent>
         <div className="permission-column">
           <img src={assetUrl('assets/icon-bluetooth-ripple.svg')} alt="Bluetooth Logo" width={200} height={200} />

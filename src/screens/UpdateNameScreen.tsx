@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { BackShadow } from '../components/BackShadow';
 import { assetUrl } from '../components/assetUrl';
@@ -9,6 +9,7 @@ import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
 import { debugLog } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
+import { TitleBar } from '../components/TitleBar';
 
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
 export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
@@ -45,14 +46,7 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Velto Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Velto Settings" />
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, paddingTop: 24 }}>
           <BackShadow spreadRadius={0} blurRadius={10} offsetX={0} offsetY={5} shape="circle">
