@@ -137,10 +137,12 @@ test.describe('firmware update', () => {
     await expect(pageTitled(page, 'Let’s pair your Veltos')).toBeVisible();
   });
 
-  test('Continue without updating opens the welcome screen above the offer', async ({ page }) => {
+  test('Continue without updating opens one welcome screen above the offer, even on a double tap', async ({ page }) => {
     await openOffer(page, ['VT_0001'], bandsQuery('VT_0001,fw=11'));
-    await page.getByRole('button', { name: 'Continue without updating' }).click();
+    await page.getByRole('button', { name: 'Continue without updating' }).dblclick();
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
+    await page.waitForTimeout(1_000);
+    await expect(page.locator('ion-title').filter({ hasText: 'Welcome to Veltos' })).toHaveCount(1);
     await systemBack(page);
     await expect(heading(page, OFFER_HEADING)).toBeVisible();
   });

@@ -139,6 +139,38 @@ const timer = (page: Page) => page.getByLabel('Inflation timer', { exact: true }
 const bar = (page: Page) => page.getByRole('progressbar', { name: 'Pressure against the maximum' });
 const summaryValue = (page: Page, label: string) =>
   page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
+/** Every copy of a screen in the page, whether on top or beneath. */
+const screens = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
+
+/**
+ * Stands in for the browser's screen wake lock, from the next page load on; the answer tells whether
+ * the app is keeping the screen awake.
+ */
+async function watchWakeLock(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    let held = 0;
+    (window as unknown as { wakeLockHeld: () => boolean }).wakeLockHeld = () => held > 0;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          held += 1;
+          let released = false;
+          return {
+            get released() {
+              return released;
+            },
+            release: async () => {
+              if (!released) held -= 1;
+              released = true;
+            },
+          };
+        },
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { wakeLockHeld: () => boolean }).wakeLockHeld());
+}
 
 test.describe('training', () => {
   test.describe.configure({ timeout: 120_000 });
@@ -250,8 +282,10 @@ test.describe('training', () => {
   });
 
   test('a session inflates, resumes on "No", deflates every band on "Yes", sums up, and can be done again', async ({ page }) => {
+    const wakeLockHeld = await watchWakeLock(page);
     await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
     await openCalibration(page);
+    await expect.poll(wakeLockHeld).toBe(true);
     await startCalibration(page);
     await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
@@ -293,6 +327,8 @@ test.describe('training', () => {
     await expect(title(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
     expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
     expect(await commands(page, 'VT_0002')).toEqual([DEFLATE]);
+    // the summary lets the screen sleep again
+    await expect.poll(wakeLockHeld).toBe(false);
 
     await expect(page.getByText('Great Session!')).toBeVisible();
     await expect(summaryValue(page, 'Session Duration')).toHaveText(/^00:00:0[4-9]$/);
@@ -303,6 +339,7 @@ test.describe('training', () => {
 
     await page.getByRole('button', { name: 'Re-do session with same devices' }).click();
     await expect(title(page, 'Session')).toBeVisible();
+    await expect.poll(wakeLockHeld).toBe(true);
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
     await expect(currentPressure(page)).toHaveText('108mm Hg');
     await expect(timer(page)).toHaveText('00:00:00');
@@ -313,6 +350,8 @@ test.describe('training', () => {
     for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
     await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
     await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
+    // taps beside the dialog count once it has faded in
+    await expect(page.locator('.veltos-dialog-layer')).toHaveCSS('opacity', '1');
     await page.getByRole('button', { name: 'Dismiss' }).click({ position: { x: 5, y: 5 } });
     await expect(title(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
     expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
@@ -327,6 +366,42 @@ test.describe('training', () => {
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
     await page.waitForTimeout(500);
     await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('double taps open one calibration and one session screen, never re-inflate after deflating, and still ask before finishing', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001'] });
+    await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).dblclick();
+    await expect(title(page, 'Pressure Calibration')).toBeVisible();
+    await page.waitForTimeout(1_000);
+    await expect(screens(page, 'Pressure Calibration')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Manual Pressure Mode' }).dblclick();
+    await expect(title(page, 'Session')).toBeVisible();
+    await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+    await page.waitForTimeout(1_000);
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(screens(page, 'Session')).toHaveCount(1);
+    await confirmPressure(page);
+    await waitForQuiet(page, ['VT_0001']);
+    await inflate(page);
+
+    // The bands deflate quicker than a double tap: its second tap lands on "Inflate Veltos".
+    await band(page, 'VT_0001').clearLog();
+    await page.getByRole('button', { name: 'Deflate Veltos' }).dblclick();
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await page.waitForTimeout(2_500);
+    expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+
+    // the second tap lands beside the dialog the first one opened, and must not answer it
+    await page.getByRole('button', { name: 'Finish Session', exact: true }).dblclick();
+    await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
+    await page.waitForTimeout(1_000);
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(title(page, 'Session')).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'No, resume session' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
   });
 
   test('"+" at 240 of 280 jumps to the 250 cap at once, and "-" stays blank with a firmware-11 band', async ({ page }) => {

@@ -27,17 +27,36 @@ function VeltoDialogPanel({ title, prompt, imageAsset, positiveLabel, negativeLa
   );
 }
 
+const TRANSITION_MS = 300;
+
+/**
+ * Drops taps beside the dialog until it has faded in. A tap on the barrier is an answer of its own,
+ * and the second tap of a double tap on the button that opened the dialog would land there and
+ * answer before the question was seen.
+ */
+function ignoreBarrierTapsWhileOpening(): void {
+  const swallow = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest('[role="dialog"]')) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  document.addEventListener('click', swallow, true);
+  setTimeout(() => document.removeEventListener('click', swallow, true), TRANSITION_MS);
+}
+
 /**
  * A confirmation with two answers over a white barrier: true for the positive label, false for the
  * negative one, nothing when the barrier (or the system back) closed it.
  */
 export const VeltoDialog = {
   showVeltoDialog(options: VeltoDialogOptions): Promise<boolean | undefined> {
-    return showDialog<boolean>((close) => <VeltoDialogPanel {...options} close={close} />, {
+    const answer = showDialog<boolean>((close) => <VeltoDialogPanel {...options} close={close} />, {
       barrierDismissible: true,
       barrierColor: 'rgba(255, 255, 255, 0.7)',
       barrierLabel: 'Dismiss',
-      transitionMs: 300,
+      transitionMs: TRANSITION_MS,
     });
+    ignoreBarrierTapsWhileOpening();
+    return answer;
   },
 };

@@ -47,7 +47,7 @@ export function PressureButton({ selected, onTap, label, value }: PressureButton
       <span style={{ width: 8, flex: 'none' }} />
       <span style={{ color: '#ffffff', fontWeight: 700, textAlign: 'left' }}>{label}</span>
       <span style={{ flex: 1 }} />
-      <span style={{ color: '#9e9e9e', flex: 'none' }}>{value}</span>
+      <span style={{ color: '#9e9e9e', flex: 'none', whiteSpace: 'nowrap' }}>{value}</span>
     </button>
   );
 }
@@ -86,7 +86,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
         <span style={{ color: '#ffffff' }}>Calibrated pressure threshold</span>
         <span style={{ flex: 1 }} />
-        <span style={{ color: '#ffffff', fontWeight: 700, fontSize: 16 }}>{view.threshold}</span>
+        <span style={{ color: '#ffffff', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
       </div>
       {view.rows.map((row) => (
         <PressureButton
@@ -111,7 +111,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
       <p aria-label="Chosen pressure" style={{ margin: '0 0 4px', fontSize: 36, fontWeight: 700, textAlign: 'center', color: ACCENT }}>
         {view.chosen}
       </p>
-      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} onPressed={() => onConfirm(result)} isTight />
+      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} onPressed={() => onConfirm(result)} />
     </div>
   );
 }
@@ -146,11 +146,12 @@ export function showVeltoPressureSettingDialog(
 const panelStyle: CSSProperties = {
   width: 'min(360px, calc(100vw - 48px))',
   boxSizing: 'border-box',
-  padding: '16px 16px 20px',
+  // the button's own margin of 20 gives the space at the bottom, kept inside the panel
+  display: 'flow-root',
+  padding: '16px 16px 0',
   borderRadius: 12,
   background: PANEL,
   color: '#ffffff',
-  boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
   // the button inside is drawn on the panel's own colour
   ['--ion-background-color' as string]: PANEL,
 };

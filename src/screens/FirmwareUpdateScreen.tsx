@@ -7,6 +7,7 @@ import { FullWidthButton } from '../components/FullWidthButton';
 import { HelpButton } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
+import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { FirmwareVeltoSyncItem } from '../components/VeltoSyncItem';
 import { debugLog, platform } from '../platform/platform';
@@ -31,6 +32,8 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
   const [changelog, setChangelog] = useState('');
   // a second tap before the progress view is drawn must not start a second run
   const running = useRef(false);
+  // likewise for the page that comes next: a second tap while it slides in would open it twice
+  const gate = useTapGate();
   const count = firmwareUpdatableVeltos.length;
 
   useKeepAwake();
@@ -78,7 +81,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
     await nav.replaceAll(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
   };
 
-  const _continueWithoutUpdating = () => void nav.push(<WelcomeToVeltos />);
+  const _continueWithoutUpdating = () => void gate(() => nav.push(<WelcomeToVeltos />));
 
   const _buildFirmwareAvailable = () => (
     <>
@@ -145,7 +148,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
         <FullWidthButton
           text="Proceed"
           onPressed={
-            count === 0 ? undefined : () => void _continueTapped().catch((e: unknown) => debugLog('error continuing ' + String(e)))
+            count === 0 ? undefined : () => void gate(_continueTapped).catch((e: unknown) => debugLog('error continuing ' + String(e)))
           }
         />
       </IonFooter>
@@ -156,11 +159,10 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
     <>
       <IonHeader>
         <IonToolbar>
-          {!isUpdating && (
-            <IonButtons slot="start">
-              <IonBackButton />
-            </IonButtons>
-          )}
+          <IonButtons slot="start">
+            {/* hidden rather than removed, so the title bar keeps its height and the title its place */}
+            <IonBackButton style={isUpdating ? { visibility: 'hidden' } : undefined} />
+          </IonButtons>
           <IonTitle>Firmware Update</IonTitle>
           <IonButtons slot="end">
             <HelpButton />
@@ -182,7 +184,8 @@ const iconStyle = { width: 96, height: 96, alignSelf: 'center', margin: '8px 0 1
 
 const headingStyle = { margin: '0 0 16px', fontSize: 32, fontWeight: 700, color: '#000000', lineHeight: 1.2 } as const;
 
-const footerStyle = { background: 'var(--ion-background-color)', paddingBottom: 8 } as const;
+// clear of the phone's home bar as well
+const footerStyle = { background: 'var(--ion-background-color)', paddingBottom: 'calc(8px + var(--ion-safe-area-bottom, 0px))' } as const;
 
 const textButtonStyle = {
   display: 'block',

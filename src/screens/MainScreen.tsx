@@ -8,6 +8,7 @@ import { useNavigation } from '../components/Navigation';
 import { useViewModel } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
+import { useTapGate } from '../components/useTapGate';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
 import { debugLog } from '../platform/platform';
@@ -19,6 +20,11 @@ export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\
 const STEP_MMHG = 10;
 /** Bands older than this cannot step their pressure down. */
 const DEFLATE_STEP_FIRMWARE = 12;
+/**
+ * "Inflate Veltos" takes the place of "Deflate Veltos" as soon as the bands have deflated, which can
+ * be quicker than a double tap: the second tap must not inflate them again.
+ */
+const DEFLATE_SETTLE_MS = 600;
 
 /** Whether every connected band can step its pressure down; true with no band connected. */
 export function allDevicesSupportDeflateFeature(bands: readonly { firmwareVersion: number }[]): boolean {
@@ -38,6 +44,8 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const nav = useNavigation();
   const loader = useScreenLoader();
   const [isInflated, setIsInflated] = useState(false);
+  // One of inflating, deflating and finishing at a time: a second tap while one runs is dropped.
+  const gate = useTapGate();
   useKeepAwake();
   useViewModel(bluetoothManager);
 
@@ -79,8 +87,13 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     }
   };
 
-  const _deflate = () => {
-    controller.deflate().catch((e: unknown) => debugLog('error deflating ' + String(e)));
+  const _deflate = async () => {
+    try {
+      await controller.deflate();
+    } catch (e) {
+      debugLog('error deflating ' + String(e));
+    }
+    await new Promise((resolve) => setTimeout(resolve, DEFLATE_SETTLE_MS));
   };
 
   const _postSessionMessage = async () => {
@@ -113,7 +126,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         <IonToolbar>
           <IonTitle>Session</IonTitle>
           <IonButtons slot="end">
-            <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void _postSessionMessage()}>
+            <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void gate(_postSessionMessage)}>
               Finish Session
             </IonButton>
           </IonButtons>
@@ -130,11 +143,20 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           onDecrement={() => controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
         />
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <IonFooter className="ion-no-border full-width-button-footer">
         {isInflated ? (
-          <FullWidthButton text="Deflate Veltos" style={FullWidthButtonStyle.outline} icon={arrowForward} onPressed={_deflate} />
+          <FullWidthButton
+            text="Deflate Veltos"
+            style={FullWidthButtonStyle.outline}
+            icon={arrowForward}
+            onPressed={() => void gate(_deflate)}
+          />
         ) : (
-          <FullWidthButton text="Inflate Veltos" icon={arrowForward} onPressed={() => void loader.run(INFLATE_LOADER_MESSAGE, _inflate)} />
+          <FullWidthButton
+            text="Inflate Veltos"
+            icon={arrowForward}
+            onPressed={() => void gate(() => loader.run(INFLATE_LOADER_MESSAGE, _inflate))}
+          />
         )}
       </IonFooter>
     </>
@@ -160,7 +182,7 @@ function SessionReadout({ controller, isInflated, canStepDown, onEdit, onIncreme
       <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', minHeight: 80 }}>
         <div>
           <div style={{ fontSize: 16 }}>Current Pressure Setting</div>
-          <div aria-label="Current pressure" style={{ fontSize: 36, fontWeight: 700, color: 'var(--ion-color-primary)' }}>
+          <div aria-label="Current pressure" style={{ fontSize: 36, fontWeight: 700, color: 'var(--ion-color-primary)', whiteSpace: 'nowrap' }}>
             {controller.currentPressure}mm Hg
           </div>
         </div>

@@ -3,6 +3,7 @@ import type { SessionSummary } from '../classes/SessionSummary';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { DevicePairingScreen } from './DevicePairingScreen';
 import { MainScreen } from './MainScreen';
 import { PressureCalibrationScreen } from './PressureCalibrationScreen';
@@ -12,9 +13,11 @@ const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
 /** The finished session's statistics and the three ways on; it owns the summary it was given. */
 export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionSummary }) {
   const nav = useNavigation();
-  const _repeat = () => void nav.replaceAll(<MainScreen showSettingsInitial={false} isManualMode={false} />);
-  const _navigatePressure = () => void nav.replaceAll(<PressureCalibrationScreen />);
-  const _navigateDevice = () => void nav.replaceAll(<DevicePairingScreen />);
+  // one way on: a second tap while the next screen slides in would open it (and its prompts) twice
+  const gate = useTapGate();
+  const _repeat = () => void gate(() => nav.replaceAll(<MainScreen showSettingsInitial={false} isManualMode={false} />));
+  const _navigatePressure = () => void gate(() => nav.replaceAll(<PressureCalibrationScreen />));
+  const _navigateDevice = () => void gate(() => nav.replaceAll(<DevicePairingScreen />));
   useBackHandler(_repeat);
 
   return (

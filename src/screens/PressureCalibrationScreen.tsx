@@ -12,6 +12,7 @@ import { HelpButton } from '../components/HelpButton';
 import { ManualPressureModeBox } from '../components/ManualPressureModeBox';
 import { useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
+import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { useAppState } from '../stores/AppState';
@@ -46,6 +47,8 @@ export function PressureCalibrationScreen() {
   const current = useRef<Page>(1);
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
+  // a second tap while the session screen slides in would open it, and its pressure dialog, twice
+  const gate = useTapGate();
   useKeepAwake();
 
   useEffect(() => {
@@ -125,7 +128,7 @@ export function PressureCalibrationScreen() {
 
   const _onStartExercising = () => {
     controller.initialiseNewSession();
-    void nav.replaceAll(<MainScreen showSettingsInitial isManualMode={false} />);
+    return nav.replaceAll(<MainScreen showSettingsInitial isManualMode={false} />);
   };
 
   const _manualMode = async () => {
@@ -136,21 +139,23 @@ export function PressureCalibrationScreen() {
     await nav.replaceAll(<MainScreen showSettingsInitial isManualMode />);
   };
 
+  const onManualMode = () => void gate(_manualMode).catch((e: unknown) => debugLog('error in manual mode ' + String(e)));
+
   const isFirstPage = shownPage === 1;
   const pageView = (n: Page): ReactNode => {
     if (n !== page && n !== leavingPage) return null;
     switch (n) {
       case 1:
-        return <InstructionsPage onStartCalibration={() => void onStartCalibration()} onManualMode={() => void _manualMode()} />;
+        return <InstructionsPage onStartCalibration={() => void onStartCalibration()} onManualMode={onManualMode} />;
       case 2:
-        return <CalibrationInProgressPage onCancelCalibration={() => void onCancelCalibration()} />;
+        return <CalibrationInProgressPage onCancelCalibration={() => void gate(onCancelCalibration)} />;
       case 3:
         return (
           <CalibrationSuccessPage
             pressure={_calibrationResult.systolic}
-            onStartExercising={_onStartExercising}
+            onStartExercising={() => void gate(_onStartExercising)}
             onStartCalibration={() => void onStartCalibration()}
-            onManualMode={() => void _manualMode()}
+            onManualMode={onManualMode}
           />
         );
     }
@@ -160,11 +165,10 @@ export function PressureCalibrationScreen() {
     <>
       <IonHeader>
         <IonToolbar>
-          {isFirstPage && (
-            <IonButtons slot="start">
-              <IonBackButton />
-            </IonButtons>
-          )}
+          <IonButtons slot="start">
+            {/* hidden rather than removed, so the title bar keeps its height and the title its place */}
+            <IonBackButton style={isFirstPage ? undefined : { visibility: 'hidden' }} />
+          </IonButtons>
           <IonTitle>Pressure Calibration</IonTitle>
           <IonButtons slot="end">
             <HelpButton />
@@ -203,7 +207,7 @@ function InstructionsPage({ onStartCalibration, onManualMode }: { onStartCalibra
 
 function CalibrationInProgressPage({ onCancelCalibration }: { onCancelCalibration: () => void }) {
   return (
-    <div className="calibration-page-content">
+    <div className="calibration-page-content calibration-page-column">
       <div className="calibration-progress">
         <img src={assetUrl('assets/heart.png')} alt="" style={{ width: 120, height: 120, objectFit: 'contain' }} />
         <h1 style={{ margin: '16px 0 8px', fontSize: 24, fontWeight: 700 }}>CALIBRATING...</h1>
@@ -211,6 +215,7 @@ function CalibrationInProgressPage({ onCancelCalibration }: { onCancelCalibratio
         <IonSpinner name="circular" color="primary" style={{ margin: 24 }} />
         <p style={{ margin: 0, textAlign: 'center', color: 'var(--veltos-grey-text)' }}>Only one Velto will inflate.</p>
       </div>
+      <div className="calibration-page-spacer" />
       <FullWidthButton text="Cancel Calibration" style={FullWidthButtonStyle.outline} onPressed={onCancelCalibration} />
     </div>
   );

@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, 
 import type { MouseEvent } from 'react';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
+import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
 import { BFRScreening } from './BFRScreening';
@@ -32,8 +33,10 @@ function howToAddress(): string | undefined {
 /** Between pairing (or the screening) and calibration: recommends the screening, then leads on. */
 export function WelcomeToVeltos() {
   const nav = useNavigation();
-  const _performBFRScreening = () => void nav.push(<BFRScreening />);
-  const _navigateToPressureCalibration = () => void nav.push(<PressureCalibrationScreen />);
+  // a second tap while the next page slides in would open it twice
+  const gate = useTapGate();
+  const _performBFRScreening = () => void gate(() => nav.push(<BFRScreening />));
+  const _navigateToPressureCalibration = () => void gate(() => nav.push(<PressureCalibrationScreen />));
 
   return (
     <>
@@ -45,27 +48,29 @@ export function WelcomeToVeltos() {
           <IonTitle>Welcome to Veltos</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
-          <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' }}>IMPORTANT - BFR Screening</h2>
-          <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
-            For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing
-            the pre-screening to ensure that they are not at risk by performing BFR training.
+      <IonContent>
+        <div style={{ padding: 16 }}>
+          <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
+            <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' }}>IMPORTANT - BFR Screening</h2>
+            <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
+              For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing
+              the pre-screening to ensure that they are not at risk by performing BFR training.
+            </p>
+            <FullWidthButton text="Perform BFR Screening" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
+          </section>
+          <p style={{ margin: '24px 0 12px', fontWeight: 700 }}>Ready to proceed? Let&apos;s put your Veltos on.</p>
+          <p style={{ margin: 0, fontSize: 14, color: '#000000', whiteSpace: 'pre-line' }}>
+            {
+              'It is vital that you put your Veltos on correctly so that we can correctly calibrate and detect limb pressure at all times.\n\nIf you are unsure about how to correctly put on your Veltos, '
+            }
+            <a href={howToAddress()} onClick={openHowToPage} style={{ color: 'var(--veltos-accent)', textDecoration: 'underline' }}>
+              please tap here.
+            </a>
+            {'\n\nOnce you have put on all the Veltos that you wish to use today, please tap the Proceed button below.'}
           </p>
-          <FullWidthButton text="Perform BFR Screening" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
-        </section>
-        <p style={{ margin: '24px 0 12px', fontWeight: 700 }}>Ready to proceed? Let&apos;s put your Veltos on.</p>
-        <p style={{ margin: 0, fontSize: 14, color: '#000000', whiteSpace: 'pre-line' }}>
-          {
-            'It is vital that you put your Veltos on correctly so that we can correctly calibrate and detect limb pressure at all times.\n\nIf you are unsure about how to correctly put on your Veltos, '
-          }
-          <a href={howToAddress()} onClick={openHowToPage} style={{ color: 'var(--veltos-accent)', textDecoration: 'underline' }}>
-            please tap here.
-          </a>
-          {'\n\nOnce you have put on all the Veltos that you wish to use today, please tap the Proceed button below.'}
-        </p>
+        </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
+      <IonFooter className="ion-no-border full-width-button-footer">
         <FullWidthButton text="Proceed to Pressure Mode Selection" onPressed={_navigateToPressureCalibration} />
       </IonFooter>
     </>
