@@ -14,6 +14,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import './theme/theme.css';
 
 // The Android look on every system. The hardware back button is listened for everywhere, so that

@@ -8,6 +8,7 @@ import { BackShadow } from '../components/BackShadow';
 import { BatteryIndicator } from '../components/BatteryIndicator';
 import { BluetoothStateBlock } from '../components/BluetoothStateBlock';
 import { DialogHost } from '../components/DialogHost';
+import { VeltoDialog } from '../components/VeltoDialog';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { HelpButton } from '../components/HelpButton';
 import { InputCard } from '../components/InputCard';
@@ -139,6 +140,18 @@ function GalleryPage() {
                   <VeltosAlertButton key="b" text="Second" onPressed={() => (setLastAction('second'), close())} />,
                 ],
               }).then(dialogClosed)
+            }
+          />
+          <FullWidthButton
+            text="Finish dialog"
+            onPressed={() =>
+              void VeltoDialog.showVeltoDialog({
+                title: 'Finish Session',
+                prompt: 'Are you sure you want to finish your ongoing session?',
+                imageAsset: 'assets/velto_deflated.png',
+                positiveLabel: 'No, resume session',
+                negativeLabel: 'Yes, finish session',
+              }).then((answer) => (setLastAction(String(answer)), dialogClosed()))
             }
           />
           <FullWidthButton

@@ -1,10 +1,9 @@
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../classes/firmwareUpdate';
 import { runFirmwareUpdate } from '../classes/firmwareUpdateRun';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
-import { HelpButton } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
@@ -14,6 +13,7 @@ import { debugLog, platform } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { BFRScreening } from './BFRScreening';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
+import { TitleBar } from '../components/TitleBar';
 
 export interface FirmwareUpdateScreenProps {
   firmwareUpdatableVeltos: VeltoDevice[];
@@ -157,18 +157,8 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {/* hidden rather than removed, so the title bar keeps its height and the title its place */}
-            <IonBackButton style={isUpdating ? { visibility: 'hidden' } : undefined} />
-          </IonButtons>
-          <IonTitle>Firmware Update</IonTitle>
-          <IonButtons slot="end">
-            <HelpButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {/* no back arrow while updating; kept in place so the bar does not jump */}
+      <TitleBar title="Firmware Update" back={isUpdating ? 'hidden' : 'shown'} help />
       {isComplete ? _buildFirmwareUpdateComplete() : isUpdating ? _buildFirmwareProgress() : _buildFirmwareAvailable()}
     </>
   );

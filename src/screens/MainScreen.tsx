@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { DEFAULT_MAX_PRESSURE } from '../classes/pressureSetting';
@@ -15,6 +15,7 @@ import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { useAppState } from '../stores/AppState';
 import { PostSessionScreen } from './PostSessionScreen';
+import { TitleBar } from '../components/TitleBar';
 
 export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
 const STEP_MMHG = 10;
@@ -122,16 +123,15 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Session</IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void gate(_postSessionMessage)}>
-              Finish Session
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="Session"
+        back="none"
+        end={
+          <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void gate(_postSessionMessage)}>
+            Finish Session
+          </IonButton>
+        }
+      />
       <DeviceManager />
       <IonContent>
         <SessionReadout

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { SessionSummary } from '../classes/SessionSummary';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
@@ -7,6 +7,7 @@ import { useTapGate } from '../components/useTapGate';
 import { DevicePairingScreen } from './DevicePairingScreen';
 import { MainScreen } from './MainScreen';
 import { PressureCalibrationScreen } from './PressureCalibrationScreen';
+import { TitleBar } from '../components/TitleBar';
 
 const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
 
@@ -22,11 +23,7 @@ export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionS
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Session Summary</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Session Summary" back="none" />
       <IonContent>
         <div style={{ padding: '16px 16px 0' }}>
           <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>Great Session!</h1>

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
@@ -8,7 +8,6 @@ import { CalibrationFailureInstructionAlert } from '../components/CalibrationFai
 import { DeviceManager } from '../components/DeviceManager';
 import { showDialog } from '../components/DialogHost';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
-import { HelpButton } from '../components/HelpButton';
 import { ManualPressureModeBox } from '../components/ManualPressureModeBox';
 import { useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
@@ -18,6 +17,7 @@ import { debugLog } from '../platform/platform';
 import { useAppState } from '../stores/AppState';
 import { MainScreen } from './MainScreen';
 import './PressureCalibrationScreen.css';
+import { TitleBar } from '../components/TitleBar';
 
 export const PressureCalibrationScreenConstants = {
   lowBatteryCalibrationMessage:
@@ -163,18 +163,7 @@ export function PressureCalibrationScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {/* hidden rather than removed, so the title bar keeps its height and the title its place */}
-            <IonBackButton style={isFirstPage ? undefined : { visibility: 'hidden' }} />
-          </IonButtons>
-          <IonTitle>Pressure Calibration</IonTitle>
-          <IonButtons slot="end">
-            <HelpButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help />
       <DeviceManager />
       <div className="calibration-page-row">
         <div className="calibration-page-track" style={{ transform: `translateX(-${((page - 1) * 100) / 3}%)` }}>

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import type { MouseEvent } from 'react';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
@@ -7,6 +7,7 @@ import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
 import { BFRScreening } from './BFRScreening';
 import { PressureCalibrationScreen } from './PressureCalibrationScreen';
+import { TitleBar } from '../components/TitleBar';
 
 const CARD_COLOR = '#333333';
 
@@ -40,14 +41,7 @@ export function WelcomeToVeltos() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Welcome to Veltos</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Welcome to Veltos" />
       <IonContent>
         <div style={{ padding: 16 }}>
           <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
