@@ -146,6 +146,20 @@ test.describe('pairing', () => {
     await page.clock.resume();
     await expect(bandRow(page, 'VT_0001')).toContainText('Connected');
     await expect(page.getByText(BLUETOOTH_OFF_TEXT)).toHaveCount(0);
+
+    // the restarted app takes one back as one step back, not one per start of the app
+    await bandRow(page, 'VT_0001').click();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    const backRounds = await page.evaluate(() => {
+      let rounds = 0;
+      const count = () => rounds++;
+      document.addEventListener('ionBackButton', count);
+      document.dispatchEvent(new Event('backbutton'));
+      document.removeEventListener('ionBackButton', count);
+      return rounds;
+    });
+    expect(backRounds).toBe(1);
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
   });
 
   test('a long press on the picture opens the debug screen, and a short one does not', async ({ page }) => {

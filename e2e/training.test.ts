@@ -225,6 +225,14 @@ test.describe('training', () => {
     await expect(failureAlert(page)).toHaveCount(0);
     await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
+
+    // the system back closes the alert like "Cancel", not leaving "CALIBRATING..." up with nothing running
+    await startCalibration(page);
+    await expectFailureAlert(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(failureAlert(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
+    await expect(page.getByText('CALIBRATING...')).not.toBeVisible();
   });
 
   test('a band that never reports its status leads to the failure alert after 30 seconds', async ({ page }) => {

@@ -3,6 +3,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import type { Swatch } from './classes/swatch';
 import { BluetoothStateBlock } from './components/BluetoothStateBlock';
 import { DialogHost } from './components/DialogHost';
+import { startHardwareBackButton } from './components/hardwareBackButton';
 import { NavigationStack } from './components/Navigation';
 import { PelmSSOState } from './components/PelmSSOState';
 import { ScreenLoaderWrapper } from './components/ScreenLoader';
@@ -18,8 +19,10 @@ import '@ionic/react/css/padding.css';
 import './theme/theme.css';
 
 // The Android look on every system. The hardware back button is listened for everywhere, so that
-// a "backbutton" event (Android's back, or a test) reaches the pages and dialogs.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// a "backbutton" event (Android's back, or a test) reaches the pages and dialogs; the listener is
+// ours, added once, because the toolkit's app adds another each time it mounts.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+startHardwareBackButton();
 
 export const APP_TITLE = 'Veltos BFR';
 export const APP_LOCALE = 'en-US';

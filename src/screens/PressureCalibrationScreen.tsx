@@ -98,21 +98,23 @@ export function PressureCalibrationScreen() {
     } catch (e) {
       debugLog('error in PCS: ' + String(e));
       if (!mounted.current) return;
-      await showDialog<void>(
+      const choice = await showDialog<'retry' | 'cancel'>(
         (close) => (
           <CalibrationFailureInstructionAlert
             onRetry={() => {
               void onStartCalibration();
-              close();
+              close('retry');
             }}
             onCancel={() => {
               void _goToPage(1);
-              close();
+              close('cancel');
             }}
           />
         ),
         { barrierDismissible: false },
       );
+      // the system back closes the alert too; leaving "CALIBRATING..." up with nothing running would mislead
+      if (choice === undefined && mounted.current) void _goToPage(1);
     }
   };
 
