@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { howToAddress } from './helpers/howToAddress';
+import { answerChecklist, resultRow } from './helpers/screeningChecklist';
 import { PAIRING_TITLE, SIGN_IN_BUTTON, signIn, signInThroughProvider } from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
@@ -10,21 +11,7 @@ const HIGH_RISK_WARNING =
 const proceedButton = (page: Page) => page.getByRole('button', { name: /^Proceed with/ });
 const signInButton = (page: Page) => page.getByRole('button', { name: SIGN_IN_BUTTON });
 const dialog = (page: Page) => page.getByRole('dialog');
-const resultRow = (page: Page, label: string) =>
-  page.getByRole('list', { name: 'Results' }).getByRole('listitem').filter({ hasText: label });
 const screeningComplete = (page: Page) => page.evaluate(() => localStorage.getItem('veltos.pref.BFRScreeningComplete'));
-
-interface Answers {
-  high?: string[];
-  medium?: string[];
-  low?: string[];
-}
-
-async function tick(page: Page, factor: string): Promise<void> {
-  const box = page.getByRole('checkbox', { name: factor, exact: true });
-  await box.click();
-  await expect(box).toBeChecked();
-}
 
 /** Connects the band by a tap and waits for its greeting, which brings the battery level the later screens read. */
 async function connectAndGreet(page: Page): Promise<void> {
@@ -40,19 +27,6 @@ async function pairAndProceed(page: Page): Promise<void> {
   await proceedButton(page).click();
   await expect(pageTitled(page, 'BFR Screening')).toBeVisible();
   await expect(page.getByText('Please Carefully Read')).toBeVisible();
-}
-
-/** From the screening's introduction through its three checklist pages, ticking the answers on their own pages. */
-async function answerChecklist(page: Page, answers: Answers): Promise<void> {
-  await page.getByRole('button', { name: 'Begin BFR Screening' }).click();
-  await expect(pageTitled(page, 'High Risk Screening')).toBeVisible();
-  for (const f of answers.high ?? []) await tick(page, f);
-  await page.getByRole('button', { name: 'Proceed to medium risk questions' }).click();
-  await expect(pageTitled(page, 'Medium Risk Screening')).toBeVisible();
-  for (const f of answers.medium ?? []) await tick(page, f);
-  await page.getByRole('button', { name: 'Proceed to low risk questions' }).click();
-  await expect(pageTitled(page, 'Low Risk Screening')).toBeVisible();
-  for (const f of answers.low ?? []) await tick(page, f);
 }
 
 async function finishScreening(page: Page): Promise<void> {

@@ -1,43 +1,14 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from './helpers/galleryServer';
 import { openScreening } from './helpers/openScreening';
+import { answerChecklist, checklistTitle, resultRow, type Answers } from './helpers/screeningChecklist';
 
-interface Answers {
-  high?: string[];
-  medium?: string[];
-  low?: string[];
-}
-
-const checklistTitle = (page: Page) =>
-  page.locator('ion-nav > .ion-page', { hasText: 'Please read and scroll through the risk factors' }).locator('ion-title');
 const pageTitled = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
 const dialog = (page: Page) => page.getByRole('dialog');
-const resultRow = (page: Page, label: string) =>
-  page.getByRole('list', { name: 'Results' }).getByRole('listitem').filter({ hasText: label });
-
 const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 const highRiskWarning = 'You have been categorised as high risk.';
 const mediumRiskWarning = 'You have been categorised as medium risk.';
-
-async function tick(page: Page, factor: string) {
-  const box = page.getByRole('checkbox', { name: factor, exact: true });
-  await box.click();
-  await expect(box).toBeChecked();
-}
-
-/** From the introduction to the last checklist page, ticking the given factors on the way. */
-async function answerChecklist(page: Page, answers: Answers) {
-  await page.getByRole('button', { name: 'Begin BFR Screening' }).click();
-  await expect(checklistTitle(page)).toHaveText('High Risk Screening');
-  for (const f of answers.high ?? []) await tick(page, f);
-  await page.getByRole('button', { name: 'Proceed to medium risk questions' }).click();
-  await expect(checklistTitle(page)).toHaveText('Medium Risk Screening');
-  for (const f of answers.medium ?? []) await tick(page, f);
-  await page.getByRole('button', { name: 'Proceed to low risk questions' }).click();
-  await expect(checklistTitle(page)).toHaveText('Low Risk Screening');
-  for (const f of answers.low ?? []) await tick(page, f);
-}
 
 /**
  * Stops the page's clock, so that its timers only run when the test moves time on. The clock first
@@ -48,8 +19,6 @@ async function pauseClock(page: Page) {
 }
 
 test.describe('BFR screening', () => {
-  // one worker, so that one gallery server serves them all
-  test.describe.configure({ mode: 'default' });
 
   test('one high-risk answer brings the warning after a second, and the user can still finish', async ({ page, galleryUrl }) => {
     await page.clock.install();
