@@ -45,3 +45,19 @@ it('pauses after a task added to an idle queue before the next one starts', asyn
   await second;
   expect(starts[1]! - starts[0]!).toBe(1000);
 });
+
+it('runs an urgent task ahead of the waiting ordinary ones, behind urgent ones already waiting', async () => {
+  const q = new SerialTaskQueue(1000);
+  const order: string[] = [];
+  const task = (name: string) => async () => void order.push(name);
+  const all = [
+    q.add(task('running')),
+    q.add(task('a')),
+    q.add(task('b')),
+    q.add(task('urgent 1'), { urgent: true }),
+    q.add(task('urgent 2'), { urgent: true }),
+  ];
+  await vi.advanceTimersByTimeAsync(10_000);
+  await Promise.all(all);
+  expect(order).toEqual(['running', 'urgent 1', 'urgent 2', 'a', 'b']);
+});

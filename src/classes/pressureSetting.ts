@@ -1,3 +1,4 @@
+import { PRESSURE_CAP } from './pressureCap';
 import { roundHalfAwayFromZero } from './rounding';
 
 /** The option chosen in the pressure setting dialog. */
@@ -12,10 +13,7 @@ export class PressureSettingResult {
   pressure: number | undefined;
 }
 
-/** No command may carry more, so neither the slider nor its label offers more. */
-export const PRESSURE_SETTING_CAP = 250;
-/** What a missing maximum becomes when the dialog opens. */
-export const DEFAULT_MAX_PRESSURE = 250;
+export { DEFAULT_MAX_PRESSURE } from './pressureCap';
 
 /** A percentage of the maximum in whole mm Hg, halves away from zero (50 % of 215 is 108). */
 export function pressureForPercent(maxPressure: number, percent: number): number {
@@ -42,7 +40,7 @@ export function effectiveSetting(stored: CurrentSetting, isManualMode: boolean):
 }
 
 export function customLabel(maxPressure: number): string {
-  return maxPressure >= PRESSURE_SETTING_CAP ? 'Custom (max 250mm Hg)' : 'Custom';
+  return maxPressure >= PRESSURE_CAP ? 'Custom (max 250mm Hg)' : 'Custom';
 }
 
 /** A slider position as a whole pressure (123.6 gives 124). */
@@ -102,7 +100,7 @@ export function pressureDialogView({ maxPressure, pressure, setting, isManualMod
     rows,
     slider: {
       min: 0,
-      max: Math.min(maxPressure, PRESSURE_SETTING_CAP),
+      max: Math.min(maxPressure, PRESSURE_CAP),
       value: pressure,
       enabled: selected === CurrentSetting.custom,
     },

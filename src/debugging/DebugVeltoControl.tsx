@@ -9,7 +9,7 @@ const INITIAL_PRESSURE = 170;
 const INITIAL_INCREMENT = 10;
 
 /** Starts a band command without waiting; what the band makes of it shows in the status block. */
-function send(name: string, command: () => Promise<void>): void {
+function send(name: string, command: () => Promise<unknown>): void {
   command().catch((e: unknown) => debugLog(`debug ${name} failed ${String(e)}`));
 }
 
@@ -24,7 +24,7 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
   const [_pressure, setPressure] = useState(INITIAL_PRESSURE);
   const [_increment, setIncrement] = useState(INITIAL_INCREMENT);
 
-  const tile = (text: string, action: () => Promise<void>) => (
+  const tile = (text: string, action: () => Promise<unknown>) => (
     <IonItem button detail={false} onClick={() => send(text, action)}>
       <IonLabel>{text}</IonLabel>
     </IonItem>

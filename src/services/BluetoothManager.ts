@@ -298,6 +298,14 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
     this.selectedDeviceIds = this.connectedDevices.map((d) => d.deviceID);
   }
 
+  bandGreeted(band: VeltoDevice): void {
+    this.allDevicesController.bandGreeted(band);
+  }
+
+  bandGone(band: VeltoDevice): void {
+    this.allDevicesController.bandGone(band);
+  }
+
   async rememberDevice(id: string): Promise<void> {
     this.rememberedDevices ??= [];
     if (!this.rememberedDevices.includes(id)) this.rememberedDevices.push(id);

@@ -22,13 +22,21 @@ import {
   sportModeFrame,
   type BandState,
 } from './bandProtocol';
+import { BandWriteError } from './BandWriteError';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
 export interface WriteOptions {
   confirm?: boolean;
   queue?: boolean;
   retryCount?: number;
+  /** A failed attempt is tried again (status queries never are). */
+  retry?: boolean;
+  /** Goes ahead of every queued command that is not urgent (deflates). */
+  urgent?: boolean;
 }
+
+/** Whether the band's handshake answer has come: only then does the band report its state. */
+export type HandshakeState = 'pending' | 'acknowledged' | 'failed';
 
 export interface StatusWait {
   statusCode: number;
@@ -41,6 +49,15 @@ const STATUS_POLL_MS = 500;
 const HANDSHAKE_DELAY_MS = 2000;
 const WRITE_RETRY_DELAY_MS = 3000;
 const MAX_WRITE_RETRIES = 4;
+/** How long after a write its acknowledgement may still come. */
+const ACK_WAIT_MS = 1000;
+const HANDSHAKE_ATTEMPTS = 3;
+const HANDSHAKE_ACK_WAIT_MS = 3000;
+/** A deflating band must report standby within this time, or the deflate is sent again. */
+const DEFLATE_CONFIRM_MS = 8000;
+/** Below this a band counts as deflated. */
+export const DEFLATED_BELOW_MMHG = 10;
+const STANDBY_MODE = 0;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -79,6 +96,11 @@ export class VeltoDevice extends ViewModel {
   private _name: string | undefined;
   private _lastWriteAcknowledged: boolean | undefined;
   private _disposed = false;
+  private _handshakeState: HandshakeState = 'pending';
+  private _greeting: Promise<boolean> | undefined;
+  private _deflating: Promise<boolean> | undefined;
+  private _deflateTrouble = false;
+  private _troubleListeners: (() => void)[] = [];
 
   constructor(device: BleDevice, firmwareVersion: number, veltosBluetooth: VeltoDeviceOwner) {
     super();
@@ -116,6 +138,31 @@ export class VeltoDevice extends ViewModel {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  get handshakeState(): HandshakeState {
+    return this._handshakeState;
+  }
+
+  /** Connected, greeted, and reporting its state. */
+  get isReady(): boolean {
+    return !this._disposed && this._handshakeState === 'acknowledged';
+  }
+
+  /** The pressure the band last reported, from its two pressure bytes; undefined before any reading. */
+  get reportedPressure(): number | undefined {
+    if (this.highPressure === undefined || this.lowPressure === undefined) return undefined;
+    return this.highPressure * 256 + this.lowPressure;
+  }
+
+  /** A deflate is running on this band. */
+  get isDeflating(): boolean {
+    return this._deflating !== undefined;
+  }
+
+  /** A deflate attempt failed or went unconfirmed; the band is still being deflated. */
+  get deflateTrouble(): boolean {
+    return this._deflateTrouble;
   }
 
   get bloodPressureResults(): Stream<BloodPressureResult | undefined> {
@@ -183,7 +230,7 @@ export class VeltoDevice extends ViewModel {
       }
       await sleep(HANDSHAKE_DELAY_MS);
       debugLog(`about to do handshake ${id}`);
-      await this.handshake();
+      await this.retryHandshake();
       // Gone while being greeted (forgotten, say): remembering it now would undo the forget.
       if (this._disposed) return;
       debugLog(`completed handshake ${id}`);
@@ -254,65 +301,90 @@ export class VeltoDevice extends ViewModel {
     const index = owner.connectedDevices.indexOf(this);
     if (index >= 0) owner.connectedDevices.splice(index, 1);
     this.notify();
+    owner.bandGone?.(this);
     owner.notify();
   }
 
-  pulseMode(): Promise<void> {
+  pulseMode(): Promise<boolean> {
     return this._write(pulseModeFrame());
   }
 
-  bpmMode(): Promise<void> {
+  bpmMode(): Promise<boolean> {
     return this._write(bpmModeFrame());
   }
 
-  sportMode(): Promise<void> {
+  sportMode(): Promise<boolean> {
     return this._write(sportModeFrame());
   }
 
-  deflate(): Promise<void> {
-    return this._write(deflateFrame());
+  /** One deflate command, ahead of everything queued that is not a deflate. */
+  deflate(): Promise<boolean> {
+    return this._write(deflateFrame(), { urgent: true });
   }
 
-  handshake(): Promise<void> {
+  handshake(): Promise<boolean> {
     return this._write(handshakeFrame());
   }
 
-  deviceStatus(): Promise<void> {
+  deviceStatus(): Promise<boolean> {
     return this._write(deviceStatusFrame(), { queue: false });
   }
 
-  async increment(amount: number): Promise<void> {
-    return this._write(incrementFrame(amount));
+  /** A relative step. With `retry` false a failed attempt is not repeated: a repeat could step twice. */
+  increment(amount: number, { retry = true }: { retry?: boolean } = {}): Promise<boolean> {
+    return this._write(incrementFrame(amount), { retry });
   }
 
-  async decrement(amount: number): Promise<void> {
-    return this._write(decrementFrame(amount));
+  decrement(amount: number, { retry = true }: { retry?: boolean } = {}): Promise<boolean> {
+    return this._write(decrementFrame(amount), { retry });
   }
 
-  /** Only the last pressure of a burst is sent, 500 ms after the last call. */
-  async setPressure(pressure: number): Promise<void> {
+  /**
+   * Only the last pressure of a burst is sent, 500 ms after the last call. Answers whether the band
+   * acknowledged it; false too for a pressure overtaken by a later one, or one that could not be sent.
+   */
+  async setPressure(pressure: number): Promise<boolean> {
     // Built before debouncing so that a bad pressure fails its caller instead of vanishing.
     const frame = setPressureFrame(pressure);
-    // A failed write is already logged by _write; swallowing it here releases the caller, who
-    // would otherwise wait for ever (the debouncer passes no failure on) and hold up later commands.
-    return this._debouncer.run(() => this._write(frame).catch(() => {}));
+    let acknowledged = false;
+    // A failed write is already logged by _write; caught here so that the debouncer releases its
+    // callers, who would otherwise wait for ever and hold up later commands.
+    await this._debouncer.run(async () => {
+      acknowledged = await this._write(frame).catch(() => false);
+    });
+    return acknowledged;
   }
 
-  async _write(command: Uint8Array, { confirm = true, queue = true, retryCount = 0 }: WriteOptions = {}): Promise<void> {
-    debugLog(`Writing ${frameToHex(command)} - retry ${retryCount} at ${localTime()}`);
+  /** An absolute pressure at once, without the debounce; answers whether the band acknowledged it. */
+  sendPressure(pressure: number): Promise<boolean> {
+    return this._write(setPressureFrame(pressure));
+  }
+
+  /**
+   * The write path. Answers whether the band acknowledged the command (false when `confirm` is
+   * off). A command that cannot be sent, or whose every attempt failed, fails its caller; status
+   * queries are never retried and their failures only logged.
+   */
+  async _write(
+    command: Uint8Array,
+    { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false }: WriteOptions = {},
+  ): Promise<boolean> {
+    const hex = frameToHex(command);
+    debugLog(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
+    const isStatusQuery = command[3] === Opcode.deviceStatus;
     const characteristic = this._characteristic;
     if (!characteristic) {
       debugLog('Cant write, no channel');
-      return;
+      if (isStatusQuery) return false;
+      throw new BandWriteError(hex, 'No channel to the band yet');
     }
-    // A disposed object's link is gone. Retrying its commands, or sending those still debounced or
-    // queued, would hold up the other band (commanded only after this one) and the shared queue;
-    // over a link that has come back since, they would go round the band's new object.
+    // A disposed object's link is gone. Sending its commands still debounced or queued over a
+    // link that has come back since would go round the band's new object.
     if (this._disposed) {
       debugLog('Cant write, band disposed');
-      return;
+      if (isStatusQuery) return false;
+      throw new BandWriteError(hex, 'The band is no longer connected');
     }
-    const isStatusQuery = command[3] === Opcode.deviceStatus;
     // iOS may silently drop a write without response.
     const withResponse = !platform().system.isAndroid;
     const write = async (): Promise<boolean> => {
@@ -320,45 +392,219 @@ export class VeltoDevice extends ViewModel {
       await characteristic.write(command, { withResponse });
       return true;
     };
-    const watch = confirm ? this._watchForAcknowledgement(command) : undefined;
+    const watch = confirm && !isStatusQuery ? this._watchForAcknowledgement(command) : undefined;
     let written: boolean;
     try {
-      written = queue ? await this.veltosBluetooth.writeQueue.add(write) : await write();
+      written = queue ? await this.veltosBluetooth.writeQueue.add(write, { urgent }) : await write();
     } catch (e) {
-      watch?.subscription?.cancel();
+      watch?.cancel();
       if (isPlatformError(e)) {
-        debugLog(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${frameToHex(command)}`);
-        if (retryCount < MAX_WRITE_RETRIES && !isStatusQuery) {
+        debugLog(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${hex}`);
+        if (isStatusQuery) return false;
+        if (retry && retryCount < MAX_WRITE_RETRIES && !this._disposed) {
           debugLog(`platform exception, retrying ${retryCount} new`);
+          // Waits outside the queue, so the other band's commands go on meanwhile.
           await sleep(WRITE_RETRY_DELAY_MS);
-          return this._write(command, { retryCount: retryCount + 1 });
+          return this._write(command, { confirm, retryCount: retryCount + 1, urgent });
         }
-        return;
+        throw new BandWriteError(hex, `Write failed after ${retryCount + 1} attempts`);
       }
       debugLog(`write exception ${String(e)}`);
       debugLog(stackOf(e));
       throw e;
     }
-    watch?.subscription?.cancel();
     if (!written) {
+      watch?.cancel();
       debugLog('Cant write, band disposed');
-      return;
+      if (isStatusQuery) return false;
+      throw new BandWriteError(hex, 'The band is no longer connected');
     }
-    if (!isStatusQuery) {
-      this._lastCommand = command;
-      if (watch) this._lastWriteAcknowledged = watch.acknowledged;
-    }
+    if (isStatusQuery) return false;
+    this._lastCommand = command;
+    if (!watch) return false;
+    const acknowledged = await watch.afterWrite();
+    this._lastWriteAcknowledged = acknowledged;
+    if (!acknowledged) debugLog(`no acknowledgement ${this.deviceID} ${hex}`);
+    return acknowledged;
   }
 
-  private _watchForAcknowledgement(command: Uint8Array): { acknowledged: boolean; subscription: Subscription | undefined } {
-    const watch = { acknowledged: false, subscription: undefined as Subscription | undefined };
+  /**
+   * Notes whether the band acknowledges the command's opcode. `afterWrite`, called once the write
+   * is done, settles true on the acknowledgement and false when none has come within a short while.
+   */
+  private _watchForAcknowledgement(command: Uint8Array): { afterWrite: () => Promise<boolean>; cancel: () => void } {
     const opcode = command[3];
-    watch.subscription = this._notifications?.listen((frame) => {
-      if ((frame[2] === FrameKind.statusReport || frame[2] === FrameKind.acknowledgement) && frame[3] === opcode) {
-        watch.acknowledged = true;
-      }
+    let seen = false;
+    let settle: ((value: boolean) => void) | undefined;
+    const subscription = this._notifications?.listen(
+      (frame) => {
+        if (frame[2] === FrameKind.acknowledgement && frame[3] === opcode) {
+          seen = true;
+          settle?.(true);
+        }
+      },
+      () => settle?.(seen),
+    );
+    const cancel = () => subscription?.cancel();
+    const afterWrite = () =>
+      new Promise<boolean>((resolve) => {
+        if (seen || !subscription) {
+          cancel();
+          resolve(seen);
+          return;
+        }
+        const timer = setTimeout(() => settle?.(false), ACK_WAIT_MS);
+        settle = (value) => {
+          settle = undefined;
+          clearTimeout(timer);
+          cancel();
+          resolve(value);
+        };
+      });
+    return { afterWrite, cancel };
+  }
+
+  /**
+   * Greets the band until it acknowledges the handshake (a few attempts). A band that never does is
+   * left "failed": it reports nothing, so it is not ready, and the user may try again.
+   */
+  retryHandshake(): Promise<boolean> {
+    this._greeting ??= this._greet().finally(() => {
+      this._greeting = undefined;
     });
-    return watch;
+    return this._greeting;
+  }
+
+  private async _greet(): Promise<boolean> {
+    if (this._handshakeState === 'acknowledged') return true;
+    this._handshakeState = 'pending';
+    this.notify();
+    for (let attempt = 0; attempt < HANDSHAKE_ATTEMPTS && !this._disposed; attempt++) {
+      try {
+        await this.handshake();
+      } catch (e) {
+        debugLog(`handshake not sent ${this.deviceID} ${String(e)}`);
+        continue;
+      }
+      if (this._statusTimer !== undefined) break;
+      await this._nextFrame((frame) => frame[2] === FrameKind.acknowledgement && frame[3] === Opcode.handshake, HANDSHAKE_ACK_WAIT_MS);
+      if (this._statusTimer !== undefined) break;
+      debugLog(`handshake not acknowledged ${this.deviceID}`);
+    }
+    if (this._disposed) return false;
+    this._handshakeState = this._statusTimer !== undefined ? 'acknowledged' : 'failed';
+    this.notify();
+    this.veltosBluetooth.bandGreeted?.(this);
+    return this._handshakeState === 'acknowledged';
+  }
+
+  /**
+   * Deflates until the band itself reports standby with its pressure below the deflated level,
+   * sending the deflate again whenever an attempt fails or goes unconfirmed. Answers true once
+   * confirmed, false when the link went first. Callers share one running deflate.
+   */
+  deflateUntilStandby(onTrouble?: () => void): Promise<boolean> {
+    if (onTrouble) {
+      if (this._deflateTrouble) onTrouble();
+      else this._troubleListeners.push(onTrouble);
+    }
+    this._deflating ??= this._deflateLoop().finally(() => {
+      this._deflating = undefined;
+      this._troubleListeners = [];
+      this.notify();
+    });
+    return this._deflating;
+  }
+
+  private async _deflateLoop(): Promise<boolean> {
+    this._deflateTrouble = false;
+    this.notify();
+    while (!this._disposed) {
+      let sent = false;
+      try {
+        await this.deflate();
+        sent = true;
+      } catch (e) {
+        debugLog(`deflate not sent ${this.deviceID} ${String(e)}`);
+      }
+      if (sent && (await this._waitForStandby(DEFLATE_CONFIRM_MS))) {
+        this._deflateTrouble = false;
+        debugLog(`deflate confirmed ${this.deviceID}`);
+        return true;
+      }
+      if (this._disposed) break;
+      debugLog(`deflate unconfirmed ${this.deviceID}`);
+      this._deflateTrouble = true;
+      const listeners = this._troubleListeners;
+      this._troubleListeners = [];
+      listeners.forEach((tell) => tell());
+      this.notify();
+      // Without a channel the write fails at once: do not spin.
+      if (!sent) await sleep(WRITE_RETRY_DELAY_MS);
+    }
+    return false;
+  }
+
+  /** The next status report saying standby while the last reading is below the deflated level. */
+  private _waitForStandby(ms: number): Promise<boolean> {
+    return this._nextFrame(
+      (frame) =>
+        frame[2] === FrameKind.statusReport &&
+        frame[3] === Opcode.deviceStatus &&
+        frame[4] === STANDBY_MODE &&
+        (this.reportedPressure ?? 0) < DEFLATED_BELOW_MMHG,
+      ms,
+      { askForStatus: true },
+    );
+  }
+
+  /** The mode of the next status report, or undefined when none comes in time. */
+  async nextStatusReport(ms: number): Promise<number | undefined> {
+    let mode: number | undefined;
+    await this._nextFrame(
+      (frame) => {
+        if (frame[2] !== FrameKind.statusReport || frame[3] !== Opcode.deviceStatus) return false;
+        mode = frame[4];
+        return true;
+      },
+      ms,
+      { askForStatus: true },
+    );
+    return mode;
+  }
+
+  /**
+   * Settles true on the first notified frame that `matches`, false after `ms` or when the link
+   * ends. With `askForStatus`, the band is asked for its status each second unless its poll runs.
+   */
+  private _nextFrame(matches: (frame: Uint8Array) => boolean, ms: number, { askForStatus = false } = {}): Promise<boolean> {
+    const notifications = this._notifications;
+    if (!notifications || this._disposed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const finish = (value: boolean) => {
+        if (done) return;
+        done = true;
+        subscription.cancel();
+        timers.forEach(clearTimeout);
+        clearInterval(asking);
+        resolve(value);
+      };
+      const subscription = notifications.listen(
+        (frame) => {
+          if (matches(frame)) finish(true);
+        },
+        () => finish(false),
+      );
+      timers.push(setTimeout(() => finish(false), ms));
+      const asking = askForStatus
+        ? setInterval(() => {
+            if (this._disposed) finish(false);
+            else if (this._statusTimer === undefined) void this.deviceStatus();
+          }, 1000)
+        : undefined;
+    });
   }
 
   _bandState(): BandState {
@@ -424,7 +670,9 @@ export class VeltoDevice extends ViewModel {
     listening.subscription = notifications.listen((frame) => {
       debugLog(`received ${frameToHex(frame)} - in waitForDeviceStatus at ${localTime()}`);
       const opcode = frame[3];
-      if (opcode !== undefined && acceptableOperationCodes.includes(opcode) && frame[4] === statusCode) {
+      // An acknowledgement (FE 08 00 for a status query) carries no state: only reports and readings count.
+      const reportsState = frame[2] === FrameKind.statusReport || frame[2] === FrameKind.pressureReading;
+      if (reportsState && opcode !== undefined && acceptableOperationCodes.includes(opcode) && frame[4] === statusCode) {
         settle();
         stop();
       }

@@ -9,4 +9,8 @@ export interface VeltoDeviceOwner {
   rememberDevice(id: string): Promise<void>;
   forgetDevice(id: string): Promise<void>;
   notify(): void;
+  /** The band's greeting is over, answered or not. */
+  bandGreeted?(band: VeltoDevice): void;
+  /** The band's link is gone and its object disposed. */
+  bandGone?(band: VeltoDevice): void;
 }
