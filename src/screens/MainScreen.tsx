@@ -1,18 +1,20 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { DEFAULT_MAX_PRESSURE } from '../classes/pressureSetting';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
-import { useNavigation } from '../components/Navigation';
+import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useViewModel } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
+import { SessionBandNotices } from '../components/SessionBandNotices';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
+import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
-import type { AllDevicesController } from '../services/AllDevicesController';
+import { bandDisplayName, type AllDevicesController } from '../services/AllDevicesController';
+import { SessionError } from '../services/SessionError';
 import { useAppState } from '../stores/AppState';
 import { PostSessionScreen } from './PostSessionScreen';
 import { TitleBar } from '../components/TitleBar';
@@ -45,10 +47,14 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const nav = useNavigation();
   const loader = useScreenLoader();
   const [isInflated, setIsInflated] = useState(false);
-  // One of inflating, deflating and finishing at a time: a second tap while one runs is dropped.
+  const [isFinishing, setIsFinishing] = useState(false);
+  // One of inflating and deflating at a time: a second tap while one runs is dropped. Finishing has
+  // its own gate, so that it is never swallowed by a deflate that is running.
   const gate = useTapGate();
+  const finishGate = useTapGate();
   useKeepAwake();
   useViewModel(bluetoothManager);
+  useViewModel(controller);
 
   // Only the inflated look follows the controller, whoever inflated the bands.
   useEffect(() => {
@@ -56,9 +62,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     return () => subscription.cancel();
   }, [controller]);
 
-  useEffect(() => {
-    if (controller.maxPressure === undefined) controller.maxPressure = DEFAULT_MAX_PRESSURE;
-  });
+  useEffect(() => controller.ensureMaxPressure(), [controller]);
 
   const _showSettingsDialog = async () => {
     try {
@@ -79,21 +83,18 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
 
   const _inflate = async () => {
     try {
-      await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] });
-      await controller.sendCurrentPressureToDevice();
-      await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] });
-      await controller.sportMode();
+      await controller.inflate();
     } catch (e) {
       debugLog('error inflating ' + String(e));
+      // Shown once the loader has gone.
+      const message = e instanceof SessionError ? e.message : 'The Veltos could not be inflated. Try again.';
+      setTimeout(() => void showVeltosAlertDialog({ title: 'Inflation failed', message }), 0);
     }
   };
 
   const _deflate = async () => {
-    try {
-      await controller.deflate();
-    } catch (e) {
-      debugLog('error deflating ' + String(e));
-    }
+    // A band that does not confirm is named on the screen, and the deflate goes on meanwhile.
+    await controller.deflate();
     await new Promise((resolve) => setTimeout(resolve, DEFLATE_SETTLE_MS));
   };
 
@@ -106,10 +107,19 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       negativeLabel: 'Yes, finish session',
     });
     if (resume === true) return;
+    setIsFinishing(true);
+    let deflated: boolean;
     try {
-      await controller.deflate();
-    } catch (e) {
-      debugLog('error deflating ' + String(e));
+      deflated = await controller.deflate();
+    } finally {
+      setIsFinishing(false);
+    }
+    if (!deflated) {
+      const names = bluetoothManager.connectedDevices.filter((b) => b.deflateTrouble).map(bandDisplayName);
+      await showVeltosAlertDialog({
+        title: 'Session not finished',
+        message: `${names.length ? names.join(' and ') : 'A Velto'} has not confirmed that it deflated. The app keeps trying; finish the session once it has.`,
+      });
       return;
     }
     // The summary screen keeps this summary; the controller starts afresh.
@@ -119,7 +129,15 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     await opening;
   };
 
-  const canStepDown = isInflated && allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices);
+  const finish = () => void finishGate(_postSessionMessage);
+  // While a cuff may be inflated, the system back asks to finish instead of leaving the app.
+  const mayBeInflated = isInflated || controller.isDeflating || controller.isInflating;
+  useBackHandler(finish, mayBeInflated);
+
+  // Steps wait from the moment a deflate starts until every band has reported standby.
+  const canStep = isInflated && !controller.isDeflating && !controller.isInflating;
+  const canStepDown = canStep && allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices);
+  const showDeflate = isInflated || controller.isDeflating;
 
   return (
     <>
@@ -127,16 +145,18 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         title="Session"
         back="none"
         end={
-          <IonButton color="primary" style={{ textTransform: 'none' }} onClick={() => void gate(_postSessionMessage)}>
-            Finish Session
+          <IonButton color="primary" style={{ textTransform: 'none' }} disabled={isFinishing} aria-busy={isFinishing || undefined} onClick={finish}>
+            {isFinishing ? 'Finishing…' : 'Finish Session'}
           </IonButton>
         }
       />
       <DeviceManager />
+      <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <IonContent>
         <SessionReadout
           controller={controller}
           isInflated={isInflated}
+          canStepUp={canStep}
           canStepDown={canStepDown}
           onEdit={() => void _showSettingsDialog()}
           onIncrement={() => controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
@@ -144,11 +164,13 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         />
       </IonContent>
       <IonFooter className="ion-no-border full-width-button-footer">
-        {isInflated ? (
+        {showDeflate ? (
           <FullWidthButton
             text="Deflate Veltos"
             style={FullWidthButtonStyle.outline}
             icon={arrowForward}
+            // Busy while the bands deflate as asked; available again as soon as one has not confirmed.
+            isLoading={controller.isDeflating && !bluetoothManager.connectedDevices.some((b) => b.deflateTrouble)}
             onPressed={() => void gate(_deflate)}
           />
         ) : (
@@ -166,6 +188,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
 interface SessionReadoutProps {
   controller: AllDevicesController;
   isInflated: boolean;
+  canStepUp: boolean;
   canStepDown: boolean;
   onEdit: () => void;
   onIncrement: () => void;
@@ -173,7 +196,7 @@ interface SessionReadoutProps {
 }
 
 /** The part that follows the controller: pressure, bar and timer redraw on each of its changes. */
-function SessionReadout({ controller, isInflated, canStepDown, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
+function SessionReadout({ controller, isInflated, canStepUp, canStepDown, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
   useViewModel(controller);
   const share = controller.currentPressurePercentage;
   const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
@@ -206,7 +229,7 @@ function SessionReadout({ controller, isInflated, canStepDown, onEdit, onIncreme
         >
           <div style={{ width: `${barWidth}%`, height: '100%', background: 'var(--veltos-accent)' }} />
         </div>
-        <StepButton label="Raise pressure" symbol="+" enabled={isInflated} onTap={onIncrement} />
+        <StepButton label="Raise pressure" symbol="+" enabled={canStepUp} onTap={onIncrement} />
       </div>
       <hr style={{ border: 'none', borderTop: '1px solid #dddddd', margin: '16px 0' }} />
       <div style={{ fontSize: 16 }}>Veltos Inflation Timer</div>

@@ -9,11 +9,14 @@ import { DeviceManager } from '../components/DeviceManager';
 import { showDialog } from '../components/DialogHost';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { ManualPressureModeBox } from '../components/ManualPressureModeBox';
-import { useNavigation } from '../components/Navigation';
+import { useBackHandler, useNavigation } from '../components/Navigation';
+import { SessionBandNotices } from '../components/SessionBandNotices';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
+import { bandDisplayName } from '../services/AllDevicesController';
+import { CalibrationWithdrawnError } from '../services/SessionError';
 import { useAppState } from '../stores/AppState';
 import { MainScreen } from './MainScreen';
 import './PressureCalibrationScreen.css';
@@ -56,9 +59,11 @@ export function PressureCalibrationScreen() {
     return () => {
       mounted.current = false;
       clearTimeout(pageTimer.current);
+      // A result that comes after the screen has gone must change nothing.
+      controller.withdrawCalibration();
       debugLog('Disposing');
     };
-  }, []);
+  }, [controller]);
 
   // once per screen: advise charging when a band runs low
   useEffect(() => {
@@ -97,7 +102,8 @@ export function PressureCalibrationScreen() {
       void _goToPage(3);
     } catch (e) {
       debugLog('error in PCS: ' + String(e));
-      if (!mounted.current) return;
+      // Cancelled, left or replaced: whoever withdrew it has moved the screen on.
+      if (e instanceof CalibrationWithdrawnError || !mounted.current) return;
       const choice = await showDialog<'retry' | 'cancel'>(
         (close) => (
           <CalibrationFailureInstructionAlert
@@ -119,21 +125,28 @@ export function PressureCalibrationScreen() {
   };
 
   const onCancelCalibration = async () => {
-    try {
-      await controller.deflate();
-    } catch (e) {
-      debugLog('error deflating ' + String(e));
+    if (!(await controller.cancelCalibration())) {
+      const names = bluetoothManager.connectedDevices.filter((b) => b.deflateTrouble).map(bandDisplayName);
+      await showVeltosAlertDialog({
+        title: 'Calibration cancelled',
+        message: `${names.length ? names.join(' and ') : 'A Velto'} has not confirmed that it deflated. The app keeps trying; tap "Cancel Calibration" again once it has.`,
+      });
       return;
     }
     await _goToPage(1);
   };
 
+  // Back while measuring cancels the measurement rather than leaving a band inflating.
+  useBackHandler(() => void gate(onCancelCalibration), page === 2);
+
   const _onStartExercising = () => {
+    controller.withdrawCalibration();
     controller.initialiseNewSession();
     return nav.replaceAll(<MainScreen showSettingsInitial isManualMode={false} />);
   };
 
   const _manualMode = async () => {
+    controller.withdrawCalibration();
     const saved = await controller.savedMaxPressure;
     controller.maxPressure = saved;
     controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
@@ -167,6 +180,7 @@ export function PressureCalibrationScreen() {
     <>
       <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help />
       <DeviceManager />
+      <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <div className="calibration-page-row">
         <div className="calibration-page-track" style={{ transform: `translateX(-${((page - 1) * 100) / 3}%)` }}>
           {([1, 2, 3] as const).map((n) => (

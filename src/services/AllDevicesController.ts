@@ -332,7 +332,12 @@ export class AllDevicesController extends ViewModel {
     return new Promise<boolean>((resolve) => {
       const everyBand = Promise.all(
         bands.map((band) =>
-          band.deflateUntilStandby(() => resolve(false)).then((confirmed) => {
+          band
+            .deflateUntilStandby(() => {
+              resolve(false);
+              this.notify();
+            })
+            .then((confirmed) => {
             if (confirmed) this._bandConfirmedDeflated(band);
             this.notify();
             return confirmed;
@@ -442,6 +447,7 @@ export class AllDevicesController extends ViewModel {
 
   /** A band has been greeted: a band that may still be inflated, or says it is, is deflated. */
   bandGreeted(band: ControlledBand): void {
+    this.notify();
     const memory = this._memory.get(band.deviceID);
     if (memory?.mayBeInflated) {
       debugLog('deflating reconnected band ' + band.deviceID);
