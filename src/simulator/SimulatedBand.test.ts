@@ -231,3 +231,114 @@ describe('faults', () => {
     expect(states.values.at(-1)).toBe('disconnected');
   });
 });
+
+describe('real-band strictness', () => {
+  async function inflatedTo(ch: OpenChannel, pressure: number): Promise<void> {
+    await ch.write(cmd(0x05, pressure));
+    await ch.write(cmd(0x04));
+    await advance(pressure * 25 + 250);
+  }
+
+  it('keeps its pressure and sport mode over a dropped link when set to hold, and reports them on the next connection', async () => {
+    const ch = await bandWith({ holdOnDrop: true });
+    await inflatedTo(ch, 100);
+    band().dropLink();
+    await advance(5000);
+    expect(band().snapshot()).toMatchObject({ connected: false, pressure: 100, mode: 4, operation: 2 });
+
+    const again = await openChannel(sim, ch.device);
+    expect(await status(again)).toBe('FD FD FA 08 04 02 0D 0A');
+    await advance(250);
+    expect(again.received).toContain('FD FD FB 00 64 48 0D 0A');
+    // still following its commands where it left off
+    await again.write(cmd(0x06));
+    await advance(1500);
+    expect(await status(again)).toBe('FD FD FA 08 00 00 0D 0A');
+  });
+
+  it('acknowledges a status query with FE 08 00 before the report when acks are on, whatever its mode; a silent band sends neither', async () => {
+    const ch = await bandWith({ acks: true });
+    await inflatedTo(ch, 60);
+    ch.received.length = 0;
+    await ch.write(STATUS);
+    await advance(20);
+    expect(ch.answers()).toEqual(['FD FD FE 08 00 00 0D 0A', 'FD FD FA 08 04 02 0D 0A']);
+
+    band().setSilent(true);
+    await ch.write(STATUS);
+    await advance(20);
+    expect(ch.answers()).toHaveLength(2);
+    band().setSilent(false);
+    band().setAcks(false);
+    await ch.write(STATUS);
+    await advance(20);
+    expect(ch.answers().slice(2)).toEqual(['FD FD FA 08 04 02 0D 0A']);
+  });
+
+  it('takes the next N commands without error but acts on none of them; status queries and malformed writes do not use up the count', async () => {
+    const ch = await bandWith({ ignoreWrites: 2 });
+    await ch.write(cmd(0x05, 120));
+    expect(await status(ch)).toBe('FD FD FA 08 00 00 0D 0A');
+    await ch.write('FD FD FE 04 00 00 0D');
+    await ch.write(cmd(0x04));
+    await advance(2000);
+    expect(band().snapshot()).toMatchObject({ targetPressure: 0, pressure: 0, mode: 0, ignoreWrites: 0 });
+    expect(ch.answers()).toEqual(['FD FD FA 08 00 00 0D 0A']);
+    expect(band().log.map((f) => f.outcome)).toEqual(['dropped', 'accepted', 'ignored', 'dropped']);
+    expect(band().receivedHex()).toEqual([STATUS]);
+
+    await ch.write(cmd(0x05, 120));
+    await advance(20);
+    expect(band().targetPressure).toBe(120);
+    band().ignoreNextWrites(1);
+    await ch.write(cmd(0x04));
+    await advance(1000);
+    expect(band().snapshot()).toMatchObject({ mode: 0, pressure: 0 });
+  });
+
+  it('leaves the handshake unacknowledged, so never reports its battery, but acknowledges other commands', async () => {
+    const ch = await bandWith({ noShake: true });
+    await ch.write(cmd(0x07));
+    await advance(31_000);
+    expect(ch.answers()).toEqual([]);
+    band().setBattery(20);
+    expect(ch.answers()).toEqual([]);
+    expect(band().snapshot()).toMatchObject({ handshaken: false, noShake: true });
+    expect(band().receivedHex()).toEqual([cmd(0x07)]);
+    await ch.write(cmd(0x06));
+    await advance(20);
+    expect(ch.answers()).toEqual(['FD FD FE 06 00 00 0D 0A']);
+
+    band().setNoShake(false);
+    await ch.write(cmd(0x07));
+    await advance(20);
+    expect(ch.answers().slice(1)).toEqual(['FD FD FE 07 00 00 0D 0A', 'FD FD FD EB 14 00 0D 0A']);
+    expect(band().handshaken).toBe(true);
+  });
+
+  it('takes a target above 250 as told and keeps the peaks until they are reset', async () => {
+    const ch = await bandWith();
+    await ch.write(cmd(0x05, 240));
+    await ch.write(cmd(0x03, 30));
+    await ch.write(cmd(0x04));
+    await advance(20);
+    expect(band().snapshot()).toMatchObject({ targetPressure: 270, peakTarget: 270 });
+    await advance(7000);
+    expect(band().snapshot()).toMatchObject({ pressure: 270, peakPressure: 270 });
+    await ch.write(cmd(0x09, 100));
+    await advance(2000);
+    expect(band().snapshot()).toMatchObject({ targetPressure: 170, pressure: 170, peakTarget: 270, peakPressure: 270 });
+    band().resetPeaks();
+    expect(band().snapshot()).toMatchObject({ peakTarget: 170, peakPressure: 170 });
+  });
+
+  it('still raises its own alarm past 300 and records the peak it reached', async () => {
+    const ch = await bandWith();
+    await ch.write(cmd(0x05, 255));
+    await ch.write(cmd(0x03, 100));
+    await ch.write(cmd(0x04));
+    await advance(8000);
+    expect(ch.answers()).toContain('FD FD FD E5 00 00 0D 0A');
+    expect(band().snapshot()).toMatchObject({ targetPressure: 355, peakTarget: 355, peakPressure: 310 });
+  });
+});

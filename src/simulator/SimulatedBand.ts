@@ -60,8 +60,11 @@ export interface ReceivedFrame {
   readonly hex: string;
   readonly bytes: readonly number[];
   readonly withResponse: boolean;
-  /** "ignored": not a well-formed command; "failed": the write was made to fail before reaching the band. */
-  readonly outcome: 'accepted' | 'ignored' | 'failed';
+  /**
+   * "ignored": not a well-formed command; "failed": the write was made to fail before reaching the
+   * band; "dropped": the radio took it but the band did nothing with it (see ignoreNextWrites).
+   */
+  readonly outcome: 'accepted' | 'ignored' | 'failed' | 'dropped';
 }
 
 /** A plain copy of a band's state, safe to hand across to a browser test. */
@@ -78,6 +81,18 @@ export interface BandSnapshot {
   targetPressure: number;
   mode: number;
   operation: number;
+  /** The highest pressure and target since the band was created or since resetPeaks(). */
+  peakPressure: number;
+  peakTarget: number;
+  handshaken: boolean;
+  holdOnDrop: boolean;
+  acks: boolean;
+  /** Command writes still to be ignored. */
+  ignoreWrites: number;
+  connectDelayMs: number;
+  /** Connection attempts still to fail. */
+  failConnects: number;
+  noShake: boolean;
 }
 
 /** The central's end of a link, as the band sees it. */
@@ -109,6 +124,12 @@ export class SimulatedBand {
   private _silent: boolean;
   private _failWrites: number;
   private _dropAfterSeconds: number | undefined;
+  private _holdOnDrop: boolean;
+  private _acks: boolean;
+  private _ignoreWrites: number;
+  private _connectDelayMs: number;
+  private _failConnects: number;
+  private _noShake: boolean;
 
   private _pressure = 0;
   private _target = 0;
@@ -116,10 +137,12 @@ export class SimulatedBand {
   private _operation = OPERATION_STANDBY;
   private phase: Phase = 'idle';
   private measurementGoal = 0;
+  private _peakPressure = 0;
+  private _peakTarget = 0;
 
   private link: BandLink | undefined;
   private notifying = false;
-  private handshaken = false;
+  private _handshaken = false;
   private booting = false;
   private disposed = false;
 
@@ -141,6 +164,12 @@ export class SimulatedBand {
     this._silent = settings.silent;
     this._failWrites = settings.dropWrites;
     this._dropAfterSeconds = settings.dropAfterSeconds;
+    this._holdOnDrop = settings.holdOnDrop;
+    this._acks = settings.acks;
+    this._ignoreWrites = settings.ignoreWrites;
+    this._connectDelayMs = settings.connectDelayMs;
+    this._failConnects = settings.failConnects;
+    this._noShake = settings.noShake;
     this.advertiseTimer = setInterval(() => {
       if (this.isAdvertising) this.advertisements.add(this.advertisement());
     }, ADVERTISE_INTERVAL_MS);
@@ -171,6 +200,18 @@ export class SimulatedBand {
   get silent(): boolean {
     return this._silent;
   }
+  get peakPressure(): number {
+    return this._peakPressure;
+  }
+  get peakTarget(): number {
+    return this._peakTarget;
+  }
+  get handshaken(): boolean {
+    return this._handshaken;
+  }
+  get connectDelayMs(): number {
+    return this._connectDelayMs;
+  }
   get isConnected(): boolean {
     return this.link !== undefined;
   }
@@ -187,7 +228,7 @@ export class SimulatedBand {
   get log(): readonly ReceivedFrame[] {
     return this._log;
   }
-  /** The hex text of each well-formed command received, oldest first. */
+  /** The hex text of each well-formed command the band took (not those it ignored), oldest first. */
   receivedHex(): string[] {
     return this._log.filter((f) => f.outcome === 'accepted').map((f) => f.hex);
   }
@@ -209,6 +250,15 @@ export class SimulatedBand {
       targetPressure: this._target,
       mode: this._mode,
       operation: this._operation,
+      peakPressure: this._peakPressure,
+      peakTarget: this._peakTarget,
+      handshaken: this._handshaken,
+      holdOnDrop: this._holdOnDrop,
+      acks: this._acks,
+      ignoreWrites: this._ignoreWrites,
+      connectDelayMs: this._connectDelayMs,
+      failConnects: this._failConnects,
+      noShake: this._noShake,
     };
   }
 
@@ -226,7 +276,7 @@ export class SimulatedBand {
 
   setBattery(percent: number): void {
     this._battery = Math.max(0, Math.min(100, Math.round(percent)));
-    if (this.handshaken) this.send(eventFrame(EVENT_BATTERY, this._battery));
+    if (this._handshaken) this.send(eventFrame(EVENT_BATTERY, this._battery));
   }
   setSilent(silent: boolean): void {
     this._silent = silent;
@@ -242,6 +292,46 @@ export class SimulatedBand {
   setDropAfter(seconds: number | undefined): void {
     this._dropAfterSeconds = seconds;
   }
+  /** Whether a dropped link leaves the band inflated and in its mode, rather than deflating. */
+  setHoldOnDrop(on: boolean): void {
+    this._holdOnDrop = on;
+  }
+  /** Whether each status query is acknowledged with FE 08 before its status report. */
+  setAcks(on: boolean): void {
+    this._acks = on;
+  }
+  /**
+   * The next `count` commands are written successfully but the band does nothing with them: no
+   * acknowledgement, no change. Status queries pass and are not counted, so the app's poll cannot
+   * use the count up before the command under test.
+   */
+  ignoreNextWrites(count: number): void {
+    this._ignoreWrites = Math.max(0, Math.floor(count));
+  }
+  /** How long each connection attempt takes, from the next attempt on. */
+  setConnectDelay(ms: number): void {
+    this._connectDelayMs = Math.max(0, ms);
+  }
+  /** The next `count` connection attempts fail with a platform error, after the delay. */
+  failNextConnects(count: number): void {
+    this._failConnects = Math.max(0, Math.floor(count));
+  }
+  /** Whether the band leaves the handshake unacknowledged, and so never reports its battery. */
+  setNoShake(on: boolean): void {
+    this._noShake = on;
+  }
+  /** Starts the peaks again from the present pressure and target. */
+  resetPeaks(): void {
+    this._peakPressure = this._pressure;
+    this._peakTarget = this._target;
+  }
+  /** For the central: whether this connection attempt is one that is made to fail. */
+  takeConnectFailure(): boolean {
+    if (this._failConnects === 0) return false;
+    this._failConnects--;
+    return true;
+  }
+
   /** Advertised from the next advertisement on; undefined advertises no manufacturer data. */
   setFirmware(version: number | undefined): void {
     this._firmware = version;
@@ -309,17 +399,25 @@ export class SimulatedBand {
       throw new PlatformError('write_failed', 'Writing characteristic failed.');
     }
     const command = parseCommand(value);
+    if (command && command.opcode !== OP_STATUS && this._ignoreWrites > 0) {
+      this._ignoreWrites--;
+      record('dropped');
+      return;
+    }
     record(command ? 'accepted' : 'ignored');
     if (command) this.execute(command);
   }
 
   private execute({ opcode, param }: BandCommand): void {
-    // Status queries get the status report only: an FE 08 00 ack would look like "standby" to a
-    // status wait, whatever the band is doing.
+    // With acks on, the FE 08 00 ack comes first and looks like "standby" to a status wait that
+    // does not check the frame kind, whatever the band is doing.
     if (opcode === OP_STATUS) {
-      if (!this._silent) this.answer(statusFrame(this._mode, this._operation));
+      if (this._silent) return;
+      if (this._acks) this.answer(ackFrame(OP_STATUS));
+      this.answer(statusFrame(this._mode, this._operation));
       return;
     }
+    if (opcode === OP_HANDSHAKE && this._noShake) return;
     this.answer(ackFrame(opcode));
     switch (opcode) {
       case OP_PULSE:
@@ -355,11 +453,17 @@ export class SimulatedBand {
         this.startDeflating();
         break;
       case OP_HANDSHAKE:
-        this.handshaken = true;
+        this._handshaken = true;
         this.answer(eventFrame(EVENT_BATTERY, this._battery));
         this.batteryTimer ??= setInterval(() => this.send(eventFrame(EVENT_BATTERY, this._battery)), BATTERY_INTERVAL_MS);
         break;
     }
+    this.notePeaks();
+  }
+
+  private notePeaks(): void {
+    this._peakPressure = Math.max(this._peakPressure, this._pressure);
+    this._peakTarget = Math.max(this._peakTarget, this._target);
   }
 
   private followTarget(): void {
@@ -410,6 +514,7 @@ export class SimulatedBand {
       case 'pulse':
         break;
     }
+    this.notePeaks();
     if (this._pressure > ALARM_ABOVE_MMHG && this.phase !== 'deflate') {
       events.push(eventFrame(EVENT_ALARM));
       this.startDeflating();
@@ -424,12 +529,14 @@ export class SimulatedBand {
   private linkLost(): void {
     this.link = undefined;
     this.notifying = false;
-    this.handshaken = false;
+    this._handshaken = false;
     if (this.batteryTimer) clearInterval(this.batteryTimer);
     this.batteryTimer = undefined;
     if (this.dropTimer) clearTimeout(this.dropTimer);
     this.dropTimer = undefined;
-    // a band left without its app lets the air out rather than stay inflated on a limb
+    // a band left without its app lets the air out rather than stay inflated on a limb, unless it
+    // is set to behave like bands that keep whatever they were doing
+    if (this._holdOnDrop) return;
     if (this.phase !== 'idle' || this._pressure > 0) this.startDeflating();
   }
 

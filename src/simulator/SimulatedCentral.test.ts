@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAND_SERVICE_UUID, type AdapterState, type BleScanResult, type ConnectionState } from '../platform/ble';
-import { bandDefaults } from './scenario';
+import { BAND_SERVICE_UUID, type AdapterState, type BleDevice, type BleScanResult, type ConnectionState } from '../platform/ble';
+import { isPlatformError } from '../platform/PlatformError';
+import { bandDefaults, type BandSettings } from './scenario';
 import { SimulatedCentral } from './SimulatedCentral';
 import { collect, findDevice, openChannel } from './simulatorFixture';
 import { createSimulatorController, createSimulatorFromSearch, installSimulatorGlobal } from './simulatorSetup';
@@ -120,6 +121,81 @@ describe('connections', () => {
   });
 });
 
+describe('slow and failing connections', () => {
+  function oneBand(settings: Partial<BandSettings>): SimulatedCentral {
+    sim = new SimulatedCentral({ bands: [{ ...bandDefaults('VT_0001'), ...settings }] });
+    return sim;
+  }
+
+  async function attempt(device: BleDevice): Promise<{ outcome: () => string | undefined }> {
+    let outcome: string | undefined;
+    sim.connect(device, { autoReconnect: false }).then(
+      () => (outcome = 'connected'),
+      (e: unknown) => (outcome = isPlatformError(e) ? e.code : String(e)),
+    );
+    await advance(0);
+    return { outcome: () => outcome };
+  }
+
+  it('stays "connecting" for the delay, then brings the link up', async () => {
+    oneBand({ connectDelayMs: 3000 });
+    const device = await findDevice(sim, 'VT_0001', advance);
+    const states = collect<ConnectionState>(device.connectionState);
+    const a = await attempt(device);
+    await advance(2999);
+    expect([a.outcome(), states.values]).toEqual([undefined, ['disconnected', 'connecting']]);
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({ code: 'connection_failed' });
+    await advance(1);
+    expect([a.outcome(), states.values]).toEqual(['connected', ['disconnected', 'connecting', 'connected']]);
+    expect(sim.band('VT_0001')!.isConnected).toBe(true);
+  });
+
+  it.each<[string, (device: BleDevice) => unknown, string]>([
+    ['the app gives the attempt up', (device) => device.disconnect(), 'connection_failed'],
+    ['Bluetooth goes off', () => sim.setAdapterOn(false), 'bluetooth_off'],
+    ['the band is switched off', () => sim.removeBand('VT_0001'), 'connection_failed'],
+    ['the band reboots', () => sim.band('VT_0001')!.reboot(), 'connection_failed'],
+  ])('fails an attempt when %s during the delay', async (_why, meanwhile, code) => {
+    oneBand({ connectDelayMs: 2000 });
+    const device = await findDevice(sim, 'VT_0001', advance);
+    const states = collect<ConnectionState>(device.connectionState);
+    const a = await attempt(device);
+    await advance(1500);
+    await meanwhile(device);
+    await advance(500);
+    expect(a.outcome()).toBe(code);
+    expect(states.values.at(-1)).toBe('disconnected');
+    expect(await sim.systemConnectedDevices()).toEqual([]);
+  });
+
+  it('fails the next N attempts with a platform error after the delay, then connects', async () => {
+    oneBand({ connectDelayMs: 1000, failConnects: 2 });
+    const device = await findDevice(sim, 'VT_0001', advance);
+    const states = collect<ConnectionState>(device.connectionState);
+    for (let i = 0; i < 2; i++) {
+      const a = await attempt(device);
+      await advance(999);
+      expect(a.outcome()).toBeUndefined();
+      await advance(1);
+      expect(a.outcome()).toBe('connection_failed');
+    }
+    expect(states.values).toEqual(['disconnected', 'connecting', 'disconnected', 'connecting', 'disconnected']);
+    expect(sim.band('VT_0001')!.snapshot()).toMatchObject({ failConnects: 0, connected: false, advertising: true });
+    const a = await attempt(device);
+    await advance(1000);
+    expect(a.outcome()).toBe('connected');
+  });
+
+  it('fails at once without a delay, as switched at run time', async () => {
+    oneBand({});
+    const device = await findDevice(sim, 'VT_0001', advance);
+    sim.band('VT_0001')!.failNextConnects(1);
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({ name: 'PlatformError', code: 'connection_failed' });
+    await sim.connect(device, { autoReconnect: false });
+    expect(device).toMatchObject({ isConnected: true });
+  });
+});
+
 describe('the adapter', () => {
   it('drops connected bands and ends a scan when switched off; hears bands again when on', async () => {
     twoBands();
@@ -153,10 +229,21 @@ describe('the adapter', () => {
 describe('set-up and control', () => {
   it('builds the bands and adapter of the page address, warning about what it ignores', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    sim = createSimulatorFromSearch('?band=VT_0007,battery=150,lop=fail&bluetooth=off');
+    sim = createSimulatorFromSearch('?band=VT_0007,battery=150,lop=fail,holdondrop,acks,ignore=2,connectdelay=500,connectfail=1,noshake&bluetooth=off');
     expect(sim.bands.map((b) => b.snapshot())).toEqual([
       expect.objectContaining({ name: 'VT_0007', battery: 90, lop: 'fail', connected: false }),
     ]);
+    expect(sim.bands[0]!.snapshot()).toMatchObject({
+      holdOnDrop: true,
+      acks: true,
+      ignoreWrites: 2,
+      connectDelayMs: 500,
+      failConnects: 1,
+      noShake: true,
+      handshaken: false,
+      peakPressure: 0,
+      peakTarget: 0,
+    });
     expect(sim.adapterOn).toBe(false);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('battery=150'));
   });

@@ -13,6 +13,11 @@ interface Entry {
 
 const RSSI = -58;
 
+/** The error a radio gives when a band in range does not take the connection. */
+function connectFailed(): PlatformError {
+  return new PlatformError('connection_failed', 'Connection failed: the device did not accept the connection.');
+}
+
 /** The phone's BLE central with simulated bands around it. */
 export class SimulatedCentral implements BleCentral {
   private readonly adapter: ValueHolder<AdapterState>;
@@ -119,9 +124,37 @@ export class SimulatedCentral implements BleCentral {
     const entry = this.entries.find((e) => e.peripheral === device);
     if (!entry) throw new PlatformError('device_not_found', 'Device not found.');
     if (!this.adapterOn) throw new PlatformError('bluetooth_off', 'Bluetooth is off.');
-    if (entry.peripheral.isConnected) throw new PlatformError('already_connected', 'Device is already connected.');
-    if (!entry.band.isConnectable) throw new PlatformError('connection_failed', 'The device did not answer.');
-    entry.peripheral.open();
+    const { band, peripheral } = entry;
+    if (peripheral.isConnected) throw new PlatformError('already_connected', 'Device is already connected.');
+    if (peripheral.isConnecting) throw new PlatformError('connection_failed', 'A connection attempt is already in progress.');
+    const delayMs = band.connectDelayMs;
+    if (delayMs > 0) {
+      // like a real radio: "connecting" while the attempt runs, and anything may happen meanwhile
+      const attempt = peripheral.beginAttempt();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        attempt.onCancel = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      let failure: PlatformError | undefined;
+      if (!this.adapterOn) failure = new PlatformError('bluetooth_off', 'Bluetooth is off.');
+      else if (attempt.cancelled) failure = new PlatformError('connection_failed', 'The connection attempt was cancelled.');
+      else if (!this.entries.includes(entry) || !band.isConnectable) failure = new PlatformError('connection_failed', 'The device did not answer.');
+      else if (band.takeConnectFailure()) failure = connectFailed();
+      if (failure) {
+        peripheral.failAttempt(attempt);
+        throw failure;
+      }
+    } else {
+      if (!band.isConnectable) throw new PlatformError('connection_failed', 'The device did not answer.');
+      if (band.takeConnectFailure()) {
+        peripheral.failAttempt(peripheral.beginAttempt());
+        throw connectFailed();
+      }
+    }
+    peripheral.open();
   }
 
   private heard(peripheral: SimulatedPeripheral, ad: BandAdvertisement): void {

@@ -69,12 +69,19 @@ class SimulatedCharacteristic implements BleCharacteristic {
   }
 }
 
+/** A connection attempt under way; given up when the app disconnects or the adapter goes off. */
+export interface ConnectAttempt {
+  cancelled: boolean;
+  onCancel: () => void;
+}
+
 /** A simulated band as the phone's central knows it. */
 export class SimulatedPeripheral implements BleDevice {
   readonly id: string;
   readonly name: string;
   private readonly state = new ValueHolder<ConnectionState>({ value: 'disconnected' });
   private session: GattSession | undefined;
+  private attempt: ConnectAttempt | undefined;
 
   constructor(readonly band: SimulatedBand) {
     this.id = band.id;
@@ -94,16 +101,37 @@ export class SimulatedPeripheral implements BleDevice {
     return this.session.services;
   }
 
+  get isConnecting(): boolean {
+    return this.attempt !== undefined;
+  }
+
   async disconnect(): Promise<void> {
+    if (this.cancelAttempt()) return;
     if (!this.session) return;
     this.state.add('disconnecting');
     this.band.linkDown();
     this.closeSession();
   }
 
+  /** A connection attempt that takes time: reports "connecting" until it is opened or ends. */
+  beginAttempt(): ConnectAttempt {
+    const attempt: ConnectAttempt = { cancelled: false, onCancel: () => {} };
+    this.attempt = attempt;
+    this.state.add('connecting');
+    return attempt;
+  }
+
+  /** The attempt failed: the device is back to "disconnected". */
+  failAttempt(attempt: ConnectAttempt): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = undefined;
+    this.state.add('disconnected');
+  }
+
   /** Brings the link up; the central has checked that it may. */
   open(): void {
-    this.state.add('connecting');
+    if (this.attempt) this.attempt = undefined;
+    else this.state.add('connecting');
     const session = new GattSession(this.band);
     this.session = session;
     this.band.linkUp({
@@ -115,11 +143,21 @@ export class SimulatedPeripheral implements BleDevice {
     this.state.add('connected');
   }
 
-  /** The adapter went off under the link. */
+  /** The adapter went off under the link, or under a connection attempt. */
   lose(): void {
+    if (this.cancelAttempt()) return;
     if (!this.session) return;
     this.band.linkDown();
     this.closeSession();
+  }
+
+  private cancelAttempt(): boolean {
+    const attempt = this.attempt;
+    if (!attempt) return false;
+    attempt.cancelled = true;
+    this.failAttempt(attempt);
+    attempt.onCancel();
+    return true;
   }
 
   private closeSession(): void {

@@ -23,6 +23,11 @@ describe('parseScenario', () => {
     ['?band=VT_0004,lop=max,silent,dropwrites=3,dropafter=2.5', [band('VT_0004', { lop: 'max', silent: true, dropWrites: 3, dropAfterSeconds: 2.5 })]],
     ['?band=Veltos,battery=0', [band('Veltos', { battery: 0 })]],
     ['?band=%20VT_0005%20,%20fw=9', [band('VT_0005', { firmware: 9 })]],
+    [
+      '?band=VT_0006,holdondrop,acks,ignore=2,connectdelay=1500,connectfail=3,noshake',
+      [band('VT_0006', { holdOnDrop: true, acks: true, ignoreWrites: 2, connectDelayMs: 1500, failConnects: 3, noShake: true })],
+    ],
+    ['?band=VT_0007,ignore=0,connectdelay=0,connectfail=0', [band('VT_0007')]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -40,6 +45,17 @@ describe('parseScenario', () => {
     ['dropafter=0'],
     ['dropafter=soon'],
     ['silent=yes'],
+    ['holdondrop=1'],
+    ['acks=on'],
+    ['noshake=true'],
+    ['ignore'],
+    ['ignore=-1'],
+    ['ignore=two'],
+    ['connectdelay=1.5'],
+    ['connectdelay=600001'],
+    ['connectdelay'],
+    ['connectfail=x'],
+    ['connectfail=2.0'],
     ['colour=red'],
   ])('ignores the setting %s with a warning and keeps the default', (setting) => {
     const s = parseScenario(`?band=VT_0001,${setting}`);

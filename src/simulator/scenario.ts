@@ -13,6 +13,18 @@ export interface BandSettings {
   silent: boolean;
   /** Drops every link this many seconds after it came up. */
   dropAfterSeconds: number | undefined;
+  /** Keeps its pressure and mode when the link drops, instead of deflating. */
+  holdOnDrop: boolean;
+  /** Acknowledges each status query with FE 08 before its status report. */
+  acks: boolean;
+  /** How many of the next command writes (status queries not counted) it takes but ignores. */
+  ignoreWrites: number;
+  /** How long a connection attempt takes before the link comes up or fails. */
+  connectDelayMs: number;
+  /** How many of the next connection attempts fail. */
+  failConnects: number;
+  /** Never acknowledges the handshake. */
+  noShake: boolean;
 }
 
 export interface Scenario {
@@ -23,7 +35,21 @@ export interface Scenario {
 }
 
 export function bandDefaults(name: string): BandSettings {
-  return { name, firmware: 12, battery: 90, lop: 180, dropWrites: 0, silent: false, dropAfterSeconds: undefined };
+  return {
+    name,
+    firmware: 12,
+    battery: 90,
+    lop: 180,
+    dropWrites: 0,
+    silent: false,
+    dropAfterSeconds: undefined,
+    holdOnDrop: false,
+    acks: false,
+    ignoreWrites: 0,
+    connectDelayMs: 0,
+    failConnects: 0,
+    noShake: false,
+  };
 }
 
 export const DEFAULT_BANDS: readonly BandSettings[] = [
@@ -39,7 +65,7 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
 
 /**
  * One band from its address form: the name, then comma-separated settings, e.g.
- * "VT_0002,fw=11,battery=15,lop=215". Bad settings are left at their defaults and reported.
+ * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2". Bad settings are left at their defaults and reported.
  */
 export function parseBandSpec(spec: string): { band: BandSettings | undefined; warnings: string[] } {
   const [rawName = '', ...settings] = spec.split(',');
@@ -54,6 +80,12 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
     const key = eq < 0 ? trimmed : trimmed.slice(0, eq);
     const value = eq < 0 ? undefined : trimmed.slice(eq + 1);
     const bad = () => warnings.push(`band ${name}: setting "${trimmed}" is not valid; ignored`);
+    const flag = (set: () => void) => (value === undefined ? set() : bad());
+    const count = (max: number, set: (n: number) => void) => {
+      const n = value === undefined ? undefined : wholeNumber(value, 0, max);
+      if (n !== undefined) set(n);
+      else bad();
+    };
     switch (key) {
       case 'fw': {
         const n = value === undefined ? undefined : wholeNumber(value, 0, 9999);
@@ -76,15 +108,29 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         else bad();
         break;
       }
-      case 'dropwrites': {
-        const n = value === undefined ? undefined : wholeNumber(value, 0, 10000);
-        if (n !== undefined) band.dropWrites = n;
-        else bad();
+      case 'dropwrites':
+        count(10000, (n) => (band.dropWrites = n));
         break;
-      }
+      case 'ignore':
+        count(10000, (n) => (band.ignoreWrites = n));
+        break;
+      case 'connectfail':
+        count(10000, (n) => (band.failConnects = n));
+        break;
+      case 'connectdelay':
+        count(600_000, (n) => (band.connectDelayMs = n));
+        break;
       case 'silent':
-        if (value === undefined) band.silent = true;
-        else bad();
+        flag(() => (band.silent = true));
+        break;
+      case 'holdondrop':
+        flag(() => (band.holdOnDrop = true));
+        break;
+      case 'acks':
+        flag(() => (band.acks = true));
+        break;
+      case 'noshake':
+        flag(() => (band.noShake = true));
         break;
       case 'dropafter': {
         const s = value !== undefined && /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;

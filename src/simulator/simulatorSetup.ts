@@ -8,10 +8,22 @@ import type { SimulatedBand } from './SimulatedBand';
  *   veltosSimulator.bands                     the simulated bands
  *   veltosSimulator.band('VT_0001')           one band by name (undefined when absent), with
  *     .snapshot()                             { name, id, connected, advertising, firmware, battery, lop,
- *                                               silent, pressure, targetPressure, mode, operation }
- *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome })
+ *                                               silent, pressure, targetPressure, mode, operation,
+ *                                               peakPressure, peakTarget, handshaken, holdOnDrop, acks,
+ *                                               ignoreWrites, connectDelayMs, failConnects, noShake }
+ *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome });
+ *                                             receivedHex() lists the commands the band took, outcome
+ *                                             'accepted'; ignored writes show in log as 'dropped'
  *     .setBattery(15) .setSilent(true) .dropLink() .failNextWrites(3) .setLop(215 | 'fail' | 'max')
  *     .setDropAfter(5) .setFirmware(13) .reboot()
+ *     .setHoldOnDrop(true)                    keeps pressure and mode when the link drops (else it deflates)
+ *     .setAcks(true)                          sends FE 08 00 before each status report, as a real band does
+ *     .ignoreNextWrites(2)                    the next 2 commands are written fine but do nothing (no
+ *                                               ack, no change); status queries are not counted
+ *     .setConnectDelay(3000)                  each connection attempt takes 3 s ("connecting" meanwhile)
+ *     .failNextConnects(2)                    the next 2 connection attempts fail (connection_failed)
+ *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
+ *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
  *   veltosSimulator.removeBand('VT_0003')     takes a band away, as if switched off
