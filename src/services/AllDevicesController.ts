@@ -111,6 +111,8 @@ export class AllDevicesController extends ViewModel {
   private readonly _inflatedIds = new Set<string>();
   private readonly _memory = new Map<string, BandMemory>();
   private _deflateRuns = 0;
+  /** Counts deflates started; an inflation that sees it move has been overtaken and stops. */
+  private _deflateGeneration = 0;
   private _inflating: Promise<void> | undefined;
 
   constructor(readonly bluetoothManager: AllDevicesControllerOwner) {
@@ -277,39 +279,58 @@ export class AllDevicesController extends ViewModel {
       throw new SessionError(`${notReady.map(bandDisplayName).join(' and ')} is not ready. Reconnect it, then try again.`);
     }
     this.notify();
+    const generation = this._deflateGeneration;
+    const stillWanted = () => {
+      if (this._deflateGeneration !== generation) throw new SessionError('The inflation was stopped by a deflate.');
+    };
     await this._eachBandWithMessage(
       (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }),
       (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
     );
-    const pressure = this._safePressure(this._currentPressure);
-    for (const band of bands) {
-      if (!(await this._setTarget(band, pressure))) {
-        throw new SessionError(`${bandDisplayName(band)} did not take the pressure setting. Try again.`);
+    stillWanted();
+    // In line with steps and settings, so that none of them lands between a check and its write.
+    await this._inOrder(async () => {
+      const pressure = this._safePressure(this._currentPressure);
+      for (const band of bands) {
+        if (!(await this._setTarget(band, pressure))) {
+          throw new SessionError(`${bandDisplayName(band)} did not take the pressure setting. Try again.`);
+        }
+        stillWanted();
       }
-    }
+    });
     await this._eachBandWithMessage(
       (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0] }),
       (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
     );
-    await this.sportMode();
+    stillWanted();
+    await this.sportMode(generation);
   }
 
   /** Inflates every band; a band that does not acknowledge it fails the inflation, and all deflate. */
-  async sportMode(): Promise<void> {
+  async sportMode(generation = this._deflateGeneration): Promise<void> {
     // Counted before any band is commanded, so a failed inflation still counts.
     this._sessionSummary.cycles += 1;
     const bands = [...this.bluetoothManager.connectedDevices];
     for (const memory of this._memory.values()) memory.deflatedOnReconnect = false;
     try {
       for (const band of bands) {
+        // A deflate asked for meanwhile wins: no band is inflated after it.
+        const stillWanted = () => {
+          if (this._deflateGeneration !== generation) throw new SessionError('The inflation was stopped by a deflate.');
+        };
+        stillWanted();
         this._inflatedIds.add(band.deviceID);
         // Inflating is absolute, so a second try cannot overshoot.
-        const acknowledged = (await band.sportMode()) || (await band.sportMode());
+        let acknowledged = await band.sportMode();
+        if (!acknowledged) {
+          stillWanted();
+          acknowledged = await band.sportMode();
+        }
         if (!acknowledged) throw new SessionError(`${bandDisplayName(band)} did not start inflating. All Veltos are being deflated.`);
       }
     } catch (e) {
       debugLog('inflation failed, deflating ' + String(e));
-      void this.deflate();
+      if (this._deflateGeneration === generation) void this.deflate();
       if (e instanceof SessionError) throw e;
       throw new SessionError('The Veltos could not be inflated. All Veltos are being deflated; try again.');
     }
@@ -328,6 +349,7 @@ export class AllDevicesController extends ViewModel {
   deflate(): Promise<boolean> {
     const bands = [...this.bluetoothManager.connectedDevices];
     this._deflateRuns++;
+    this._deflateGeneration++;
     this.notify();
     return new Promise<boolean>((resolve) => {
       const everyBand = Promise.all(
@@ -370,15 +392,7 @@ export class AllDevicesController extends ViewModel {
     const pending: PendingCalibration = { bandId: band.deviceID, subscription: undefined, reject: undefined };
     this._calibration = pending;
     this.notify();
-    try {
-      await band.bpmMode();
-    } catch (e) {
-      if (this._calibration === pending) this._calibration = undefined;
-      this.notify();
-      throw e;
-    }
-    if (this._calibration !== pending) throw new CalibrationWithdrawnError();
-    return new Promise<BloodPressureResult>((resolve, reject) => {
+    const result = new Promise<BloodPressureResult>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: { result: BloodPressureResult } | { error: Error }) => {
         if (settled) return;
@@ -390,28 +404,35 @@ export class AllDevicesController extends ViewModel {
           reject(outcome.error);
           return;
         }
-        const result = outcome.result;
-        this.maxPressure = result.systolic;
-        this.setPressure(roundHalfAwayFromZero(result.systolic / 2)).catch(() => {});
-        resolve(result);
+        const measured = outcome.result;
+        this.maxPressure = measured.systolic;
+        this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
+        resolve(measured);
       };
       pending.reject = (e) => finish({ error: e });
+      // Listening before the measurement starts, so that no result can slip past.
       pending.subscription = band.bloodPressureResults.listen(
-        (result) => {
+        (item) => {
           if (this._calibration !== pending) {
-            debugLog('calibration result ignored ' + String(result?.systolic));
+            debugLog('calibration result ignored ' + String(item?.systolic));
             return;
           }
-          if (result === undefined) finish({ error: new Error('Failed to calibrate the device') });
-          else if (!isPlausible(result)) {
-            debugLog(`implausible calibration result ${result.systolic}/${result.diastolic}`);
+          if (item === undefined) finish({ error: new Error('Failed to calibrate the device') });
+          else if (!isPlausible(item)) {
+            debugLog(`implausible calibration result ${item.systolic}/${item.diastolic}`);
             finish({ error: new Error('Failed to calibrate the device') });
-          } else finish({ result });
+          } else finish({ result: item });
         },
         // The band's link ended before it reported: a failed measurement.
         () => finish({ error: new Error('Failed to calibrate the device') }),
       );
     });
+    try {
+      await band.bpmMode();
+    } catch (e) {
+      pending.reject?.(e instanceof Error ? e : new Error(String(e)));
+    }
+    return result;
   }
 
   /**

@@ -33,6 +33,8 @@ export interface WriteOptions {
   retry?: boolean;
   /** Goes ahead of every queued command that is not urgent (deflates). */
   urgent?: boolean;
+  /** For a retry: how many deflates had started when the command was first given. */
+  deflatesBefore?: number;
 }
 
 /** Whether the band's handshake answer has come: only then does the band report its state. */
@@ -58,6 +60,7 @@ const DEFLATE_CONFIRM_MS = 8000;
 /** Below this a band counts as deflated. */
 export const DEFLATED_BELOW_MMHG = 10;
 const STANDBY_MODE = 0;
+const INFLATING_OPCODES: ReadonlySet<number> = new Set([Opcode.pulseMode, Opcode.bpmMode, Opcode.sportMode]);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -100,6 +103,7 @@ export class VeltoDevice extends ViewModel {
   private _greeting: Promise<boolean> | undefined;
   private _deflating: Promise<boolean> | undefined;
   private _deflateTrouble = false;
+  private _deflatesStarted = 0;
   private _troubleListeners: (() => void)[] = [];
 
   constructor(device: BleDevice, firmwareVersion: number, veltosBluetooth: VeltoDeviceOwner) {
@@ -269,11 +273,19 @@ export class VeltoDevice extends ViewModel {
 
   async disconnect(): Promise<void> {
     debugLog('DISCONNECTING');
-    if (this._state === 'connected') {
-      try {
-        await this.deflate();
-      } catch {
+    if (this._state === 'connected' && this._characteristic) {
+      if (this.currentMode === undefined && this.reportedPressure === undefined) {
+        // A band that never reported anything cannot confirm a deflate: one is sent all the same.
+        try {
+          await this.deflate();
+        } catch {
+          debugLog('Error deflating when disconnecting');
+        }
+      } else if (!(await this.deflateUntilStandby())) {
+        // The link went before the band confirmed: it may still be inflated, so it stays
+        // remembered, to be reconnected and deflated.
         debugLog('Error deflating when disconnecting');
+        return;
       }
     }
     await this.veltosBluetooth.forgetDevice(this.deviceID);
@@ -367,7 +379,7 @@ export class VeltoDevice extends ViewModel {
    */
   async _write(
     command: Uint8Array,
-    { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false }: WriteOptions = {},
+    { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false, deflatesBefore = this._deflatesStarted }: WriteOptions = {},
   ): Promise<boolean> {
     const hex = frameToHex(command);
     debugLog(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
@@ -389,6 +401,11 @@ export class VeltoDevice extends ViewModel {
     const withResponse = !platform().system.isAndroid;
     const write = async (): Promise<boolean> => {
       if (this._disposed) return false;
+      // A deflate goes ahead of the queue: a command that would inflate, still waiting when a
+      // deflate began, must not undo it.
+      if (INFLATING_OPCODES.has(command[3] ?? -1) && (this._deflatesStarted !== deflatesBefore || this._deflating)) {
+        throw new BandWriteError(hex, 'Overtaken by a deflate');
+      }
       await characteristic.write(command, { withResponse });
       return true;
     };
@@ -405,7 +422,7 @@ export class VeltoDevice extends ViewModel {
           debugLog(`platform exception, retrying ${retryCount} new`);
           // Waits outside the queue, so the other band's commands go on meanwhile.
           await sleep(WRITE_RETRY_DELAY_MS);
-          return this._write(command, { confirm, retryCount: retryCount + 1, urgent });
+          return this._write(command, { confirm, retryCount: retryCount + 1, urgent, deflatesBefore });
         }
         throw new BandWriteError(hex, `Write failed after ${retryCount + 1} attempts`);
       }
@@ -518,11 +535,13 @@ export class VeltoDevice extends ViewModel {
 
   private async _deflateLoop(): Promise<boolean> {
     this._deflateTrouble = false;
+    this._deflatesStarted++;
     this.notify();
     while (!this._disposed) {
       let sent = false;
       try {
-        await this.deflate();
+        // This loop is the retry, so that a failed attempt is shown at once.
+        await this._write(deflateFrame(), { urgent: true, retry: false });
         sent = true;
       } catch (e) {
         debugLog(`deflate not sent ${this.deviceID} ${String(e)}`);
