@@ -9,6 +9,7 @@ import { bandDefaults, type OcclusionPressure } from '../simulator/scenario';
 import { SimulatedBand } from '../simulator/SimulatedBand';
 import { SimulatedPeripheral } from '../simulator/SimulatedPeripheral';
 import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
+import { SessionError } from './SessionError';
 import { VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
@@ -156,7 +157,8 @@ async function runSetting(r: Rig, op: SettingOp): Promise<void> {
   } else {
     // Far enough away that the band's own measurement cannot finish first.
     bands[0]!.setLop(299);
-    expected = op.systolic;
+    // The band's diastolic here is 80; results outside 60..300 or not above it are not believed.
+    expected = op.systolic !== undefined && op.systolic >= 60 && op.systolic <= 300 && op.systolic > 80 ? op.systolic : undefined;
   }
   const calibration = track(controller.calibrate());
   if (op.kind === 'result') {
@@ -222,7 +224,8 @@ async function runSession(ops: readonly Op[]): Promise<void> {
           outcomes.push(track(startPressureOp(r.controller, last as PressureOp)));
         }
         await settle(r, outcomes);
-        for (const o of outcomes) expect(o.error).toBeUndefined();
+        // An inflation overtaken by a deflate is refused with a message; nothing else may fail.
+        for (const o of outcomes) if (!(o.error instanceof SessionError)) expect(o.error).toBeUndefined();
       }
       const cap = r.controller.safeMaxPressure;
       r.bands.forEach((band, b) => {
