@@ -13,6 +13,8 @@ export interface VeltoSyncItemProps {
   name: string;
   onTap?: () => void;
   isConnected: boolean;
+  /** For a connected band: the line shown instead of "Connected" until it is ready. */
+  readiness?: string;
   /** 0 hides the version line and the battery. */
   firmwareVersion: number;
   /** Percent; absent until the band has reported it. */
@@ -27,7 +29,7 @@ export function displayName(band: Pick<VeltoDevice, 'name' | 'internalName'>): s
 }
 
 /** One band as a row: on the pairing screen (name and state) and the firmware update screen (version and battery). */
-export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, battery, horizontalPadding }: VeltoSyncItemProps) {
+export function VeltoSyncItem({ name, onTap, isConnected, readiness, firmwareVersion, battery, horizontalPadding }: VeltoSyncItemProps) {
   const showsVersion = firmwareVersion > 0;
   const icon = isConnected ? 'assets/pairing/icon-device-connected.png' : 'assets/pairing/icon-device-disconnected.png';
   return (
@@ -54,7 +56,7 @@ export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, batte
                   <span>Battery</span>
                 </>
               ) : (
-                <span>{isConnected ? 'Connected' : 'Tap to connect'}</span>
+                <span>{isConnected ? (readiness ?? 'Connected') : 'Tap to connect'}</span>
               )}
             </div>
           </div>
@@ -64,13 +66,36 @@ export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, batte
   );
 }
 
-/** A connected band on the pairing screen; redraws when the band changes (its name, say). */
+/** "Connected" only once the band has answered the greeting: before that it reports nothing. */
+export function readinessOf(band: Pick<VeltoDevice, 'handshakeState'>): string | undefined {
+  switch (band.handshakeState) {
+    case 'acknowledged':
+      return undefined;
+    case 'pending':
+      return 'Connecting…';
+    case 'failed':
+      return 'Not ready: tap to retry';
+  }
+}
+
+/**
+ * A connected band on the pairing screen; redraws when the band changes (its name, say). A band
+ * that never answered the greeting is tapped to greet it again rather than to open its settings.
+ */
 export function PairedVeltoSyncItem({ device, onTap }: { device: VeltoDevice; onTap: () => void }) {
   return (
     <Observer
       viewModel={device}
       builder={(band) => (
-        <VeltoSyncItem name={displayName(band)} onTap={onTap} isConnected firmwareVersion={0} battery={0} horizontalPadding={24} />
+        <VeltoSyncItem
+          name={displayName(band)}
+          onTap={band.handshakeState === 'failed' ? () => void band.retryHandshake() : onTap}
+          isConnected
+          readiness={readinessOf(band)}
+          firmwareVersion={0}
+          battery={0}
+          horizontalPadding={24}
+        />
       )}
     />
   );

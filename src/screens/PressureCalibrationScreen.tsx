@@ -96,7 +96,7 @@ export function PressureCalibrationScreen() {
   const onStartCalibration = async (): Promise<void> => {
     void _goToPage(2);
     try {
-      await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] });
+      await controller.waitForStandby();
       const result = await controller.calibrate();
       setCalibrationResult(result);
       void _goToPage(3);

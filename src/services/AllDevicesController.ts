@@ -375,6 +375,11 @@ export class AllDevicesController extends ViewModel {
     });
   }
 
+  /** Every band reports standby (a status report or a resting reading), band after band. */
+  waitForStandby(): Promise<void> {
+    return this.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] });
+  }
+
   /** Waits band after band, so with two bands the worst case is twice the time-out. */
   async waitForDeviceToEnterStatus({ statusCode, acceptableOperationCodes, timeoutDuration = 30 }: StatusWait): Promise<void> {
     await this._eachBand((band) => band.waitForDeviceToEnterStatus({ statusCode, acceptableOperationCodes, timeoutDuration }));
