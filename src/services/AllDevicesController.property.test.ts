@@ -127,7 +127,7 @@ async function settle(r: Rig, outcomes: readonly Outcome[]): Promise<void> {
   throw new Error('the controller did not settle within a minute');
 }
 
-function startPressureOp(c: AllDevicesController, op: PressureOp): Promise<void> {
+function startPressureOp(c: AllDevicesController, op: PressureOp): Promise<unknown> {
   switch (op.kind) {
     case 'setPressure':
       return c.setPressure(op.pressure);

@@ -52,6 +52,8 @@ export interface BandNotice {
 
 export const MAX_PRESSURE_KEY = 'Veltos:MaxPressure';
 const LOW_BATTERY_PERCENT = 50;
+/** A stored maximum above this was not written by this app: it reads as none. */
+const SAVED_MAX_PRESSURE_LIMIT = 300;
 const STANDBY_MODE = 0;
 /** A band's first status report after greeting it, to see whether it was left inflated. */
 const FIRST_REPORT_WAIT_MS = 3000;
@@ -159,8 +161,12 @@ export class AllDevicesController extends ViewModel {
     return this._sessionSummary.formattedDuration;
   }
 
+  /** The stored maximum, or 250 when none is stored or the stored one is outside 0..300. */
   get savedMaxPressure(): Promise<number> {
-    return (async () => (await platform().preferences.getInt(MAX_PRESSURE_KEY)) ?? DEFAULT_MAX_PRESSURE)();
+    return (async () => {
+      const stored = await platform().preferences.getInt(MAX_PRESSURE_KEY);
+      return stored !== undefined && stored >= 0 && stored <= SAVED_MAX_PRESSURE_LIMIT ? stored : DEFAULT_MAX_PRESSURE;
+    })();
   }
 
   /** Gives a missing maximum the default, once, before a screen relies on it. */

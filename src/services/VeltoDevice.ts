@@ -11,6 +11,7 @@ import {
   decrementFrame,
   deflateFrame,
   deviceStatusFrame,
+  endsStatusWait,
   FrameKind,
   frameToHex,
   handshakeFrame,
@@ -688,10 +689,7 @@ export class VeltoDevice extends ViewModel {
     };
     listening.subscription = notifications.listen((frame) => {
       debugLog(`received ${frameToHex(frame)} - in waitForDeviceStatus at ${localTime()}`);
-      const opcode = frame[3];
-      // An acknowledgement (FE 08 00 for a status query) carries no state: only reports and readings count.
-      const reportsState = frame[2] === FrameKind.statusReport || frame[2] === FrameKind.pressureReading;
-      if (reportsState && opcode !== undefined && acceptableOperationCodes.includes(opcode) && frame[4] === statusCode) {
+      if (endsStatusWait(frame, statusCode, acceptableOperationCodes)) {
         settle();
         stop();
       }

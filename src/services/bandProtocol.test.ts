@@ -7,6 +7,8 @@ import {
   decrementFrame,
   deflateFrame,
   deviceStatusFrame,
+  endsStatusWait,
+  FrameKind,
   frameFromHex,
   frameToHex,
   handshakeFrame,
@@ -116,6 +118,7 @@ describe('notification kinds', () => {
     ['an alarm outside a measurement', 'FD FD FD E5', { hasAlarmed: true }],
     ['an error event', 'FD FD FD EE', { hasErrored: true }],
     ['a battery report', 'FD FD FD EB 55', { battery: 85 }],
+    ['a battery report above 100 %, held to 100', 'FD FD FD EB FF', { battery: 100 }],
     ['an unknown event code', 'FD FD FD 01 02 03', {}],
     ['a status report', 'FD FD FA 08 04 01', { currentMode: 4, currentOperation: 1 }],
     ['a status report not for the status query', 'FD FD FA 07 04 01', {}],
@@ -291,10 +294,32 @@ describe('any frame', () => {
           if (typeof value === 'number') {
             expect(Number.isInteger(value), key).toBe(true);
             expect(value).toBeGreaterThanOrEqual(0);
-            expect(value).toBeLessThanOrEqual(key === 'systolic' ? 280 : 255);
+            expect(value).toBeLessThanOrEqual(key === 'systolic' ? 280 : key === 'battery' ? 100 : 255);
           }
         }
         if (o.emit instanceof BloodPressureResult) expect(o.emit.systolic).toBeLessThanOrEqual(280);
+      }),
+      { numRuns: 100000 },
+    );
+  });
+});
+
+describe('the end of a status wait', () => {
+  it.each([
+    ['a standby report', 'FD FD FA 08 00 00 0D 0A', [0, 8], true],
+    ['a resting reading', 'FD FD FB 00 00 00 0D 0A', [0, 8], true],
+    ['the acknowledgement of a status query', 'FD FD FE 08 00 00 0D 0A', [0, 8], false],
+    ['an acknowledgement of a deflate', 'FD FD FE 06 00 00 0D 0A', [6], false],
+    ['a report of sport mode', 'FD FD FA 08 04 02 0D 0A', [0, 8], false],
+    ['a battery event with the same bytes', 'FD FD FD 08 00 00 0D 0A', [0, 8], false],
+  ])('%s: %s', (_what, hex, codes, ends) => {
+    expect(endsStatusWait(frameFromHex(hex), 0, codes)).toBe(ends);
+  });
+
+  it('is ended by no frame other than a status report or a pressure reading', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 12 }), fc.integer({ min: 0, max: 255 }), (frame, status) => {
+        if (endsStatusWait(frame, status, [0, 8])) expect([FrameKind.statusReport, FrameKind.pressureReading]).toContain(frame[2]);
       }),
       { numRuns: 100000 },
     );

@@ -229,7 +229,8 @@ export function readNotification(state: BandState, frame: Uint8Array, now: Date)
       } else if (b3 === EventCode.error) {
         changes.hasErrored = true;
       } else if (b3 === EventCode.battery) {
-        if (b4 !== undefined) changes.battery = b4;
+        // A percentage: a garbled byte must not read as more than a full battery.
+        if (b4 !== undefined) changes.battery = Math.min(b4, 100);
       }
       break;
     case FrameKind.statusReport:
@@ -246,4 +247,16 @@ export function readNotification(state: BandState, frame: Uint8Array, now: Date)
       break;
   }
   return { changes, emit, log, startStatusPoll, announce: true };
+}
+
+/**
+ * Whether a notified frame satisfies a wait for a status: byte 3 is one of the acceptable codes
+ * and byte 4 the status. Only a status report or a pressure reading says what a band is doing;
+ * an acknowledgement such as FE 08 00 only says that a command arrived.
+ */
+export function endsStatusWait(frame: Uint8Array, statusCode: number, acceptableOperationCodes: readonly number[]): boolean {
+  const kind = frame[2];
+  const code = frame[3];
+  if (kind !== FrameKind.statusReport && kind !== FrameKind.pressureReading) return false;
+  return code !== undefined && acceptableOperationCodes.includes(code) && frame[4] === statusCode;
 }
