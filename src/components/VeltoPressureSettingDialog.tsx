@@ -126,7 +126,7 @@ export function showVeltoPressureSettingDialog(
   currentPressure: number,
   isManualMode: boolean,
 ): Promise<PressureSettingResult | undefined> {
-  if (controller.maxPressure === undefined) controller.maxPressure = DEFAULT_MAX_PRESSURE;
+  controller.ensureMaxPressure();
   const result = new PressureSettingResult();
   result.pressure = currentPressure;
   return showDialog<PressureSettingResult>(
