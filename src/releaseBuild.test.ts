@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,21 @@ afterAll(() => temp.forEach((dir) => rmSync(dir, { recursive: true, force: true 
 describe('what a build takes and ships', () => {
   it('refuses a release build without .env.production, and names the way to a local build', () => {
     expect(() => buildPlan('build', 'production', {}, tempDir())).toThrow(/\.env\.production.*VELTOS_LOCAL_BUILD=1/s);
+  });
+
+  // a machine that holds real release settings builds a release here, which is right
+  it.skipIf(existsSync(path.join(repo, '.env.production')))('stops `vite build` here, where there is no .env.production, before it writes anything', () => {
+    const out = tempDir();
+    const env = { ...process.env };
+    delete env['VELTOS_LOCAL_BUILD'];
+    const run = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', out], {
+      cwd: repo,
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr + run.stdout).toContain('A release build needs .env.production');
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it.each([
