@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -19,33 +20,55 @@ const identityLandingPage: Plugin = {
   configurePreviewServer: (server) => void server.middlewares.use(identityLanding),
 };
 
-// A release build brings its own .env.production with the real services. Without one (here, in CI)
-// the build takes the development settings, which point at the local services. Those name the
-// services' default ports; VELTOS_IDENTITY_PORT and VELTOS_API_PORT move them, so a second copy of
-// the app and its services can run beside the first.
+// The development settings name the local services' default ports; VELTOS_IDENTITY_PORT and
+// VELTOS_API_PORT move them, so a second copy of the app and its services can run beside the first.
 const LOCAL_SERVICES = [
-  ['http://127.0.0.1:8101', process.env.VELTOS_IDENTITY_PORT],
-  ['http://127.0.0.1:8102', process.env.VELTOS_API_PORT],
+  ['http://127.0.0.1:8101', 'VELTOS_IDENTITY_PORT'],
+  ['http://127.0.0.1:8102', 'VELTOS_API_PORT'],
 ] as const;
 
-function useDevelopmentSettings(mode: string): void {
-  const release = mode === 'production' && existsSync('.env.production');
-  if (release || (mode !== 'production' && mode !== 'development')) return;
-  for (const [k, v] of Object.entries(loadEnv('development', process.cwd(), 'VITE_'))) {
+export interface BuildPlan {
+  /** Take the development settings (the local services) for whatever the environment leaves unset. */
+  localServices: boolean;
+  sourcemap: boolean;
+}
+
+/**
+ * What a run of Vite builds. A production build is a release unless VELTOS_LOCAL_BUILD=1 marks it
+ * as the tested or local build: a release needs `.env.production` and never ships source maps,
+ * which would show the source beside the inlined client settings. A phone build carries none either.
+ */
+export function buildPlan(command: 'build' | 'serve', mode: string, env: NodeJS.ProcessEnv, root: string): BuildPlan {
+  if (command === 'serve' || mode === 'development') return { localServices: true, sourcemap: mode === 'development' };
+  const local = env['VELTOS_LOCAL_BUILD'] === '1';
+  if (!local && mode === 'production' && !existsSync(path.join(root, '.env.production'))) {
+    throw new Error(
+      'A release build needs .env.production with the real services and client settings (see README). ' +
+        'For a build against the local services, set VELTOS_LOCAL_BUILD=1.',
+    );
+  }
+  return { localServices: local, sourcemap: local && env['VITE_NATIVE_BUILD'] !== 'true' };
+}
+
+function useDevelopmentSettings(root: string): void {
+  for (const [k, v] of Object.entries(loadEnv('development', root, 'VITE_'))) {
     let value = v;
-    for (const [origin, port] of LOCAL_SERVICES) {
-      if (port && value.startsWith(origin)) value = `http://127.0.0.1:${port}` + value.slice(origin.length);
+    for (const [origin, portVariable] of LOCAL_SERVICES) {
+      const moved = process.env[portVariable];
+      if (moved && value.startsWith(origin)) value = `http://127.0.0.1:${moved}` + value.slice(origin.length);
     }
     process.env[k] ??= value;
   }
 }
 
-export default defineConfig(({ mode }) => {
-  useDevelopmentSettings(mode);
+export default defineConfig(({ command, mode }) => {
+  const root = process.cwd();
+  const plan = buildPlan(command, mode, process.env, root);
+  if (plan.localServices) useDevelopmentSettings(root);
   return {
-  plugins: [react(), identityLandingPage],
-  server: { host: '127.0.0.1', port, strictPort: true },
-  preview: { host: '127.0.0.1', port, strictPort: true },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
+    plugins: [react(), identityLandingPage],
+    server: { host: '127.0.0.1', port, strictPort: true },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+    build: { outDir: 'dist', sourcemap: plan.sourcemap, chunkSizeWarningLimit: 4000 },
   };
 });

@@ -53,23 +53,38 @@ test('a visitor without a stored token lands on the login page', async ({ page }
   await expect(stackedPages(page)).toHaveCount(1);
 });
 
-test('signing in keeps the tokens in protected storage only, logs none of them, and a reload goes straight to pairing', async ({ page }) => {
+/** Every token the identity service hands to the page: user tokens and client tokens alike. */
+function collectTokens(page: Page): string[] {
+  const tokens: string[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/token') || response.request().method() !== 'POST' || !response.ok()) return;
+    const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    for (const field of ['access_token', 'refresh_token', 'id_token']) {
+      if (typeof body[field] === 'string') tokens.push(body[field]);
+    }
+  });
+  return tokens;
+}
+
+const credentialKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('veltos.credential.')).sort());
+
+test('signing in keeps the tokens sealed, logs none of them, and a reload goes straight to pairing', async ({ page }) => {
   const consoleText: string[] = [];
   page.on('console', (message) => consoleText.push(message.text()));
+  const tokens = collectTokens(page);
   await signIn(page);
 
   const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-  const accessToken = storage[ACCESS_KEY];
-  const refreshToken = storage[REFRESH_KEY];
-  expect(accessToken).toBeTruthy();
-  expect(refreshToken).toBeTruthy();
-  const elsewhere = Object.entries(storage).filter(
-    ([key, value]) => key !== ACCESS_KEY && key !== REFRESH_KEY && (value.includes(accessToken!) || value.includes(refreshToken!)),
-  );
-  expect(elsewhere).toEqual([]);
+  expect(storage[ACCESS_KEY]).toMatch(/^sealed:v1:/);
+  expect(storage[REFRESH_KEY]).toMatch(/^sealed:v1:/);
+  expect(tokens.length).toBeGreaterThanOrEqual(2);
+  const stored = Object.values(storage).join('\n');
   const logged = [...(await debugLines(page)), ...consoleText].join('\n');
-  expect(logged).not.toContain(accessToken);
-  expect(logged).not.toContain(refreshToken);
+  for (const token of tokens) {
+    expect(stored).not.toContain(token);
+    expect(logged).not.toContain(token);
+  }
 
   await page.reload();
   await expect(pairingTitle(page)).toBeVisible();
@@ -78,6 +93,43 @@ test('signing in keeps the tokens in protected storage only, logs none of them, 
   await pressBack(page);
   await expect(pairingTitle(page)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+});
+
+test('a stored sign-in the identity service refuses sends the user back to sign-in and is deleted', async ({ page }) => {
+  await signIn(page);
+  expect(await credentialKeys(page)).toEqual([ACCESS_KEY, REFRESH_KEY]);
+  await page.route('**/token', async (route) => {
+    if (new URLSearchParams(route.request().postData() ?? '').get('grant_type') !== 'refresh_token') return route.continue();
+    return route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"invalid_grant"}' });
+  });
+  await page.reload();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  expect(await credentialKeys(page)).toEqual([]);
+});
+
+test('a reload renews the stored sign-in and stays on pairing', async ({ page }) => {
+  await signIn(page);
+  const before = await page.evaluate((key) => localStorage.getItem(key), REFRESH_KEY);
+  const refreshed = page.waitForResponse(
+    (r) => r.url().endsWith('/token') && new URLSearchParams(r.request().postData() ?? '').get('grant_type') === 'refresh_token',
+  );
+  await page.reload();
+  expect((await refreshed).status()).toBe(200);
+  await expect(pairingTitle(page)).toBeVisible();
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), REFRESH_KEY)).not.toBe(before);
+});
+
+test('"Sign out" in the pairing screen\'s menu deletes every token and leaves only a login page', async ({ page }) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  await expect(stackedPages(page)).toHaveCount(1);
+  expect(await credentialKeys(page)).toEqual([]);
+  await pressBack(page);
+  await expect(pairingTitle(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
 });
 
 test('a version below the minimum shows the app update screen and nothing behind it, after sign-in and at start-up', async ({

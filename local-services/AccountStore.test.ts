@@ -103,4 +103,23 @@ describe('ensureDemoAccount', () => {
     expect(await store.verifyLogin('demo@veltos.test', 'configured-1')).toBeDefined();
     expect(await store.verifyLogin('demo@veltos.test', first.password)).toBeUndefined();
   });
+
+  it('spends the same hashing work on an unknown address, an account without a password and a wrong password', async () => {
+    const store = AccountStore.open(dir, clock);
+    await store.setPassword(store.register(ada).id, 'the-right-password');
+    store.register({ ...ada, email: 'unset@example.test' });
+    const cases = { known: ada.email, unset: 'unset@example.test', unknown: 'nobody@example.test' };
+    const times: Record<keyof typeof cases, number[]> = { known: [], unset: [], unknown: [] };
+    const measure = async (kind: keyof typeof cases) => {
+      const start = performance.now();
+      expect(await store.verifyLogin(cases[kind], 'a-wrong-password')).toBeUndefined();
+      times[kind].push(performance.now() - start);
+    };
+    // one of each in turn, so a busy moment of the machine falls on all three alike
+    for (let i = 0; i < 50; i++) for (const kind of ['known', 'unset', 'unknown'] as const) await measure(kind);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const known = median(times.known);
+    expect(Math.abs(median(times.unknown) - known)).toBeLessThan(5);
+    expect(Math.abs(median(times.unset) - known)).toBeLessThan(5);
+  }, 60_000);
 });

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomicFile';
-import { hashPassword, isPasswordHash, verifyPassword, type PasswordHash } from './passwords';
+import { hashPassword, isPasswordHash, verifyAgainstDummy, verifyPassword, type PasswordHash } from './passwords';
 
 export interface Account {
   id: number;
@@ -145,10 +145,13 @@ export class AccountStore {
     this._save();
   }
 
-  /** The account when the address and password match one whose password is set. */
+  /**
+   * The account when the address and password match one whose password is set. Every call hashes
+   * the password once, whether or not the account exists.
+   */
   async verifyLogin(email: string, password: string): Promise<Account | undefined> {
     const account = this.findByEmail(email);
-    if (!account?.password) return undefined;
+    if (!account?.password) return verifyAgainstDummy(password).then(() => undefined);
     return (await verifyPassword(password, account.password)) ? account : undefined;
   }
 

@@ -47,7 +47,7 @@ describe('loadConfig', () => {
       minAppVersion: '0.0.0',
       demoEmail: 'demo@veltos.test',
       demoPassword: undefined,
-      testHooks: true,
+      testHooks: false,
     });
     expect(
       loadConfig({ ...env, VELTOS_IDENTITY_PORT: '9101', VELTOS_API_PORT: '9102', VELTOS_APP_PORT: '9100', VELTOS_DATA_DIR: '/tmp/x' }, root),
@@ -63,10 +63,15 @@ describe('loadConfig', () => {
     expect(() => loadConfig(env, root)).toThrow(message);
   });
 
-  it('turns the test hooks off in production unless asked for', () => {
-    const env = { VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 'secret', NODE_ENV: 'production' };
-    expect(loadConfig(env, root).testHooks).toBe(false);
-    expect(loadConfig({ ...env, VELTOS_TEST_HOOKS: '1' }, root).testHooks).toBe(true);
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: 'development' }, false],
+    [{ VELTOS_TEST_HOOKS: 'true' }, false],
+    [{ VELTOS_TEST_HOOKS: '1' }, true],
+    [{ VELTOS_TEST_HOOKS: '1', NODE_ENV: 'production' }, true],
+  ])('with %o the test hooks are on: %s', (extra, on) => {
+    const env = { VELTOS_OIDC_CLIENT_ID: 'id', VELTOS_OIDC_CLIENT_SECRET: 'secret', ...extra };
+    expect(loadConfig(env, root).testHooks).toBe(on);
   });
 });
 

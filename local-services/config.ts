@@ -77,7 +77,6 @@ export function loadConfig(env: Env = process.env, root: string = repoRoot): Ser
   }
   const minAppVersion = nonEmpty(env['VELTOS_MIN_APP_VERSION']) ?? '0.0.0';
   if (!parseVersion(minAppVersion)) throw new Error(`VELTOS_MIN_APP_VERSION must be a dotted number, not "${minAppVersion}"`);
-  const production = env['NODE_ENV'] === 'production';
   return {
     identityPort: port(env, 'VELTOS_IDENTITY_PORT', 8101),
     apiPort: port(env, 'VELTOS_API_PORT', 8102),
@@ -88,6 +87,7 @@ export function loadConfig(env: Env = process.env, root: string = repoRoot): Ser
     minAppVersion,
     demoEmail: nonEmpty(env['VELTOS_DEMO_EMAIL']) ?? 'demo@veltos.test',
     demoPassword: env['VELTOS_DEMO_PASSWORD'] || undefined,
-    testHooks: env['VELTOS_TEST_HOOKS'] === '1' || !production,
+    // the hooks change the services' behaviour and read out the demo password: only when asked for
+    testHooks: env['VELTOS_TEST_HOOKS'] === '1',
   };
 }

@@ -10,7 +10,7 @@ export class HttpError extends Error {
   }
 }
 
-const BODY_LIMIT = 64 * 1024;
+export const BODY_LIMIT = 64 * 1024;
 
 export function readBody(req: IncomingMessage, limit: number = BODY_LIMIT): Promise<string> {
   return new Promise((resolve, reject) => {

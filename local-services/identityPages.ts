@@ -2,6 +2,10 @@ import { escapeHtml, page } from './html';
 
 export const WRONG_LOGIN_MESSAGE = 'The email or password is not correct.';
 
+export function tooManyAttemptsMessage(seconds: number): string {
+  return `Too many sign-in attempts. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} and try again.`;
+}
+
 export function loginPage(options: { uid: string; email?: string; error?: string }): string {
   const uid = encodeURIComponent(options.uid);
   // after a refused attempt the address is kept, so the password is what needs typing

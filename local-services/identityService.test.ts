@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { WRONG_LOGIN_MESSAGE } from './identityPages';
+import { LoginThrottle } from './loginThrottle';
 import { startServices, type RunningServices } from './startServices';
 import { pkcePair, TestBrowser } from './testBrowser';
 
@@ -215,5 +216,59 @@ describe('identity service', () => {
     const res = await new TestBrowser().request(login.url);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('This sign-in has expired');
+  });
+});
+
+describe('identity service under attack', () => {
+  it.each([
+    ['the login form', (login: string) => `${login}/login`],
+    ['the token endpoint', () => `${services.identityUrl}/token`],
+  ])('answers a body over its limit on %s with 413', async (_case, target) => {
+    const browser = new TestBrowser();
+    const login = await openLoginPage(browser, pkcePair().challenge);
+    const res = await browser.postForm(target(login.url), { email: services.demo.email, password: 'x'.repeat(100 * 1024) });
+    expect(res.status).toBe(413);
+  });
+
+  it('holds back an account and its address after five failed logins, even with the right password, and lets them in after the wait', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    const own = await startServices({
+      identityPort: 0,
+      apiPort: 0,
+      appPort: APP_PORT,
+      dataDir,
+      demoEmail: 'demo@veltos.test',
+      demoPassword: 'demo-password-1',
+      loginThrottle: new LoginThrottle(() => now),
+      log: () => {},
+    });
+    try {
+      const attempt = async (email: string, password: string) => {
+        const browser = new TestBrowser();
+        const query = new URLSearchParams({
+          client_id: clientId,
+          redirect_uri: REDIRECT,
+          response_type: 'code',
+          scope: 'openid',
+          code_challenge: pkcePair().challenge,
+          code_challenge_method: 'S256',
+        });
+        const { url } = await browser.follow(`${own.identityUrl}/auth?${query}`, REDIRECT);
+        return browser.postForm(`${url}/login`, { email, password });
+      };
+      for (let i = 0; i < 5; i++) expect((await attempt(own.demo.email, 'wrong')).status).toBe(200);
+
+      const held = await attempt(own.demo.email, own.demo.password);
+      expect(held.status).toBe(429);
+      expect(held.headers.get('retry-after')).toBe('1');
+      expect(await held.text()).toContain('Too many sign-in attempts');
+      // the same address trying another account waits as well
+      expect((await attempt('nobody@veltos.test', 'x')).status).toBe(429);
+
+      now += 1_000;
+      expect((await attempt(own.demo.email, own.demo.password)).status).toBe(303);
+    } finally {
+      await own.stop();
+    }
   });
 });

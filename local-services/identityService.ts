@@ -2,10 +2,12 @@ import { generateKeyPair, randomBytes, randomUUID, type JsonWebKey } from 'node:
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import Provider, { type Interaction } from 'oidc-provider';
-import type { AccountStore } from './AccountStore';
-import { readForm, sendHtml } from './httpUtil';
-import { identityErrorPage, loginPage, WRONG_LOGIN_MESSAGE } from './identityPages';
+import { normaliseEmail, type AccountStore } from './AccountStore';
+import { BODY_LIMIT, HttpError, readForm, sendHtml } from './httpUtil';
+import { identityErrorPage, loginPage, tooManyAttemptsMessage, WRONG_LOGIN_MESSAGE } from './identityPages';
+import { LoginThrottle } from './loginThrottle';
 import { memoryAdapterFactory } from './MemoryAdapter';
+import { verifyAgainstDummy } from './passwords';
 
 export const APP_SCOPES = ['openid', 'profile', 'offline_access', 'api.veltos'];
 export const API_SCOPE = 'api.veltos';
@@ -17,6 +19,8 @@ export interface IdentityServiceOptions {
   appPort: number;
   accounts: AccountStore;
   log: (line: string) => void;
+  /** Failed logins per account and per network address; a fresh default one when absent. */
+  throttle?: LoginThrottle;
 }
 
 export interface IdentityService {
@@ -47,6 +51,9 @@ const SIGN_IN_EXPIRED = ['Sign-in expired', 'This sign-in has expired. Go back t
 export async function createIdentityService(options: IdentityServiceOptions): Promise<IdentityService> {
   const { clientId, clientSecret, appPort, accounts, log } = options;
   const origins = appOrigins(appPort);
+  const throttle = options.throttle ?? new LoginThrottle();
+  // the first check of an unknown account would otherwise also pay for making the dummy hash
+  await verifyAgainstDummy('');
 
   const provider = new Provider(options.issuer, {
     adapter: memoryAdapterFactory(),
@@ -126,11 +133,21 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
   async function login(req: IncomingMessage, res: ServerResponse, interaction: Interaction): Promise<void> {
     const form = await readForm(req);
     const email = form.get('email') ?? '';
+    const keys = [`account:${normaliseEmail(email)}`, `address:${req.socket.remoteAddress ?? ''}`];
+    const wait = throttle.retryAfterMs(keys);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      res.setHeader('Retry-After', String(seconds));
+      sendHtml(res, 429, loginPage({ uid: interaction.uid, email, error: tooManyAttemptsMessage(seconds) }));
+      return;
+    }
     const account = await accounts.verifyLogin(email, form.get('password') ?? '');
     if (!account) {
+      throttle.recordFailure(keys);
       sendHtml(res, 200, loginPage({ uid: interaction.uid, email, error: WRONG_LOGIN_MESSAGE }));
       return;
     }
+    throttle.recordSuccess(keys);
     await provider.interactionFinished(req, res, { login: { accountId: String(account.id) } }, { mergeWithLastSubmission: false });
   }
 
@@ -169,9 +186,16 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
   return {
     handle(req, res) {
       const url = new URL(req.url ?? '/', options.issuer);
+      // refused before anything reads it, the provider's own endpoints included
+      if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT) {
+        refuseTooLarge(res);
+        req.resume();
+        return;
+      }
       const match = /^\/interaction\/([^/]+)(?:\/(login|abort))?$/.exec(url.pathname);
       if (match) {
         handleInteraction(req, res, match[1] ?? '', match[2]).catch((e: unknown) => {
+          if (e instanceof HttpError && e.status === 413 && !res.headersSent) return refuseTooLarge(res);
           log(`identity service error: ${String(e)}`);
           if (!res.headersSent) sendHtml(res, 500, identityErrorPage('Sign-in problem', 'Something went wrong. Please try again.'));
           else res.end();
@@ -193,4 +217,9 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       return stored !== undefined && !stored.isExpired && stored.clientId === clientId && stored.scopes.has(API_SCOPE);
     },
   };
+}
+
+function refuseTooLarge(res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  sendHtml(res, 413, identityErrorPage('Request too large', 'The request was larger than this service accepts.'));
 }

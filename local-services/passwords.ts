@@ -32,6 +32,19 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+let dummy: Promise<PasswordHash> | undefined;
+
+/**
+ * Checks a password against a hash made once at random, for logins of unknown accounts or accounts
+ * without a password: they then cost the same work as a real check, so the answer's timing does not
+ * tell which addresses have accounts. Always false.
+ */
+export async function verifyAgainstDummy(password: string): Promise<false> {
+  dummy ??= hashPassword(randomBytes(16).toString('base64'));
+  await verifyPassword(password, await dummy);
+  return false;
+}
+
 export function isPasswordHash(value: unknown): value is PasswordHash {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;

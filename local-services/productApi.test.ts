@@ -281,3 +281,23 @@ describe('restarts', () => {
     expect(await exists(demo.email)).toEqual({ status: 200, body: { hasPasswordSet: true } });
   });
 });
+
+describe('test hooks', () => {
+  it('are not served when the services start with their default settings', async () => {
+    const defaults = loadConfig({ VELTOS_OIDC_CLIENT_ID: clientId, VELTOS_OIDC_CLIENT_SECRET: clientSecret });
+    const plain = await startServices({ ...defaults, identityPort: 0, apiPort: 0, dataDir, log: () => {} });
+    try {
+      for (const [method, route] of [
+        ['GET', '/__test/demo-account'],
+        ['GET', '/__test/last-welcome-link?email=demo%40veltos.test'],
+        ['POST', '/__test/min-version'],
+      ] as const) {
+        const res = await fetch(plain.apiUrl + route, { method, body: method === 'POST' ? '{"version":"9.0.0"}' : undefined });
+        expect(res.status, route).toBe(404);
+        expect(await res.text()).not.toContain(plain.demo.password);
+      }
+    } finally {
+      await plain.stop();
+    }
+  });
+});

@@ -4,11 +4,13 @@ import { AccountStore } from './AccountStore';
 import { loadConfig, type ServicesConfig } from './config';
 import { ensureDemoAccount, type DemoAccount } from './demoAccount';
 import { appOrigins, createIdentityService } from './identityService';
+import type { LoginThrottle } from './loginThrottle';
 import { createProductApi } from './productApi';
 import { parseVersion } from './versionCompare';
 
 export type StartOptions = Partial<ServicesConfig> & {
   log?: (line: string) => void;
+  loginThrottle?: LoginThrottle;
 };
 
 export interface RunningServices {
@@ -54,7 +56,7 @@ function close(server: Server): Promise<void> {
 
 /** Starts the identity service and the product API on loopback; options override the configuration. */
 export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
-  const { log = (line: string) => console.log(line), ...overrides } = options;
+  const { log = (line: string) => console.log(line), loginThrottle, ...overrides } = options;
   const config: ServicesConfig = { ...loadConfig(), ...overrides };
   if (!parseVersion(config.minAppVersion)) throw new Error(`The minimum app version must be a dotted number, not "${config.minAppVersion}"`);
   const accounts = AccountStore.open(config.dataDir);
@@ -74,6 +76,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       appPort: config.appPort,
       accounts,
       log,
+      throttle: loginThrottle,
     });
     identity.setHandler(identityService.handle);
     const productApi = createProductApi({

@@ -13,7 +13,11 @@ const files = readdirSync(dir)
   .sort();
 // The browser benchmarks drive the built app.
 if (files.some((f) => f.endsWith('.mjs'))) {
-  const b = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const b = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VELTOS_LOCAL_BUILD: '1' },
+  });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 let failed = 0;

@@ -20,6 +20,7 @@ import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { UpdateNameScreen } from './UpdateNameScreen';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
+import { AccountMenu } from './AccountMenu';
 
 const MAX_CONNECTED = 2;
 const LONG_PRESS_MS = 500;
@@ -82,7 +83,7 @@ export function DevicePairingScreen() {
 
   return (
     <>
-      <TitleBar title="Let’s pair your Veltos" help />
+      <TitleBar title="Let’s pair your Veltos" help end={<AccountMenu />} />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
           <img

@@ -5,6 +5,8 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { UPDATE_CHECK_FAILED } from './failureNotices';
 import { AppUpdateScreen } from './AppUpdateScreen';
 import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
@@ -42,7 +44,8 @@ export function InitialRouter() {
           if (!sso) throw new Error('No PelmSSOState above the router');
           return sso.isLoggedIn();
         },
-        requiresAppUpdate: (version) => VeltosAppVersionService.requiresAppUpdate(version),
+        requiresAppUpdate: (version) =>
+          VeltosAppVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         currentVersion: () => packageInfo.current.version,
         system,
         locationPermission,

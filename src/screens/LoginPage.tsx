@@ -7,7 +7,10 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { useTapGate } from '../components/useTapGate';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
+import { signInFailure } from '../services/PelmSSO';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { AppUpdateScreen } from './AppUpdateScreen';
 import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
@@ -34,13 +37,15 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
     if (signingIn.current) return;
     signingIn.current = true;
     setIsLoading(true);
+    let notice: FailureNotice | undefined;
     try {
       if (!sso) throw new Error('No PelmSSOState above the login page');
       await sso.authorise();
       if (!sso.accessToken) return;
       const { system, locationPermission } = platform();
       const route = await signedInRoute(packageInfo.version, {
-        requiresAppUpdate: (version) => VeltosAppVersionService.requiresAppUpdate(version),
+        requiresAppUpdate: (version) =>
+          VeltosAppVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         system,
         locationPermission,
       });
@@ -58,12 +63,14 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
           return;
       }
     } catch (e) {
-      // a cancelled or failed sign-in leaves the page as it was
+      // the page stays as it was; only the user's own cancel goes untold
       debugLog('sign in failed ' + failureName(e));
+      notice = signInNotice(signInFailure(e));
     } finally {
       signingIn.current = false;
       setIsLoading(false);
     }
+    if (notice) await showVeltosAlertDialog(notice);
   };
 
   const _navigateSignIn = () => {

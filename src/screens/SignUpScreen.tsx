@@ -50,17 +50,18 @@ export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
     _updateEmail(fields.email);
     submitting.current = true;
     setIsLoading(true);
+    let goOn = false;
     try {
       if (!sso) throw new Error('No PelmSSOState above the sign-up screen');
-      await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog));
+      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog));
     } catch (e) {
       debugLog('sign up failed ' + failureName(e));
-      return;
     } finally {
       submitting.current = false;
       setIsLoading(false);
     }
-    void nav.push(<LoginPage packageInfo={packageInfo} />);
+    // after a failure the form stays, so that the user can try again
+    if (goOn) void nav.push(<LoginPage packageInfo={packageInfo} />);
   };
 
   const field = (name: keyof SignUpDetails) => ({

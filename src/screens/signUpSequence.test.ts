@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
-import { ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/PelmSSO';
+import { HttpTimeoutError } from '../platform/http';
+import { AccountServiceError, ClientTokenError, ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/PelmSSO';
+import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE } from './failureNotices';
 import {
   ACCOUNT_CREATED,
   ACTIVATION_REQUIRED,
@@ -28,9 +30,13 @@ function fakeAccounts(status: ExistsStatus | undefined, registration: () => Prom
 }
 
 async function run(sso: AccountCalls): Promise<AccountDialog[]> {
+  return (await runFully(sso)).shown;
+}
+
+async function runFully(sso: AccountCalls): Promise<{ shown: AccountDialog[]; goOn: boolean }> {
   const shown: AccountDialog[] = [];
-  await signUpSequence(details, sso, async (dialog) => void shown.push(dialog));
-  return shown;
+  const goOn = await signUpSequence(details, sso, async (dialog) => void shown.push(dialog));
+  return { shown, goOn };
 }
 
 describe('sign-up validation', () => {
@@ -58,10 +64,9 @@ describe('signUpSequence', () => {
   it.each([
     [ExistsStatus.activated, [ALREADY_REGISTERED]],
     [ExistsStatus.notActivated, [ACTIVATION_REQUIRED]],
-    [undefined, []],
-  ])('for an address the API reports as %s shows %j and registers nothing', async (status, dialogs) => {
+  ])('for an address the API reports as %s shows %j, registers nothing and goes on', async (status, dialogs) => {
     const sso = fakeAccounts(status);
-    expect(await run(sso)).toEqual(dialogs);
+    expect(await runFully(sso)).toEqual({ shown: dialogs, goOn: true });
     expect(sso.userExists).toHaveBeenCalledWith(details.email);
     expect(sso.registerUser).not.toHaveBeenCalled();
   });
@@ -74,16 +79,20 @@ describe('signUpSequence', () => {
 
   it('says the registration failed when the API refuses it', async () => {
     const sso = fakeAccounts(ExistsStatus.no, () => Promise.reject(new RegistrationRefusedError(409)));
-    expect(await run(sso)).toEqual([REGISTRATION_FAILED]);
+    expect(await runFully(sso)).toEqual({ shown: [REGISTRATION_FAILED], goOn: true });
   });
 
+  const failing = (e: Error) => ({ userExists: () => Promise.reject(e), registerUser: async () => {} });
   it.each([
-    ['the existence query', { userExists: () => Promise.reject(new TypeError('network')), registerUser: async () => {} }],
-    ['the registration', fakeAccounts(ExistsStatus.no, () => Promise.reject(new SyntaxError('not JSON')))],
-  ])('shows no dialog and fails when %s fails', async (_step, sso) => {
-    const shown = vi.fn(async () => {});
-    await expect(signUpSequence(details, sso, shown)).rejects.toThrow();
-    expect(shown).not.toHaveBeenCalled();
+    ['the existence query answers 500', fakeAccounts(undefined), SIGN_UP_UNAVAILABLE],
+    ['the existence query is refused', failing(new AccountServiceError(401)), SIGN_UP_UNAVAILABLE],
+    ['the client token is refused', failing(new ClientTokenError('invalid_client')), SIGN_UP_UNAVAILABLE],
+    ['the network is lost', failing(new TypeError('network')), SIGN_UP_UNREACHABLE],
+    ['the existence query times out', failing(new HttpTimeoutError('https://api.test/api/user/exists')), SIGN_UP_UNREACHABLE],
+    ['the registration answer is not JSON', fakeAccounts(ExistsStatus.no, () => Promise.reject(new SyntaxError('not JSON'))), SIGN_UP_UNAVAILABLE],
+    ['the registration times out', fakeAccounts(ExistsStatus.no, () => Promise.reject(new HttpTimeoutError('x'))), SIGN_UP_UNREACHABLE],
+  ])('says what failed and keeps the user on the form when %s', async (_step, sso, notice) => {
+    expect(await runFully(sso)).toEqual({ shown: [notice], goOn: false });
   });
 
   it('resolves only once the dialog is closed', async () => {

@@ -1,4 +1,7 @@
+import { debugLog } from '../platform/platform';
 import { ExistsStatus, RegistrationRefusedError, type PelmSSO } from '../services/PelmSSO';
+import { failureName } from './failureName';
+import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE, type FailureNotice } from './failureNotices';
 
 export const EMPTY_FIELD_MESSAGE = 'Please enter a value';
 
@@ -25,10 +28,7 @@ export function validateSignUp(details: SignUpDetails): SignUpErrors {
   return errors;
 }
 
-export interface AccountDialog {
-  title: string;
-  message: string;
-}
+export type AccountDialog = FailureNotice;
 
 export const ALREADY_REGISTERED: AccountDialog = {
   title: 'Already Registered',
@@ -54,24 +54,40 @@ export type AccountCalls = Pick<PelmSSO, 'userExists' | 'registerUser'>;
 
 /**
  * Asks the account API about the address, registers it when it is new, and shows the outcome;
- * resolves once the dialog is closed. An address whose state cannot be told shows nothing. Any
- * other failure rejects without a dialog.
+ * resolves once the dialog is closed, with whether the user goes on to a new login page. When the
+ * service cannot be asked the user is told so and stays on the form to try again, since a login page
+ * would look like success.
  */
 export async function signUpSequence(
   details: SignUpDetails,
   sso: AccountCalls,
   showDialog: (dialog: AccountDialog) => Promise<void>,
-): Promise<void> {
-  switch (await sso.userExists(details.email)) {
-    case ExistsStatus.activated:
-      return showDialog(ALREADY_REGISTERED);
-    case ExistsStatus.notActivated:
-      return showDialog(ACTIVATION_REQUIRED);
-    case ExistsStatus.no:
-      return showDialog(await register(details, sso));
-    case undefined:
-      return;
+): Promise<boolean> {
+  let dialog: AccountDialog;
+  let goOn = true;
+  try {
+    switch (await sso.userExists(details.email)) {
+      case ExistsStatus.activated:
+        dialog = ALREADY_REGISTERED;
+        break;
+      case ExistsStatus.notActivated:
+        dialog = ACTIVATION_REQUIRED;
+        break;
+      case ExistsStatus.no:
+        dialog = await register(details, sso);
+        break;
+      case undefined:
+        dialog = SIGN_UP_UNAVAILABLE;
+        goOn = false;
+        break;
+    }
+  } catch (e) {
+    debugLog('sign up failed ' + failureName(e));
+    dialog = unreachable(e) ? SIGN_UP_UNREACHABLE : SIGN_UP_UNAVAILABLE;
+    goOn = false;
   }
+  await showDialog(dialog);
+  return goOn;
 }
 
 async function register(details: SignUpDetails, sso: AccountCalls): Promise<AccountDialog> {
@@ -83,4 +99,8 @@ async function register(details: SignUpDetails, sso: AccountCalls): Promise<Acco
     if (e instanceof RegistrationRefusedError) return REGISTRATION_FAILED;
     throw e;
   }
+}
+
+function unreachable(e: unknown): boolean {
+  return e instanceof TypeError || (e instanceof Error && e.name === 'HttpTimeoutError');
 }

@@ -2,21 +2,24 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTimeoutError } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
+import { PlatformError } from '../platform/PlatformError';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import {
   ACCESS_TOKEN_KEY,
   ClientTokenError,
   ExistsStatus,
+  IssuerMismatchError,
   PelmSSO,
   REFRESH_TOKEN_KEY,
   RegistrationRefusedError,
   removeStoredTokens,
   REQUEST_TIMEOUT_MS,
+  signInFailure,
   type PelmSSOOptions,
 } from './PelmSSO';
 import { pelmSsoSettings } from './pelmSsoSettings';
-import { TestHttpServer, type ReceivedRequest } from './TestHttpServer';
+import { TestHttpServer, type Answer, type ReceivedRequest } from './TestHttpServer';
 
 const CLIENT_ID = 'veltos-app-client';
 const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';
@@ -25,6 +28,7 @@ const REDIRECT = 'veltos://identity/login';
 let server: TestHttpServer;
 let p: TestPlatform;
 let clientTokenAnswer: () => { status?: number; json?: unknown; text?: string };
+let refreshAnswer: (form: URLSearchParams) => Answer;
 
 beforeAll(async () => {
   server = await TestHttpServer.start();
@@ -37,6 +41,8 @@ beforeEach(() => {
   p = createTestPlatform();
   setPlatform(p);
   clientTokenAnswer = () => ({ json: { access_token: 'client-token-1', expires_in: 3600, token_type: 'Bearer' } });
+  // unless a test says otherwise the service cannot tell, which keeps what is stored
+  refreshAnswer = () => ({ status: 503, text: 'unavailable' });
   server.on('GET', '/identity/.well-known/openid-configuration', {
     json: {
       issuer: server.url + '/identity',
@@ -46,7 +52,9 @@ beforeEach(() => {
   });
   server.on('POST', '/identity/token', (req) => {
     const form = new URLSearchParams(req.body);
-    return form.get('grant_type') === 'authorization_code' ? codeExchange(form) : clientTokenAnswer();
+    const grant = form.get('grant_type');
+    if (grant === 'refresh_token') return refreshAnswer(form);
+    return grant === 'authorization_code' ? codeExchange(form) : clientTokenAnswer();
   });
 });
 
@@ -179,7 +187,7 @@ describe('client tokens', () => {
 describe('account calls', () => {
   it.each([
     [ExistsStatus.no, 'status 404', 404, { text: '' }],
-    [ExistsStatus.no, 'status 403', 403, { text: 'forbidden' }],
+    [ExistsStatus.no, 'status 409', 409, { text: 'conflict' }],
     [undefined, 'status 500', 500, { text: 'oops' }],
     [ExistsStatus.activated, 'hasPasswordSet true', 200, { json: { hasPasswordSet: true } }],
     [ExistsStatus.notActivated, 'hasPasswordSet false', 200, { json: { hasPasswordSet: false } }],
@@ -260,6 +268,18 @@ describe('account calls', () => {
     expect(server.requestsTo('/api/user/exists').at(-1)?.headers['authorization']).toBe('bearer client-token-2');
   });
 
+  it.each([
+    ['the existence query', '/api/user/exists', (sso: PelmSSO) => sso.userExists('ada@example.com')],
+    ['the registration', '/api/user', (sso: PelmSSO) => sso.registerUser('Ada', 'Lovelace', 'ada@example.com')],
+  ])('fails %s on 401, 403 and 502 instead of answering for the account, and drops a refused client token', async (_case, path, call) => {
+    for (const status of [401, 403, 502]) {
+      server.on('POST', path, { status, text: 'no' });
+      const sso = makeSso();
+      await expect(call(sso)).rejects.toMatchObject({ name: 'AccountServiceError', status });
+      expect(sso.clientAccessToken === undefined).toBe(status === 401);
+    }
+  });
+
   it('fails the account call when the client token is refused', async () => {
     clientTokenAnswer = () => ({ status: 400, json: { error: 'invalid_client' } });
     await expect(makeSso().userExists('ada@example.com')).rejects.toThrow('Client token error invalid_client');
@@ -268,6 +288,69 @@ describe('account calls', () => {
 });
 
 describe('stored tokens', () => {
+  it.each([
+    ['an access token with spaces', 'user access', 'user-refresh-1'],
+    ['an access token that is JSON', '{"token":1}', undefined],
+    ['a refresh token with a line break', 'user-access', 'a\nb'],
+    ['an overlong access token', 'a'.repeat(9000), undefined],
+  ])('signs out when it finds %s, without asking the identity service', async (_case, access, refresh) => {
+    await p.credentials.set(ACCESS_TOKEN_KEY, access);
+    if (refresh !== undefined) await p.credentials.set(REFRESH_TOKEN_KEY, refresh);
+    expect(await makeSso().isLoggedIn()).toBe(false);
+    expect(p.credentials.entries.size).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('checks the stored refresh token at start: a refused one signs out, a renewed one replaces both tokens', async () => {
+    refreshAnswer = (form) =>
+      form.get('refresh_token') === 'live-refresh' && form.get('client_secret') === CLIENT_SECRET
+        ? { json: { access_token: 'renewed-access', refresh_token: 'renewed-refresh', token_type: 'Bearer' } }
+        : { status: 400, json: { error: 'invalid_grant' } };
+    await p.credentials.set(ACCESS_TOKEN_KEY, 'old-access');
+    await p.credentials.set(REFRESH_TOKEN_KEY, 'live-refresh');
+    expect(await makeSso().isLoggedIn()).toBe(true);
+    expect(Object.fromEntries(p.credentials.entries)).toEqual({ [ACCESS_TOKEN_KEY]: 'renewed-access', [REFRESH_TOKEN_KEY]: 'renewed-refresh' });
+
+    await p.credentials.set(REFRESH_TOKEN_KEY, 'revoked-refresh');
+    expect(await makeSso().isLoggedIn()).toBe(false);
+    expect(p.credentials.entries.size).toBe(0);
+    expectLogFreeOfSecrets('renewed-access', 'renewed-refresh', 'live-refresh', 'revoked-refresh');
+  });
+
+  it.each([
+    ['cannot be reached', 'drop' as const],
+    ['answers 500', { status: 500, text: 'down' }],
+    ['refuses the app itself', { status: 401, json: { error: 'invalid_client' } }],
+  ])('stays signed in when the identity service %s, so the app works offline', async (_case, answer) => {
+    refreshAnswer = () => answer;
+    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
+    await p.credentials.set(REFRESH_TOKEN_KEY, 'user-refresh');
+    expect(await makeSso().isLoggedIn()).toBe(true);
+    expect(p.credentials.entries.get(REFRESH_TOKEN_KEY)).toBe('user-refresh');
+  });
+
+  it('gives up on a hanging identity service after five seconds and stays signed in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    refreshAnswer = () => 'hang';
+    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
+    await p.credentials.set(REFRESH_TOKEN_KEY, 'user-refresh');
+    const answer = makeSso().isLoggedIn();
+    await vi.waitFor(() => expect(server.requestsTo('/identity/token')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('signs out by deleting every stored token', async () => {
+    const sso = makeSso({ oidcNavigator: navigator(signedIn) });
+    await sso.authorise();
+    await p.preferences.setString(REFRESH_TOKEN_KEY, 'legacy');
+    await sso.signOut();
+    expect(sso.accessToken).toBeUndefined();
+    expect(p.credentials.entries.size).toBe(0);
+    expect(p.preferenceBackend.entries.size).toBe(0);
+    expect(await makeSso().isLoggedIn()).toBe(false);
+  });
+
   it('is logged in only while an access token is stored', async () => {
     const sso = makeSso();
     expect(await sso.isLoggedIn()).toBe(false);
@@ -416,6 +499,52 @@ describe('sign-in', () => {
     expect(sso.accessToken).toBeUndefined();
     expect(p.credentials.entries.size).toBe(0);
     expect(await sso.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ['names another issuer', (q: URLSearchParams) => `${signedIn(q)}&iss=${encodeURIComponent('https://evil.example')}`],
+    ['names the issuer with a trailing slash', (q: URLSearchParams) => `${signedIn(q)}&iss=${encodeURIComponent(server.url + '/identity/')}`],
+  ])('refuses an authorization response that %s, before the code is exchanged', async (_case, redirect) => {
+    const sso = makeSso({ oidcNavigator: navigator(redirect) });
+    const outcome = sso.authorise();
+    await expect(outcome).rejects.toBeInstanceOf(IssuerMismatchError);
+    expect(signInFailure(await outcome.catch((e: unknown) => e))).toBe('forgedIssuer');
+    expect(server.requestsTo('/identity/token')).toEqual([]);
+    expect(p.credentials.entries.size).toBe(0);
+  });
+
+  it('accepts an authorization response that names the right issuer', async () => {
+    const sso = makeSso({ oidcNavigator: navigator((q) => `${signedIn(q)}&iss=${encodeURIComponent(server.url + '/identity')}`) });
+    await sso.authorise();
+    expect(sso.accessToken).toBe('user-access-1');
+  });
+
+  it('refuses a response without an issuer from a provider that promises to name it', async () => {
+    server.on('GET', '/identity/.well-known/openid-configuration', {
+      json: {
+        issuer: server.url + '/identity',
+        authorization_endpoint: server.url + '/identity/auth',
+        token_endpoint: server.url + '/identity/token',
+        authorization_response_iss_parameter_supported: true,
+      },
+    });
+    await expect(makeSso({ oidcNavigator: navigator(signedIn) }).authorise()).rejects.toBeInstanceOf(IssuerMismatchError);
+  });
+
+  it.each([
+    ['cancelled', new PlatformError('cancelled', 'closed')],
+    ['cancelled', Object.assign(new Error('denied'), { name: 'ErrorResponse', error: 'access_denied' })],
+    ['windowBlocked', new PlatformError('popup_blocked', 'blocked')],
+    ['unreachable', new TypeError('Failed to fetch')],
+    ['unreachable', Object.assign(new Error('Network timed out'), { name: 'ErrorTimeout' })],
+    ['failed', Object.assign(new Error('state'), { name: 'ErrorResponse', error: 'invalid_grant' })],
+  ])('sorts a sign-in failure as %s', (kind, error) => {
+    expect(signInFailure(error)).toBe(kind);
+  });
+
+  it('sorts a sign-in against an identity service that is down as unreachable', async () => {
+    const sso = makeSso({ identityURLs: { staging: 'http://127.0.0.1:1', production: 'http://127.0.0.1:1' }, oidcNavigator: navigator(signedIn) });
+    expect(signInFailure(await sso.authorise().catch((e: unknown) => e))).toBe('unreachable');
   });
 
   it('replaces a plain copy of an old token when a new sign-in stores its tokens', async () => {

@@ -12,6 +12,11 @@ export const PELM_SSO_REDIRECT_URL = 'veltos://identity/login';
 export const PELM_SSO_SCOPES: readonly string[] = ['openid', 'profile', 'offline_access', 'api.veltos'];
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+// the start-up check of a stored sign-in must not keep the user on the progress page for long
+export const SESSION_CHECK_TIMEOUT_MS = 5_000;
+// RFC 6750's b64token, with room for long JWTs; anything else in the store is not a token we wrote
+const TOKEN_SHAPE = /^[A-Za-z0-9\-._~+/]+=*$/;
+const MAX_TOKEN_LENGTH = 8192;
 // a token that is about to run out is replaced before a call can be refused with it
 const CLIENT_TOKEN_MARGIN_MS = 30_000;
 
@@ -38,8 +43,43 @@ export class RegistrationRefusedError extends Error {
   }
 }
 
+/** An account call that the product API refused for a reason the user cannot change (401, 403, 5xx). */
+export class AccountServiceError extends Error {
+  constructor(readonly status: number) {
+    super(`The account service answered with status ${status}`);
+    this.name = 'AccountServiceError';
+  }
+}
+
+/** The authorization response names another issuer than the provider the sign-in was sent to (RFC 9207). */
+export class IssuerMismatchError extends Error {
+  constructor() {
+    super('The sign-in answer came from another issuer');
+    this.name = 'IssuerMismatchError';
+  }
+}
+
+/** How a failed sign-in is told to the user. */
+export type SignInFailure = 'cancelled' | 'unreachable' | 'forgedIssuer' | 'windowBlocked' | 'failed';
+
+/**
+ * Sorts a failure of `authorise`: the user's own cancel is not a failure to report; a network error
+ * or time-out means the service could not be reached; everything else is a refused sign-in.
+ */
+export function signInFailure(e: unknown): SignInFailure {
+  const name = e instanceof Error ? e.name : '';
+  const code = (e as { code?: unknown } | null)?.code;
+  const error = (e as { error?: unknown } | null)?.error;
+  if (name === 'PlatformError' && code === 'cancelled') return 'cancelled';
+  if (name === 'PlatformError' && code === 'popup_blocked') return 'windowBlocked';
+  if (name === 'ErrorResponse' && error === 'access_denied') return 'cancelled';
+  if (e instanceof IssuerMismatchError) return 'forgedIssuer';
+  if (e instanceof TypeError || name === 'ErrorTimeout' || name === 'HttpTimeoutError') return 'unreachable';
+  return 'failed';
+}
+
 /** The parts of the OIDC library's client that the sign-in uses. */
-export type OidcFlowClient = Pick<OidcClient, 'createSigninRequest' | 'processSigninResponse'>;
+export type OidcFlowClient = Pick<OidcClient, 'createSigninRequest' | 'processSigninResponse' | 'metadataService'>;
 
 export interface PelmSSODependencies {
   http?: HttpClient;
@@ -114,17 +154,40 @@ export class PelmSSO {
     const client = this._flowClient();
     const request = await client.createSigninRequest({ nonce: randomNonce() });
     const redirected = await this._navigator.navigate(request.url);
+    await checkIssuer(redirected, client);
     const response = await client.processSigninResponse(redirected);
     if (!response.access_token) return;
     await this._storeTokens(response.access_token, response.refresh_token);
     this._accessToken = response.access_token;
   }
 
-  /** Whether an access token is stored; its age or validity is not examined. */
+  /**
+   * Whether a usable sign-in is stored. A malformed token, or a refresh token the identity service
+   * refuses, is deleted and counts as signed out; a service that cannot be reached does not, so the
+   * app stays usable offline.
+   */
   async isLoggedIn(): Promise<boolean> {
     const accessToken = await readStoredToken(ACCESS_TOKEN_KEY, this._credentials, this._preferences);
-    await readStoredToken(REFRESH_TOKEN_KEY, this._credentials, this._preferences);
-    return accessToken !== undefined;
+    const refreshToken = await readStoredToken(REFRESH_TOKEN_KEY, this._credentials, this._preferences);
+    if (accessToken === undefined) return false;
+    if (!isWellFormedToken(accessToken) || (refreshToken !== undefined && !isWellFormedToken(refreshToken))) {
+      debugLog('stored sign-in token malformed, signing out');
+      await this.signOut();
+      return false;
+    }
+    if (refreshToken === undefined) return true;
+    if ((await this._refresh(refreshToken)) === 'refused') {
+      debugLog('stored sign-in refused by the identity service, signing out');
+      await this.signOut();
+      return false;
+    }
+    return true;
+  }
+
+  /** Deletes every stored token; the next start lands on the login page. */
+  async signOut(): Promise<void> {
+    this._accessToken = undefined;
+    await removeStoredTokens(this._credentials, this._preferences);
   }
 
   /** A new client token (client-credentials grant); not kept. */
@@ -141,6 +204,7 @@ export class PelmSSO {
       body: JSON.stringify({ email }),
     });
     if (res.status === 500) return undefined;
+    this._refusedWith(res.status);
     if (res.status !== 200) return ExistsStatus.no;
     const hasPasswordSet = parseObject(res.body, 'account answer')['hasPasswordSet'];
     if (hasPasswordSet === true) return ExistsStatus.activated;
@@ -157,6 +221,7 @@ export class PelmSSO {
       headers: this.authorisedHeaders,
       body: JSON.stringify({ givenName, familyName, email }),
     });
+    this._refusedWith(res.status);
     if (res.status !== 200) throw new RegistrationRefusedError(res.status);
     const id = parseObject(res.body, 'registration answer')['id'];
     if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id === '')) {
@@ -223,6 +288,13 @@ export class PelmSSO {
     }
   }
 
+  /** A 401, 403 or 5xx says nothing about the account: the call failed. */
+  private _refusedWith(status: number): void {
+    // a refused client token is not reused; the next call asks for a new one
+    if (status === 401) this._clientToken = undefined;
+    if (status === 401 || status === 403 || status >= 500) throw new AccountServiceError(status);
+  }
+
   private _send(request: HttpRequest) {
     return this._http.send({ ...request, timeoutMs: REQUEST_TIMEOUT_MS });
   }
@@ -233,12 +305,49 @@ export class PelmSSO {
     this._clientToken = await this._requestClientToken();
   }
 
-  private async _requestClientToken(): Promise<ClientToken> {
-    const discovery = await this._send({ method: 'GET', url: this.discoveryUrl });
+  private async _tokenEndpoint(timeoutMs = REQUEST_TIMEOUT_MS): Promise<string> {
+    const discovery = await this._http.send({ method: 'GET', url: this.discoveryUrl, timeoutMs });
     const tokenEndpoint = parseObject(discovery.body, 'discovery document')['token_endpoint'];
     if (typeof tokenEndpoint !== 'string' || tokenEndpoint === '') {
       throw new TypeError('The discovery document has no token_endpoint');
     }
+    return tokenEndpoint;
+  }
+
+  /** Renews the stored sign-in; 'refused' only when the service says the refresh token is no good. */
+  private async _refresh(refreshToken: string): Promise<'refreshed' | 'refused' | 'unknown'> {
+    try {
+      const tokenEndpoint = await this._tokenEndpoint(SESSION_CHECK_TIMEOUT_MS);
+      const form = new URLSearchParams([
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', refreshToken],
+        ['client_id', this.clientId],
+        ['client_secret', this.clientSecret],
+      ]);
+      const res = await this._http.send({
+        method: 'POST',
+        url: tokenEndpoint,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+        timeoutMs: SESSION_CHECK_TIMEOUT_MS,
+      });
+      debugLog('sign-in refresh status ' + res.status);
+      const fields = parseAny(res.body, 'refresh answer');
+      const answer = isRecord(fields) ? fields : {};
+      if (res.status === 400 && answer['error'] === 'invalid_grant') return 'refused';
+      const access = answer['access_token'];
+      if (res.status !== 200 || typeof access !== 'string' || !isWellFormedToken(access)) return 'unknown';
+      const refresh = answer['refresh_token'];
+      await this._storeTokens(access, typeof refresh === 'string' && isWellFormedToken(refresh) ? refresh : refreshToken);
+      return 'refreshed';
+    } catch (e) {
+      debugLog('sign-in refresh failed ' + errorName(e));
+      return 'unknown';
+    }
+  }
+
+  private async _requestClientToken(): Promise<ClientToken> {
+    const tokenEndpoint = await this._tokenEndpoint();
     const headers = { 'content-type': 'application/x-www-form-urlencoded' };
     const form = new URLSearchParams([
       ['grant_type', 'client_credentials'],
@@ -301,6 +410,27 @@ async function readStoredToken(
   if (stored === undefined) await credentials.set(key, legacy);
   await preferences.remove(key);
   return stored ?? legacy;
+}
+
+function isWellFormedToken(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && TOKEN_SHAPE.test(token);
+}
+
+/**
+ * RFC 9207: an authorization response that names its issuer must name the provider the request went
+ * to, and one from a provider that promises to name it must do so. This stops a response forged by
+ * another provider (a mix-up) from being exchanged here.
+ */
+async function checkIssuer(redirected: string, client: OidcFlowClient): Promise<void> {
+  const url = new URL(redirected);
+  const params = new URLSearchParams(url.search || url.hash.slice(1));
+  const iss = params.get('iss');
+  const metadata: Record<string, unknown> = await client.metadataService.getMetadata();
+  if (iss === null) {
+    if (metadata['authorization_response_iss_parameter_supported'] === true) throw new IssuerMismatchError();
+    return;
+  }
+  if (iss !== (await client.metadataService.getIssuer())) throw new IssuerMismatchError();
 }
 
 function randomNonce(): string {

@@ -102,4 +102,42 @@ describe('requiresAppUpdate', () => {
     server.on(method, path, 'drop');
     await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(false);
   });
+
+  it.each([
+    ['status 500', { status: 500, text: 'down' }, 'VersionCheckError'],
+    ['status 401', { status: 401, json: { error: 'invalid_token' } }, 'VersionCheckError'],
+    ['a lost network', 'drop' as const, 'TypeError'],
+  ])('answers false after reporting %s, and only once the report is done', async (_case, answer, failure) => {
+    server.on('POST', compare, answer);
+    const events: string[] = [];
+    const result = await VeltosAppVersionService.requiresAppUpdate('1.4.0', async (e) => {
+      events.push('reported ' + (e as Error).name);
+      await Promise.resolve();
+      events.push('report closed');
+    });
+    events.push('answered ' + String(result));
+    expect(events).toEqual([`reported ${failure}`, 'report closed', 'answered false']);
+  });
+
+  it('reports a product API that does not answer within 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.on('POST', compare, 'hang');
+      const reported: string[] = [];
+      const result = VeltosAppVersionService.requiresAppUpdate('1.4.0', (e) => void reported.push((e as Error).name));
+      await vi.waitFor(() => expect(server.requestsTo(compare)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(result).resolves.toBe(false);
+      expect(reported).toEqual(['HttpTimeoutError']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports nothing when the check answers', async () => {
+    server.on('POST', compare, { json: { requiresUpdate: true } });
+    const onFailure = vi.fn();
+    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0', onFailure)).resolves.toBe(true);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
 });

@@ -4,10 +4,21 @@ import { ClientTokenError, pelmSSO, REQUEST_TIMEOUT_MS } from './PelmSSO';
 
 export type AppPlatformName = 'iOS' | 'Android';
 
+/** The version service answered, but not with an answer (a status other than 200). */
+export class VersionCheckError extends Error {
+  constructor(readonly status: number) {
+    super(`The version check answered with status ${status}`);
+    this.name = 'VersionCheckError';
+  }
+}
+
 /** Asks the product API whether this version of the app must be updated. */
 export class VeltosAppVersionService {
-  /** Never fails: a service that cannot be asked must not keep anyone out of the app. */
-  static async requiresAppUpdate(version: string): Promise<boolean> {
+  /**
+   * Never fails: a service that cannot be asked must not keep anyone out of the app. A failed check
+   * answers false after `onFailure` (which tells the user) has finished.
+   */
+  static async requiresAppUpdate(version: string, onFailure?: (failure: unknown) => Promise<void> | void): Promise<boolean> {
     try {
       const sso = pelmSSO();
       const token = await sso.generateClientAccessToken();
@@ -15,6 +26,11 @@ export class VeltosAppVersionService {
       return await VeltosAppVersionService._requiresAppUpdate(token, name, version, sso.baseAPIURL);
     } catch (e) {
       debugLog('app version check failed ' + describeFailure(e));
+      try {
+        await onFailure?.(e);
+      } catch (reportFailure) {
+        debugLog('app version check report failed ' + describeFailure(reportFailure));
+      }
       return false;
     }
   }
@@ -33,7 +49,7 @@ export class VeltosAppVersionService {
       body: JSON.stringify({ platform: platformName, version }),
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    if (res.status !== 200) return false;
+    if (res.status !== 200) throw new VersionCheckError(res.status);
     let answer: unknown;
     try {
       answer = JSON.parse(res.body);
@@ -47,6 +63,6 @@ export class VeltosAppVersionService {
 
 // messages of other errors may quote an answer's body
 function describeFailure(e: unknown): string {
-  if (e instanceof ClientTokenError || e instanceof HttpTimeoutError) return e.message;
+  if (e instanceof ClientTokenError || e instanceof HttpTimeoutError || e instanceof VersionCheckError) return e.message;
   return e instanceof Error ? e.name : typeof e;
 }
