@@ -139,7 +139,11 @@ async function metrics(cdp) {
 async function main() {
   if (!existsSync(path.join(root, 'dist', 'index.html'))) {
     console.log('no dist/: building the app first');
-    const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VELTOS_LOCAL_BUILD: '1' },
+    });
     if (build.status !== 0) throw new Error('vite build failed');
   }
   for (const port of [appPort, apiPort, identityPort]) {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Observer } from '../components/Observer';
 import { debugLog, platform } from '../platform/platform';
 import { removeStoredTokens } from '../services/PelmSSO';
+import { useSignOut } from '../screens/AccountMenu';
 import { useAppState } from '../stores/AppState';
 import { DebugVeltoControl } from './DebugVeltoControl';
 import { TitleBar } from '../components/TitleBar';
@@ -13,6 +14,7 @@ const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to tak
 export function DebugDevicePicker() {
   const { bluetoothManager } = useAppState();
   const [snackBarOpen, setSnackBarOpen] = useState(false);
+  const signOut = useSignOut();
 
   // Only the stored state goes; the running app keeps what it has until it is started again.
   const _resetUI = async () => {
@@ -30,6 +32,7 @@ export function DebugDevicePicker() {
             <IonButton onClick={() => void _resetUI().catch((e: unknown) => debugLog('error resetting prefs ' + String(e)))}>
               Reset Prefs
             </IonButton>
+            <IonButton onClick={() => void signOut().catch((e: unknown) => debugLog('error signing out ' + String(e)))}>Sign out</IonButton>
           </div>
           <div style={{ flex: 1, minHeight: 0 }}>
             <Observer
