@@ -7,6 +7,7 @@ import type { DfuPlugin } from './dfu';
 import { SimulatedDfu } from './dfu.simulated';
 import { FetchAssetLoader, systemInfo, type PackageInfoSource } from './device';
 import { FetchHttpClient } from './http';
+import { documentLifecycle } from './lifecycle.browser';
 import { WakeLockKeepAwake } from './keepAwake.browser';
 import { grantedLocationPermission, WindowLinks } from './links.browser';
 import type { Platform } from './platform';
@@ -60,6 +61,7 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     packageInfo,
     system: systemInfo('web'),
     statusBar: { setLight: async () => {} },
+    lifecycle: documentLifecycle,
     log,
   };
 }

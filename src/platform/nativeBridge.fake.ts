@@ -152,6 +152,8 @@ export class FakeNativeBridge {
   }
 
   async nativePromise(plugin: string, method: string, options: unknown): Promise<unknown> {
+    // the real bridge posts absent options as an empty object
+    options ??= {};
     this.calls.push({ plugin, method, options });
     this.implemented(plugin, method);
     const opts = (options ?? {}) as Record<string, unknown>;
@@ -175,6 +177,7 @@ export class FakeNativeBridge {
   }
 
   nativeCallback(plugin: string, method: string, options: unknown, callback: (data: unknown) => void): string {
+    options ??= {};
     this.calls.push({ plugin, method, options });
     this.implemented(plugin, method);
     const id = String(this.nextCallbackId++);
