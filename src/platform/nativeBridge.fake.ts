@@ -216,13 +216,21 @@ const bridgeOf = (): FakeNativeBridge => {
     bridgeOf().nativeCallback(plugin, method, options, callback),
 };
 
-/** Presents a phone of the given system to @capacitor/core and returns its fresh native side. */
-export function bootNativeBridge(platform: NativePlatform): FakeNativeBridge {
+function presentSystem(platform: NativePlatform): void {
   const g = globalThis as Record<string, unknown>;
   delete g['androidBridge'];
   delete g['webkit'];
   if (platform === 'android') g['androidBridge'] = { postMessage: () => {} };
   else g['webkit'] = { messageHandlers: { bridge: { postMessage: () => {} } } };
+}
+
+// Plug-ins fix their platform when they register: a phone from the start, so none loads its web
+// implementation. Capacitor.getPlatform() asks anew each time, so a test may then switch system.
+presentSystem('android');
+
+/** Presents a phone of the given system to @capacitor/core and returns its fresh native side. */
+export function bootNativeBridge(platform: NativePlatform): FakeNativeBridge {
+  presentSystem(platform);
   current = new FakeNativeBridge(platform);
   return current;
 }
