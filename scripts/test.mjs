@@ -18,6 +18,8 @@ function step(title, cmd, args, env = {}) {
 }
 
 const failedSteps = [];
+// the Capacitor plug-ins in package.json against the Android and iOS shells' lists and manifests
+if (!step('native shells', process.execPath, [path.join(root, 'scripts', 'native-shells.mjs')])) failedSteps.push('native shells');
 if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps.push('lint');
 if (!step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failedSteps.push('type check');
 if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`]))

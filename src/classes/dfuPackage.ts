@@ -21,6 +21,9 @@ export interface DfuImage {
   datFile: string;
   binSize: number;
   datSize: number;
+  /** The image and init packet themselves, when asked for with `keepData`. */
+  bin?: Uint8Array;
+  dat?: Uint8Array;
 }
 
 export interface DfuPackage {
@@ -195,20 +198,25 @@ function manifestImages(manifestText: string): { type: DfuImageType; binFile: st
  * Checks that the package is a readable zip whose manifest names firmware images and init packets
  * that are all present and intact. Fails with a DfuPackageError saying what is wrong.
  */
-export async function readDfuPackage(bytes: Uint8Array, inflate: RawInflater = streamInflater): Promise<DfuPackage> {
+export async function readDfuPackage(
+  bytes: Uint8Array,
+  inflate: RawInflater = streamInflater,
+  options: { keepData?: boolean } = {},
+): Promise<DfuPackage> {
   const zip = new ZipReader(bytes);
   const manifestEntry = zip.entry('manifest.json');
   if (!manifestEntry) throw new DfuPackageError('The firmware package has no "manifest.json".');
   const manifestText = new TextDecoder().decode(await zip.read(manifestEntry, inflate));
   const images: DfuImage[] = [];
   for (const { type, binFile, datFile } of manifestImages(manifestText)) {
-    const sizes: number[] = [];
+    const data: Uint8Array[] = [];
     for (const name of [binFile, datFile]) {
       const entry = zip.entry(name);
       if (!entry) throw new DfuPackageError(`The firmware package's manifest names "${name}", which is not in the package.`);
-      sizes.push((await zip.read(entry, inflate)).length);
+      data.push(await zip.read(entry, inflate));
     }
-    images.push({ type, binFile, datFile, binSize: sizes[0]!, datSize: sizes[1]! });
+    const [bin, dat] = data as [Uint8Array, Uint8Array];
+    images.push({ type, binFile, datFile, binSize: bin.length, datSize: dat.length, ...(options.keepData ? { bin, dat } : {}) });
   }
   return { images };
 }

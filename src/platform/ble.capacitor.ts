@@ -11,6 +11,8 @@ import {
   type BleService,
   type ConnectionState,
 } from './ble';
+import { capacitorAndroidSdk } from './androidSdk.capacitor';
+import { FIRST_SDK_WITHOUT_LOCATION } from './androidVersion';
 import { debugLog } from './platform';
 import { isPlatformError, PlatformError } from './PlatformError';
 
@@ -186,7 +188,14 @@ export class CapacitorBleCentral implements BleCentral {
   private adapterWatched = false;
   private endRunningScan: (() => void) | undefined;
 
-  constructor(private readonly client: BleClientInterface = BleClient) {}
+  constructor(
+    private readonly client: BleClientInterface = BleClient,
+    private readonly androidSdk: () => Promise<number | undefined> = capacitorAndroidSdk,
+  ) {}
+
+  setUp(): Promise<void> {
+    return platformCall(() => this.ready());
+  }
 
   // The plug-in has no log level of its own; nothing to pass on.
   setLogLevel(_level: BleLogLevel): void {}
@@ -259,12 +268,19 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ready(): Promise<void> {
-    this.initialized ??= this.client.initialize().catch((e: unknown) => {
+    this.initialized ??= this.initialize().catch((e: unknown) => {
       // a later call may succeed once the user has granted the permission
       this.initialized = undefined;
       throw e;
     });
     return this.initialized;
+  }
+
+  private async initialize(): Promise<void> {
+    const sdk = await this.androidSdk();
+    // Without the flag the plug-in asks Android 12+ for location too, which the manifest grants
+    // only up to SDK 30: the request would be refused every time.
+    await this.client.initialize(sdk === undefined ? undefined : { androidNeverForLocation: sdk >= FIRST_SDK_WITHOUT_LOCATION });
   }
 
   private watchAdapter(): void {
@@ -280,6 +296,8 @@ export class CapacitorBleCentral implements BleCentral {
       });
     }).catch((e: unknown) => {
       const error = toPlatformError(e);
+      // the next listener tries again, after the user may have granted the permission
+      this.adapterWatched = false;
       debugLog('ble adapter state unavailable ' + String(error));
       this.adapter.add(adapterStateForFailure(error));
     });

@@ -45,6 +45,12 @@ export type BleLogLevel = 'none' | 'error' | 'info' | 'verbose';
 
 export interface BleCentral {
   setLogLevel(level: BleLogLevel): void;
+  /**
+   * Prepares the client, asking for the permissions that scanning and connecting need. Fails with a
+   * PlatformError ("permission_denied", "bluetooth_unavailable", …) and may then be tried again.
+   * Clients that need no preparation leave it out.
+   */
+  setUp?(): Promise<void>;
   /** Adapter states; a new listener is handed the current state once it is known. */
   readonly adapterState: Stream<AdapterState>;
   /** Whether a scan is running; a new listener is handed the current value. */

@@ -7,7 +7,9 @@ import type { DfuPlugin } from './dfu';
 import { SimulatedDfu } from './dfu.simulated';
 import { FetchAssetLoader, systemInfo, type PackageInfoSource } from './device';
 import { FetchHttpClient } from './http';
+import { documentLifecycle } from './lifecycle.browser';
 import { WakeLockKeepAwake } from './keepAwake.browser';
+import { emulatedAndroidFromAddress, type EmulatedAndroid } from './androidEmulation.browser';
 import { grantedLocationPermission, WindowLinks } from './links.browser';
 import type { Platform } from './platform';
 import { LocalStorageBackend, TypedPreferenceStore } from './preferences';
@@ -15,7 +17,10 @@ import { PopupOidcNavigator } from './oidc.browser';
 import { unimplementedDfu } from './standIns';
 
 export interface BrowserPlatformOptions {
-  /** The page address: `sim=off` asks for the real adapter instead of simulated bands. */
+  /**
+   * The page address: `sim=off` asks for the real adapter instead of simulated bands;
+   * `platform=android&sdk=N` acts as that Android version for permissions and location.
+   */
   address: URL;
   storage: Storage;
 }
@@ -40,12 +45,45 @@ function browserBands(address: URL): { ble: BleCentral; dfu: DfuPlugin } {
   return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, address.search) };
 }
 
+/** The BLE client with the emulated phone's permission check in front of its set-up. */
+function withEmulatedSetUp(ble: BleCentral, android: EmulatedAndroid): BleCentral {
+  return {
+    setLogLevel: (level) => ble.setLogLevel(level),
+    setUp: async () => {
+      await android.bluetoothSetUp();
+      await ble.setUp?.();
+    },
+    get adapterState() {
+      return ble.adapterState;
+    },
+    get isScanning() {
+      return ble.isScanning;
+    },
+    scan: (options) => ble.scan(options),
+    systemConnectedDevices: () => ble.systemConnectedDevices(),
+    connect: (device, options) => ble.connect(device, options),
+  };
+}
+
 /** The platform of the browser build: `npm start`, the browser tests and desktop development. */
 export function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Platform {
   const log = new MemoryDebugLog(import.meta.env.DEV);
   // Scripts and browser tests read the debug lines here; they never hold a secret.
   (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
-  const { ble, dfu } = browserBands(address);
+  const bands = browserBands(address);
+  const android = emulatedAndroidFromAddress(address);
+  const ble = android ? withEmulatedSetUp(bands.ble, android) : bands.ble;
+  const dfu = bands.dfu;
+  const links = new WindowLinks();
+  if (android) links.openAppSettings = () => android.openAppSettings();
+  const lifecycle = android
+    ? {
+        onResume: (listener: () => void) => {
+          const subs = [documentLifecycle.onResume(listener), android.lifecycle.onResume(listener)];
+          return { cancel: () => subs.forEach((s) => s.cancel()) };
+        },
+      }
+    : documentLifecycle;
   return {
     ble,
     preferences: new TypedPreferenceStore(new LocalStorageBackend(storage)),
@@ -55,11 +93,12 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     dfu,
     keepAwake: new WakeLockKeepAwake(),
     assets: new FetchAssetLoader(import.meta.env.BASE_URL),
-    links: new WindowLinks(),
-    locationPermission: grantedLocationPermission,
+    links,
+    locationPermission: android?.locationPermission ?? grantedLocationPermission,
     packageInfo,
-    system: systemInfo('web'),
+    system: systemInfo(android ? 'android' : 'web'),
     statusBar: { setLight: async () => {} },
+    lifecycle,
     log,
   };
 }

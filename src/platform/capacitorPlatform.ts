@@ -6,6 +6,7 @@ import { MemoryDebugLog } from './debugLog';
 import { capacitorKeepAwake, capacitorPackageInfo, capacitorStatusBar, capacitorSystemInfo } from './device.capacitor';
 import { FetchAssetLoader } from './device';
 import { FetchHttpClient } from './http';
+import { capacitorLifecycle } from './lifecycle.capacitor';
 import { capacitorLinks } from './links.capacitor';
 import { capacitorLocationPermission } from './location.capacitor';
 import { CapacitorOidcNavigator } from './oidc.capacitor';
@@ -31,6 +32,7 @@ export function createCapacitorPlatform(): Platform {
     packageInfo: capacitorPackageInfo,
     system,
     statusBar: capacitorStatusBar,
+    lifecycle: capacitorLifecycle,
     log: new MemoryDebugLog(),
   };
 }

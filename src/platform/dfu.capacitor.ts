@@ -1,56 +1,137 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DfuState, NordicDfu, type DfuUpdate, type NordicDfuPlugin } from '@microbit/capacitor-community-nordic-dfu';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
+import { debugLog } from './platform';
 import { PlatformError } from './PlatformError';
 
-/**
- * The native side of the "VeltoDfu" plug-in wraps the phone's DFU-over-BLE library. Its contract:
- *
- * - Method "startDfu", called with exactly { address, filePath, fileInAsset: true,
- *   alternativeAdvertisingNameEnabled: false }. "address" is the band's BLE identifier as the BLE
- *   plug-in reports it (a MAC address on Android, a peripheral UUID on iOS); "filePath" is the zip's
- *   path inside the app's web assets ("assets/firmware/…"). Nothing else is set: no "name", no
- *   "forceDfu", no "enableUnsafeExperimentalButtonlessServiceInSecureDfu", and the Android-only
- *   settings (notification, bonds, packet receipts, foreground service) keep the library's defaults.
- * - It resolves (with nothing) once the library reports the update completed, and rejects with
- *   call.reject(message, code) when the library reports an error or an abort; the message is the
- *   library's own error text, which the app shows to the user.
- * - While it runs, it sends the event "onProgressChanged" with { deviceAddress, percent, speed,
- *   avgSpeed, currentPart, partsTotal } (percent a whole number 0–100 for the current band).
- *   Other library events (connecting, enabling DFU mode, validating, …) need not be sent.
- * - One update at a time: the app starts the next band only after the previous one has settled.
- */
-interface VeltoDfuNative {
-  startDfu(options: DfuStartOptions): Promise<void>;
-  addListener(eventName: 'onProgressChanged', listener: (progress: DfuProgress) => void): Promise<PluginListenerHandle>;
+type FilesystemPlugin = Pick<typeof Filesystem, 'writeFile' | 'deleteFile'>;
+
+export interface CapacitorDfuDeps {
+  plugin: Pick<NordicDfuPlugin, 'startDFU' | 'addListener' | 'checkPermissions' | 'requestPermissions'>;
+  filesystem: FilesystemPlugin;
+  /** The bytes of a file packaged with the app's web assets. */
+  assetBytes: (path: string) => Promise<Uint8Array>;
+  isAndroid: () => boolean;
 }
 
-export const VeltoDfu = registerPlugin<VeltoDfuNative>('VeltoDfu');
+// the DFU service runs in the cache directory's copy; it cannot read inside the app bundle
+const CACHE_FOLDER = 'dfu';
 
-function toPlatformError(e: unknown): PlatformError {
+async function fetchAssetBytes(path: string): Promise<Uint8Array> {
+  const res = await fetch(import.meta.env.BASE_URL + path.replace(/^\/+/, ''));
+  if (!res.ok) throw new PlatformError('dfu_package_missing', `The firmware package could not be read (status ${res.status}).`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  // in slices: one spread of a whole package would overflow the argument limit
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+export function toPlatformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
   const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
   return new PlatformError(typeof code === 'string' && code ? code : 'dfu_failed', typeof message === 'string' ? message : '');
 }
 
-/** Firmware update on the phone, through the native plug-in. */
+function progressOf(update: DfuUpdate, address: string, percent = update.data.percent ?? 0): DfuProgress {
+  const d = update.data as DfuUpdate['data'] & { deviceAddress?: string };
+  return {
+    // iOS reports an empty address
+    deviceAddress: d.deviceAddress || address,
+    percent,
+    speed: d.speed ?? 0,
+    avgSpeed: d.avgSpeed ?? 0,
+    currentPart: d.currentPart ?? 1,
+    partsTotal: d.partsTotal ?? 1,
+  };
+}
+
+const defaultDeps = (): CapacitorDfuDeps => ({
+  plugin: NordicDfu,
+  filesystem: Filesystem,
+  assetBytes: fetchAssetBytes,
+  isAndroid: () => Capacitor.getPlatform() === 'android',
+});
+
+/**
+ * Firmware update on the phone through the Nordic DFU plug-in. Its start call only starts the
+ * update; the outcome arrives as a DFUStateChanged event (completed, aborted or failed), so the
+ * update ends here when one of those comes.
+ */
 export class CapacitorDfu implements DfuPlugin {
-  constructor(private readonly plugin: VeltoDfuNative = VeltoDfu) {}
+  private readonly deps: CapacitorDfuDeps;
+
+  constructor(deps: Partial<CapacitorDfuDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
 
   async startDfu(options: DfuStartOptions, onProgress: (p: DfuProgress) => void): Promise<void> {
-    // Listening first, so the first reports of a quick update are not lost.
-    const listener = await this.plugin.addListener('onProgressChanged', (p) => onProgress(p));
+    const { plugin, filesystem } = this.deps;
+    let listener: PluginListenerHandle | undefined;
+    let copied: string | undefined;
     try {
-      // Built key by key, so nothing beyond the four settings reaches the library.
-      await this.plugin.startDfu({
-        address: options.address,
-        filePath: options.filePath,
-        fileInAsset: options.fileInAsset,
-        alternativeAdvertisingNameEnabled: options.alternativeAdvertisingNameEnabled,
+      let filePath = options.filePath;
+      if (options.fileInAsset) {
+        copied = `${CACHE_FOLDER}/${options.filePath.split('/').pop() ?? 'firmware.zip'}`;
+        const data = bytesToBase64(await this.deps.assetBytes(options.filePath));
+        filePath = (await filesystem.writeFile({ path: copied, data, directory: Directory.Cache, recursive: true })).uri;
+      }
+      await this.askForNotification();
+
+      let settle: { resolve: () => void; reject: (e: PlatformError) => void } | undefined;
+      const finished = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      // the outcome may come before the start call has answered; it is awaited below
+      finished.catch(() => {});
+      listener = await plugin.addListener('DFUStateChanged', (update) => {
+        switch (update.state) {
+          case DfuState.DFU_PROGRESS:
+            onProgress(progressOf(update, options.address));
+            break;
+          case DfuState.DFU_COMPLETED:
+            onProgress(progressOf(update, options.address, 100));
+            settle?.resolve();
+            break;
+          case DfuState.DFU_ABORTED:
+            settle?.reject(new PlatformError('dfu_aborted', 'The firmware update was cancelled.'));
+            break;
+          case DfuState.DFU_FAILED: {
+            const message = (update.data as { message?: unknown }).message;
+            settle?.reject(new PlatformError('dfu_failed', typeof message === 'string' && message ? message : 'The firmware update failed.'));
+            break;
+          }
+          default:
+            debugLog('dfu ' + update.state);
+        }
       });
+      await plugin.startDFU({
+        deviceAddress: options.address,
+        filePath,
+        dfuOptions: { alternativeAdvertisingNameEnabled: options.alternativeAdvertisingNameEnabled },
+      });
+      await finished;
     } catch (e) {
       throw toPlatformError(e);
     } finally {
-      await listener.remove().catch(() => {});
+      await listener?.remove().catch(() => {});
+      if (copied) await filesystem.deleteFile({ path: copied, directory: Directory.Cache }).catch(() => {});
+    }
+  }
+
+  /**
+   * Android 13 and later show the update's foreground-service notification only with this
+   * permission. A refusal does not stop the update; it runs without the notification.
+   */
+  private async askForNotification(): Promise<void> {
+    if (!this.deps.isAndroid()) return;
+    try {
+      const { notifications } = await this.deps.plugin.checkPermissions();
+      if (notifications === 'prompt' || notifications === 'prompt-with-rationale') await this.deps.plugin.requestPermissions();
+    } catch (e) {
+      debugLog('dfu notification permission ' + String(toPlatformError(e)));
     }
   }
 }

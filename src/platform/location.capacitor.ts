@@ -1,7 +1,8 @@
 import type { PermissionState } from '@capacitor/core';
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { capacitorAndroidSdk } from './androidSdk.capacitor';
+import { locationNeededForScanning } from './androidVersion';
 import type { LocationPermission, LocationPermissionStatus } from './links';
 
 // Every Capacitor plug-in answers checkPermissions/requestPermissions for the permissions it
@@ -12,8 +13,6 @@ interface PermissionsPlugin {
 }
 
 const LOCATION = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
-// From Android 12 scanning needs no location (the manifest asks for it only up to SDK 30).
-const FIRST_SDK_WITHOUT_LOCATION = 31;
 
 export function locationStatusFromCapacitor(state: PermissionState | undefined): LocationPermissionStatus {
   switch (state) {
@@ -30,9 +29,8 @@ export function locationStatusFromCapacitor(state: PermissionState | undefined):
 }
 
 async function locationNeeded(): Promise<boolean> {
-  if (Capacitor.getPlatform() !== 'android') return false;
-  const { androidSDKVersion } = await Device.getInfo();
-  return androidSDKVersion === undefined || androidSDKVersion < FIRST_SDK_WITHOUT_LOCATION;
+  const isAndroid = Capacitor.getPlatform() === 'android';
+  return isAndroid && locationNeededForScanning(await capacitorAndroidSdk(), isAndroid);
 }
 
 const plugin = BluetoothLe as unknown as PermissionsPlugin;

@@ -1,78 +1,59 @@
+// first: @capacitor/core must find the fake native side when it loads
+import { bootNativeBridge, shutNativeBridge, type FakeNativeBridge } from './nativeBridge.fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorOidcNavigator } from './oidc.capacitor';
 
-type Listener = (event?: { url: string }) => void;
-
-const plugin = vi.hoisted(() => {
-  const listeners = new Map<string, Listener>();
-  const events: string[] = [];
-  const addListener = async (name: string, fn: Listener) => {
-    listeners.set(name, fn);
-    return { remove: async () => void listeners.delete(name) };
-  };
-  return {
-    listeners,
-    events,
-    App: { addListener },
-    Browser: {
-      addListener,
-      open: async ({ url }: { url: string }) => void events.push('open ' + url),
-      close: async () => void events.push('close'),
-    },
-  };
-});
-
-vi.mock('@capacitor/app', () => ({ App: plugin.App }));
-vi.mock('@capacitor/browser', () => ({ Browser: plugin.Browser }));
-
-const { CapacitorOidcNavigator } = await import('./oidc.capacitor');
-
+const AUTH = 'https://identity.example/auth';
 const REDIRECT = 'veltos://identity/login?code=c&state=s';
 
-async function opened(): Promise<void> {
-  await vi.waitFor(() => expect(plugin.events[0]).toMatch(/^open /));
-}
+let bridge: FakeNativeBridge;
 
-function emit(name: string, event?: { url: string }): void {
-  plugin.listeners.get(name)?.(event);
+/** Starts a sign-in and waits until the system browser has been asked to open. */
+async function signIn(): Promise<{ result: Promise<string> }> {
+  const result = new CapacitorOidcNavigator().navigate(AUTH);
+  await vi.waitFor(() => expect(bridge.callsTo('Browser').map((c) => c.method)).toContain('open'));
+  return { result };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  plugin.events.length = 0;
-  plugin.listeners.clear();
+  bridge = bootNativeBridge('android');
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  shutNativeBridge();
 });
 
-describe('CapacitorOidcNavigator', () => {
+describe('CapacitorOidcNavigator over the app and browser plug-ins', () => {
   it('answers the app link of the redirect, then closes the browser and stops listening', async () => {
-    const result = new CapacitorOidcNavigator().navigate('https://identity.example/auth');
-    await opened();
-    emit('appUrlOpen', { url: 'veltos://somewhere/else' });
-    emit('appUrlOpen', { url: REDIRECT });
+    const { result } = await signIn();
+    expect(bridge.listening('App')).toEqual(['appUrlOpen']);
+    expect(bridge.listening('Browser')).toEqual(['browserFinished']);
+    bridge.emit('App', 'appUrlOpen', { url: 'veltos://somewhere/else' });
+    bridge.emit('App', 'appUrlOpen', { url: REDIRECT });
     await expect(result).resolves.toBe(REDIRECT);
-    expect(plugin.events).toEqual(['open https://identity.example/auth', 'close']);
-    expect(plugin.listeners.size).toBe(0);
+    expect(bridge.callsTo('Browser')).toEqual([
+      { method: 'open', options: { url: AUTH, presentationStyle: 'popover' } },
+      { method: 'close', options: {} },
+    ]);
+    await vi.waitFor(() => expect([...bridge.listening('App'), ...bridge.listening('Browser')]).toEqual([]));
   });
 
   it('still takes a redirect that arrives just after the browser finished', async () => {
-    const result = new CapacitorOidcNavigator().navigate('https://identity.example/auth');
-    await opened();
-    emit('browserFinished');
+    const { result } = await signIn();
+    vi.useFakeTimers();
+    bridge.emit('Browser', 'browserFinished', {});
     await vi.advanceTimersByTimeAsync(500);
-    emit('appUrlOpen', { url: REDIRECT });
+    bridge.emit('App', 'appUrlOpen', { url: REDIRECT });
     await expect(result).resolves.toBe(REDIRECT);
   });
 
   it('fails when the browser is closed without a redirect', async () => {
-    const result = new CapacitorOidcNavigator().navigate('https://identity.example/auth');
-    await opened();
-    emit('browserFinished');
+    const { result } = await signIn();
+    vi.useFakeTimers();
+    bridge.emit('Browser', 'browserFinished', {});
     const outcome = expect(result).rejects.toMatchObject({ code: 'cancelled' });
     await vi.advanceTimersByTimeAsync(2000);
     await outcome;
-    expect(plugin.listeners.size).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { DebugLog } from './debugLog';
 import type { AssetLoader, KeepAwake, PackageInfoSource, StatusBar, SystemInfo } from './device';
 import type { DfuPlugin } from './dfu';
 import type { HttpClient } from './http';
+import type { AppLifecycle } from './lifecycle';
 import type { Links, LocationPermission } from './links';
 import type { OidcNavigator } from './oidc';
 import type { PreferenceStore } from './preferences';
@@ -23,6 +24,7 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   system: SystemInfo;
   statusBar: StatusBar;
+  lifecycle: AppLifecycle;
   log: DebugLog;
 }
 

@@ -3,6 +3,7 @@ import { MemoryCredentialStore } from './credentials';
 import { MemoryDebugLog } from './debugLog';
 import { systemInfo, UNKNOWN_PACKAGE_INFO, type PackageInfo, type SystemName } from './device';
 import { FetchHttpClient } from './http';
+import { foregroundOnly } from './lifecycle';
 import type { Platform } from './platform';
 import { MemoryBackend, TypedPreferenceStore } from './preferences';
 
@@ -53,6 +54,7 @@ export function createTestPlatform(
     packageInfo: { get: async () => info ?? UNKNOWN_PACKAGE_INFO },
     system: systemInfo(system ?? 'android'),
     statusBar: { setLight: async () => {} },
+    lifecycle: foregroundOnly,
     log: new MemoryDebugLog(),
     ...(rest as Partial<TestPlatform>),
   };

@@ -16,6 +16,7 @@ import type { BluetoothManager } from '../services/BluetoothManager';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { BFRScreening } from './BFRScreening';
+import { BluetoothStartUpMessage } from './BluetoothStartUpMessage';
 import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { UpdateNameScreen } from './UpdateNameScreen';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
@@ -41,6 +42,11 @@ export function DevicePairingScreen() {
   useEffect(() => {
     if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
     bluetoothManager.scan();
+    // back from the settings, where the user may have granted the permission
+    const resumed = platform().lifecycle.onResume(() => {
+      if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
+    });
+    return () => resumed.cancel();
   }, [bluetoothManager]);
 
   const _showMaximumConnectionCountReachedAlert = () =>
@@ -122,6 +128,9 @@ function BandList({
   onRename: (device: VeltoDevice) => void;
   onConnect: (entry: ExpiringScanResult) => Promise<void>;
 }) {
+  if (manager.bluetoothState === undefined && manager.setUpError) {
+    return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
+  }
   if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>

@@ -78,7 +78,10 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
 
   const _continueTapped = async () => {
     const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
-    await nav.replaceAll(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
+    // Only this screen gives way: back from the next one still leads to pairing, where the user
+    // may want to connect another band. The stack offers no replace of its top page.
+    await nav.pop();
+    await nav.push(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
   };
 
   const _continueWithoutUpdating = () => void gate(() => nav.push(<WelcomeToVeltos />));

@@ -4,7 +4,7 @@ import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import type { Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { AdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble';
-import { isPlatformError } from '../platform/PlatformError';
+import { isPlatformError, PlatformError } from '../platform/PlatformError';
 import { debugLog, platform } from '../platform/platform';
 import { AllDevicesController } from './AllDevicesController';
 import { VeltoDevice } from './VeltoDevice';
@@ -35,6 +35,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
   connectedDevices: VeltoDevice[] = [];
   readonly firmwareVersions = new Map<string, number>();
   bluetoothState: AdapterState | undefined;
+  /** Why the last set-up failed (a refused permission, no adapter); cleared by one that succeeds. */
+  setUpError: PlatformError | undefined;
   expiryTimer: ReturnType<typeof setInterval> | undefined;
   rescanTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -106,6 +108,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       const client = platform().ble;
       this.bleClient = client;
       client.setLogLevel('none');
+      await client.setUp?.();
+      this.setUpError = undefined;
       this.rememberedDevices = await this._loadRememberedDevices();
       // Disposed while loading: timers and scans started now would never be stopped.
       if (this._disposed) return true;
@@ -130,6 +134,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       for (const s of subscriptions) s.cancel();
       this._stopTimers();
       this.bluetoothState = undefined;
+      this.setUpError = isPlatformError(e) ? e : new PlatformError('unknown', String(e));
+      this.notify();
       return false;
     }
   }

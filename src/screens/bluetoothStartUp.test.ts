@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../platform/PlatformError';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform } from '../platform/testPlatform';
+import { BluetoothManager } from '../services/BluetoothManager';
+import { FakeCentral } from '../services/testing/fakeCentral';
+import { bluetoothStartUpProblem } from './bluetoothStartUp';
+
+describe('Bluetooth start-up on the pairing screen', () => {
+  let central: FakeCentral & { setUp: () => Promise<void> };
+  let manager: BluetoothManager;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    central = Object.assign(new FakeCentral('on'), { setUp: vi.fn<() => Promise<void>>() });
+    setPlatform(createTestPlatform({ ble: central }));
+    manager = new BluetoothManager();
+  });
+
+  afterEach(() => {
+    manager.dispose();
+    vi.useRealTimers();
+  });
+
+  it('keeps a refused set-up\'s reason for the screen, starts nothing, and starts scanning once a retry succeeds', async () => {
+    vi.mocked(central.setUp).mockRejectedValueOnce(new PlatformError('permission_denied', 'Permission denied.'));
+    await manager.init();
+    expect(manager.setUpError).toMatchObject({ code: 'permission_denied' });
+    expect(manager.bluetoothState).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.scans).toEqual([]);
+
+    vi.mocked(central.setUp).mockResolvedValueOnce(undefined);
+    await manager.init();
+    expect(manager.setUpError).toBeUndefined();
+    expect(manager.bluetoothState).toBe('on');
+    expect(central.scans).toHaveLength(1);
+  });
+
+  it.each([
+    ['permission_denied', 'Permission denied.', /permission was refused/, true],
+    ['bluetooth_unavailable', 'BLE is not available.', /not available on this phone/, false],
+    ['ble_error', 'Adapter busy', /could not be started: Adapter busy/, true],
+  ])('explains %s and offers the settings where they can help', (code, message, text, offerSettings) => {
+    const problem = bluetoothStartUpProblem(new PlatformError(code, message));
+    expect(problem.message).toMatch(text);
+    expect(problem.offerSettings).toBe(offerSettings);
+  });
+});
