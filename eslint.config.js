@@ -3,11 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Every package that carries a Capacitor plug-in.
+const capacitorPackages = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@microbit/capacitor-*', 'capacitor-*'];
+
 const uiAndNative = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Core code stays free of React.' },
     { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Core code stays free of Ionic.' },
-    { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'], message: 'Only src/platform/ talks to Capacitor.' },
+    { group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' },
   ],
 };
 
@@ -39,7 +42,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'], message: 'Only src/platform/ talks to Capacitor.' },
+          { group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' },
         ],
       }],
     },
