@@ -1,189 +1,334 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { StreamController } from '../classes/Stream';
+import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { AllDevicesController, type ControlledBand } from './AllDevicesController';
-import type { StatusWait } from './VeltoDevice';
+import {
+  MODE_SPORT,
+  MODE_STANDBY,
+  OP_DECREMENT,
+  OP_DEFLATE,
+  OP_INCREMENT,
+  OP_MEASURE,
+  OP_PULSE,
+  OP_SET_PRESSURE,
+  OP_SPORT,
+} from '../simulator/bandFrames';
+import { bandDefaults, type BandSettings } from '../simulator/scenario';
+import { SimulatedBand } from '../simulator/SimulatedBand';
+import { SimulatedPeripheral } from '../simulator/SimulatedPeripheral';
+import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
+import { CalibrationWithdrawnError, SessionError } from './SessionError';
+import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
+import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
-type Operation = 'setPressure' | 'increment' | 'decrement' | 'sportMode' | 'deflate' | 'bpmMode' | 'wait';
+/**
+ * The controller against simulated bands, each behind a real band object and the shared 1-second
+ * write queue, as the manager runs them. What a band was told is read from the band's own log,
+ * and what it did from its state.
+ */
 
-/** A band that notes each command as "<name> <operation> <argument>" in a shared log. */
-class FakeBand implements ControlledBand {
-  battery: number | undefined;
-  readonly results = new StreamController<BloodPressureResult | undefined>();
-  readonly failing = new Map<Operation, Error>();
-  /** Milliseconds a pressure setting takes to reach the band, as the real band's debounce does. */
-  settingDelay = 0;
-
-  constructor(
-    readonly name: string,
-    private readonly log: string[],
-  ) {}
-
-  get bloodPressureResults() {
-    return this.results.stream;
-  }
-
-  private async run(operation: Operation, argument = ''): Promise<void> {
-    this.log.push(`${this.name} ${operation}${argument === '' ? '' : ' ' + argument}`.trimEnd());
-    const failure = this.failing.get(operation);
-    if (failure) throw failure;
-  }
-
-  async setPressure(pressure: number) {
-    if (this.settingDelay > 0) await new Promise((r) => setTimeout(r, this.settingDelay));
-    return this.run('setPressure', String(pressure));
-  }
-  increment(amount: number) {
-    return this.run('increment', String(amount));
-  }
-  decrement(amount: number) {
-    return this.run('decrement', String(amount));
-  }
-  sportMode() {
-    return this.run('sportMode');
-  }
-  deflate() {
-    return this.run('deflate');
-  }
-  bpmMode() {
-    return this.run('bpmMode');
-  }
-  waitForDeviceToEnterStatus(wait: StatusWait) {
-    return this.run('wait', JSON.stringify(wait));
-  }
-}
-
-let sent: string[];
 let platform: TestPlatform;
-
-function controllerWith(...names: string[]) {
-  const bands = names.map((n) => new FakeBand(n, sent));
-  const owner = { connectedDevices: bands as readonly ControlledBand[] };
-  return { controller: new AllDevicesController(owner), bands, owner };
-}
-
-const result = (systolic: number, diastolic = 80) =>
-  new BloodPressureResult(diastolic, systolic, BloodPressureResultType.normalCalibration);
+const rigs: Rig[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sent = [];
   platform = createTestPlatform();
   setPlatform(platform);
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  for (const r of rigs.splice(0)) {
+    r.controller.dispose();
+    for (const device of [...r.owner.connectedDevices]) device.dispose();
+    for (const band of r.bands) band.dispose();
+  }
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+interface Rig {
+  bands: SimulatedBand[];
+  owner: VeltoDeviceOwner;
+  controller: AllDevicesController;
+  /** The band object of a simulated band while its link is up. */
+  device(band: SimulatedBand): VeltoDevice;
+  /** Brings a band's link up again, with a new band object, as the manager does. */
+  reconnect(band: SimulatedBand): Promise<void>;
+}
+
+/** Connected and greeted bands VT_0001, VT_0002, … with these settings each. */
+async function rig(...settings: Partial<BandSettings>[]): Promise<Rig> {
+  const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
+  const owner: VeltoDeviceOwner = {
+    writeQueue: new SerialTaskQueue(1000),
+    connectedDevices: [],
+    rememberDevice: async () => {},
+    forgetDevice: async () => {},
+    notify: () => {},
+    bandGreeted: (band) => controller.bandGreeted(band),
+    bandGone: (band) => controller.bandGone(band),
+  };
+  const controller = new AllDevicesController(owner);
+  const open = (band: SimulatedBand) => {
+    const peripheral = new SimulatedPeripheral(band);
+    peripheral.open();
+    owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner));
+  };
+  bands.forEach(open);
+  const r: Rig = {
+    bands,
+    owner,
+    controller,
+    device: (band) => {
+      const device = owner.connectedDevices.find((d) => d.deviceID === band.id);
+      if (!device) throw new Error(`${band.name} is not connected`);
+      return device;
+    },
+    reconnect: async (band) => {
+      open(band);
+      // Discovery, the 2 s pause and the greeting.
+      await vi.advanceTimersByTimeAsync(3500);
+    },
+  };
+  rigs.push(r);
+  // Discovery, the 2 s pause and every band's handshake through the write queue; a band that does
+  // not answer it is greeted three times.
+  await vi.advanceTimersByTimeAsync(settings.some((s) => s.noShake) ? 16_000 : 2000 + 1000 * bands.length + 1000);
+  for (const band of bands) band.clearLog();
+  platform.log.clear();
+  return r;
+}
+
+const NAMES: Record<number, string> = {
+  [OP_SET_PRESSURE]: 'set',
+  [OP_INCREMENT]: 'inc',
+  [OP_DECREMENT]: 'dec',
+  [OP_SPORT]: 'sport',
+  [OP_DEFLATE]: 'deflate',
+  [OP_MEASURE]: 'measure',
+  [OP_PULSE]: 'pulse',
+};
+
+/** The commands a band was written, status queries and greetings left out, e.g. "inc 10 (dropped)". */
+function commands(band: SimulatedBand): string[] {
+  return band.log
+    .filter((f) => NAMES[f.bytes[3] ?? -1] !== undefined)
+    .map((f) => {
+      const opcode = f.bytes[3] ?? -1;
+      const name = NAMES[opcode]!;
+      const text = [OP_SET_PRESSURE, OP_INCREMENT, OP_DECREMENT].includes(opcode) ? `${name} ${f.bytes[4]}` : name;
+      return f.outcome === 'accepted' ? text : `${text} (${f.outcome})`;
+    });
+}
+
+function track<T>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T; error?: Error } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (e: Error) => Object.assign(state, { done: true, error: e }),
+  );
+  return state;
+}
+
+/** Runs fake time until the promise settles, and answers its outcome. */
+async function run<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
+  const state = track(promise);
+  for (let waited = 0; !state.done; waited += 10) {
+    if (waited > limitMs) throw new Error('still running after a minute');
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  if (state.error) throw state.error;
+  return state.value as T;
+}
+
+/** Runs fake time until a tracked promise has settled. */
+async function finish(state: { done: boolean }, limitMs = 60_000): Promise<void> {
+  for (let waited = 0; !state.done; waited += 10) {
+    if (waited > limitMs) throw new Error('still running after a minute');
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
+
+/** Long enough for the write queue to be idle and any debounced setting to have arrived. */
+const settle = () => vi.advanceTimersByTimeAsync(3000);
+
+const clearLogs = (r: Rig) => r.bands.forEach((b) => b.clearLog());
+
+/** Both bands told this pressure and acknowledged it, with their logs cleared after. */
+async function primed(r: Rig, max: number, pressure: number): Promise<void> {
+  r.controller.maxPressure = max;
+  r.controller.currentPressure = pressure;
+  await run(r.controller.sendCurrentPressureToDevice());
+  await settle();
+  clearLogs(r);
+}
+
+/** Both bands inflated to `pressure` and holding it. */
+async function inflated(r: Rig, pressure: number): Promise<void> {
+  r.controller.maxPressure = 250;
+  r.controller.currentPressure = pressure;
+  await run(r.controller.inflate());
+  await vi.advanceTimersByTimeAsync((pressure / 40) * 1000 + 1000);
+  for (const band of r.bands) expect(band.pressure).toBe(pressure);
+  clearLogs(r);
+}
+
+const result = (systolic: number, diastolic = 80, type = BloodPressureResultType.normalCalibration) =>
+  new BloodPressureResult(diastolic, systolic, type);
 
 describe('pressure steps', () => {
   it.each([
-    { max: 280, from: 240, want: 250, steps: ['a increment 10', 'b increment 10'] },
-    { max: 250, from: 245, want: 250, steps: ['a increment 5', 'b increment 5'] },
+    { max: 280, from: 240, want: 250, steps: ['inc 10'] },
+    { max: 250, from: 245, want: 250, steps: ['inc 5'] },
     { max: 280, from: 250, want: 250, steps: [] },
     { max: 200, from: 230, want: 230, steps: [] },
-    { max: 250, from: 100, want: 110, steps: ['a increment 10', 'b increment 10'] },
-  ])('increments from $from with maximum $max to $want, sending $steps', async ({ max, from, want, steps }) => {
-    const { controller } = controllerWith('a', 'b');
-    controller.maxPressure = max;
-    controller.currentPressure = from;
-    await controller.increment(10);
-    expect(controller.currentPressure).toBe(want);
-    expect(controller.sessionSummary.personalisedPressure).toBe(want);
-    expect(sent).toEqual(steps);
+    { max: 250, from: 100, want: 110, steps: ['inc 10'] },
+  ])('increments from $from with maximum $max to $want, sending each band $steps', async ({ max, from, want, steps }) => {
+    const r = await rig({}, {});
+    await primed(r, max, from);
+    await run(r.controller.increment(10));
+    await settle();
+    expect(r.controller.currentPressure).toBe(want);
+    expect(r.controller.sessionSummary.personalisedPressure).toBe(want);
+    for (const band of r.bands) {
+      expect(commands(band)).toEqual(steps);
+      expect(band.targetPressure).toBe(Math.min(want, max));
+      expect(band.peakTarget).toBeLessThanOrEqual(PRESSURE_CAP);
+    }
   });
 
   it('stops at the cap: 240 of 280 steps by 10, then a further step sends nothing', async () => {
-    const { controller } = controllerWith('a');
-    controller.maxPressure = 280;
-    controller.currentPressure = 240;
-    await controller.increment(10);
-    await controller.increment(10);
-    expect(controller.currentPressure).toBe(250);
-    expect(controller.currentPressurePercentage).toBe(1);
-    expect(sent).toEqual(['a increment 10']);
+    const r = await rig({});
+    await primed(r, 280, 240);
+    await run(r.controller.increment(10));
+    await run(r.controller.increment(10));
+    await settle();
+    expect(r.controller.currentPressure).toBe(250);
+    expect(r.controller.currentPressurePercentage).toBe(1);
+    expect(commands(r.bands[0]!)).toEqual(['inc 10']);
+    expect(r.bands[0]!.peakTarget).toBe(250);
   });
 
   it.each([
     { from: 0, want: 0, steps: [] },
-    { from: 7, want: 0, steps: ['a decrement 7', 'b decrement 7'] },
-    { from: 10, want: 0, steps: ['a decrement 10', 'b decrement 10'] },
-    { from: 120, want: 110, steps: ['a decrement 10', 'b decrement 10'] },
-  ])('decrements from $from to $want, sending $steps', async ({ from, want, steps }) => {
-    const { controller } = controllerWith('a', 'b');
-    controller.maxPressure = 250;
-    controller.currentPressure = from;
-    await controller.decrement(10);
-    expect(controller.currentPressure).toBe(want);
-    expect(sent).toEqual(steps);
+    { from: 7, want: 0, steps: ['dec 7'] },
+    { from: 10, want: 0, steps: ['dec 10'] },
+    { from: 120, want: 110, steps: ['dec 10'] },
+  ])('decrements from $from to $want, sending each band $steps', async ({ from, want, steps }) => {
+    const r = await rig({}, {});
+    await primed(r, 250, from);
+    await run(r.controller.decrement(10));
+    await settle();
+    expect(r.controller.currentPressure).toBe(want);
+    for (const band of r.bands) {
+      expect(commands(band)).toEqual(steps);
+      expect(band.targetPressure).toBe(want);
+    }
   });
 
   it.each([0, -10, Number.NaN])('sends nothing for a step of %d', async (amount) => {
-    const { controller } = controllerWith('a');
-    controller.maxPressure = 250;
-    controller.currentPressure = 100;
-    await controller.increment(amount);
-    await controller.decrement(amount);
-    expect(controller.currentPressure).toBe(100);
-    expect(sent).toEqual([]);
+    const r = await rig({});
+    await primed(r, 250, 100);
+    await run(r.controller.increment(amount));
+    await run(r.controller.decrement(amount));
+    await settle();
+    expect(r.controller.currentPressure).toBe(100);
+    expect(commands(r.bands[0]!)).toEqual([]);
   });
 
   it('shows the new pressure before the first band is told, and two quick taps send both steps', async () => {
-    const { controller } = controllerWith('a', 'b');
-    controller.maxPressure = 250;
-    controller.currentPressure = 100;
-    const first = controller.increment(10);
-    const second = controller.increment(10);
-    expect(controller.currentPressure).toBe(120);
-    await Promise.all([first, second]);
-    expect(sent.filter((line) => line.startsWith('a'))).toEqual(['a increment 10', 'a increment 10']);
-    expect(sent.filter((line) => line.startsWith('b'))).toEqual(['b increment 10', 'b increment 10']);
+    const r = await rig({}, {});
+    await primed(r, 250, 100);
+    const first = r.controller.increment(10);
+    const second = r.controller.increment(10);
+    expect(r.controller.currentPressure).toBe(120);
+    await run(Promise.all([first, second]));
+    for (const band of r.bands) {
+      expect(commands(band)).toEqual(['inc 10', 'inc 10']);
+      expect(band.targetPressure).toBe(120);
+    }
   });
 
   it('holds back a step until a pressure setting still on its way has reached every band', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    for (const band of bands) band.settingDelay = 500;
-    controller.maxPressure = 250;
-    void controller.setPressure(0);
-    const step = controller.decrement(10);
-    expect(controller.currentPressure).toBe(0);
-    void controller.setPressure(245);
-    const up = controller.increment(10);
-    await vi.advanceTimersByTimeAsync(5000);
-    await Promise.all([step, up]);
-    expect(sent).toEqual([
-      'a setPressure 0',
-      'b setPressure 0',
-      'a setPressure 245',
-      'b setPressure 245',
-      'a increment 5',
-      'b increment 5',
-    ]);
+    const r = await rig({}, {});
+    r.controller.maxPressure = 250;
+    void r.controller.setPressure(0);
+    const step = r.controller.decrement(10);
+    expect(r.controller.currentPressure).toBe(0);
+    void r.controller.setPressure(245);
+    const up = r.controller.increment(10);
+    await run(Promise.all([step, up]));
+    for (const band of r.bands) {
+      expect(commands(band)).toEqual(['set 0', 'set 245', 'inc 5']);
+      expect(band.targetPressure).toBe(250);
+    }
   });
 
-  it('keeps the new pressure when a band fails the step, and does not command the next band', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    const broken = new Error('write failed');
-    bands[0]!.failing.set('increment', broken);
-    controller.maxPressure = 250;
-    controller.currentPressure = 100;
-    await expect(controller.increment(10)).rejects.toBe(broken);
-    expect(controller.currentPressure).toBe(110);
-    expect(sent).toEqual(['a increment 10']);
+  it('sends the absolute target to a band whose target it does not know', async () => {
+    const r = await rig({}, {});
+    r.controller.maxPressure = 250;
+    r.controller.currentPressure = 100;
+    await run(r.controller.increment(10));
+    for (const band of r.bands) expect(commands(band)).toEqual(['set 110']);
+  });
+
+  it.each([
+    ['fails', (band: SimulatedBand) => band.failNextWrites(1), 'inc 10 (failed)'],
+    ['is ignored', (band: SimulatedBand) => band.ignoreNextWrites(1), 'inc 10 (dropped)'],
+  ])('when a step %s, sends that band its absolute target, steps the other, and steps again only from there', async (_what, fault, lost) => {
+    const r = await rig({}, {});
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    await primed(r, 280, 240);
+    fault(a);
+    await run(r.controller.increment(10));
+    await settle();
+    expect(r.controller.currentPressure).toBe(250);
+    expect(commands(a)).toEqual([lost, 'set 250']);
+    expect(commands(b)).toEqual(['inc 10']);
+
+    await run(r.controller.increment(10));
+    await run(r.controller.decrement(10));
+    await settle();
+    expect(commands(a)).toEqual([lost, 'set 250', 'dec 10']);
+    expect(commands(b)).toEqual(['inc 10', 'dec 10']);
+    for (const band of r.bands) {
+      expect(band.targetPressure).toBe(240);
+      expect(band.peakTarget).toBeLessThanOrEqual(PRESSURE_CAP);
+    }
+  });
+
+  it('sends no step while a deflate runs', async () => {
+    const r = await rig({}, {});
+    await inflated(r, 100);
+    r.bands[1]!.setSilent(true);
+    const deflating = track(r.controller.deflate());
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(r.controller.isDeflating).toBe(true);
+    await run(r.controller.increment(10));
+    await run(r.controller.decrement(10));
+    expect(r.controller.currentPressure).toBe(100);
+    expect(r.bands.map(commands)).toEqual([['deflate'], ['deflate']]);
+
+    r.bands[1]!.setSilent(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(deflating.done).toBe(true);
+    expect(r.controller.isDeflating).toBe(false);
   });
 });
 
 describe('pressure setting', () => {
   it('stores the pressure and mirrors it into the summary before sending it to each band in turn', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    controller.maxPressure = 250;
+    const r = await rig({}, {});
+    r.controller.maxPressure = 250;
+    const first = r.device(r.bands[0]!);
     const seenByBand: number[] = [];
-    const original = bands[0]!.setPressure.bind(bands[0]);
-    bands[0]!.setPressure = (p) => (seenByBand.push(controller.currentPressure), original(p));
-    await controller.setPressure(120);
+    const original = first.setPressure.bind(first);
+    first.setPressure = (p) => (seenByBand.push(r.controller.currentPressure), original(p));
+    await run(r.controller.setPressure(120));
     expect(seenByBand).toEqual([120]);
-    expect(controller.sessionSummary.personalisedPressure).toBe(120);
-    expect(sent).toEqual(['a setPressure 120', 'b setPressure 120']);
+    expect(r.controller.sessionSummary.personalisedPressure).toBe(120);
+    for (const band of r.bands) expect(commands(band)).toEqual(['set 120']);
   });
 
   it.each([
@@ -194,28 +339,40 @@ describe('pressure setting', () => {
     { max: 250, asked: 107.5, safe: 108 },
     { max: 250, asked: Number.NaN, safe: 0 },
   ])('holds an asked pressure of $asked with maximum $max to $safe', async ({ max, asked, safe }) => {
-    const { controller } = controllerWith('a');
-    if (max !== undefined) controller.maxPressure = max;
-    await controller.setPressure(asked);
-    expect(controller.currentPressure).toBe(safe);
-    expect(sent).toEqual([`a setPressure ${safe}`]);
+    const r = await rig({});
+    if (max !== undefined) r.controller.maxPressure = max;
+    await run(r.controller.setPressure(asked));
+    expect(r.controller.currentPressure).toBe(safe);
+    expect(commands(r.bands[0]!)).toEqual([`set ${safe}`]);
+    expect(r.bands[0]!.targetPressure).toBe(safe);
   });
 
   it('sends the current pressure without changing it, held to a lowered maximum', async () => {
-    const { controller } = controllerWith('a', 'b');
-    controller.maxPressure = 250;
-    await controller.setPressure(200);
-    controller.maxPressure = 150;
-    sent.length = 0;
-    await controller.sendCurrentPressureToDevice();
-    expect(sent).toEqual(['a setPressure 150', 'b setPressure 150']);
-    expect(controller.currentPressure).toBe(200);
+    const r = await rig({}, {});
+    r.controller.maxPressure = 250;
+    await run(r.controller.setPressure(200));
+    r.controller.maxPressure = 150;
+    clearLogs(r);
+    await run(r.controller.sendCurrentPressureToDevice());
+    for (const band of r.bands) expect(commands(band)).toEqual(['set 150']);
+    expect(r.controller.currentPressure).toBe(200);
+  });
+
+  it('sends a setting the band did not acknowledge once more, at once', async () => {
+    const r = await rig({});
+    r.controller.maxPressure = 250;
+    r.bands[0]!.ignoreNextWrites(1);
+    await run(r.controller.setPressure(120));
+    expect(commands(r.bands[0]!)).toEqual(['set 120 (dropped)', 'set 120']);
+    expect(r.bands[0]!.targetPressure).toBe(120);
   });
 });
 
 describe('maximum pressure', () => {
+  const bandless = () => new AllDevicesController({ connectedDevices: [] });
+
   it('mirrors the maximum and its rounded half into the summary, saves it and tells listeners', async () => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     const seen: (number | undefined)[] = [];
     controller.stream.listen((c) => seen.push(c.maxPressure));
     controller.maxPressure = 215;
@@ -227,12 +384,11 @@ describe('maximum pressure', () => {
   });
 
   it('gives 250 as the saved maximum when none was ever stored', async () => {
-    const { controller } = controllerWith();
-    expect(await controller.savedMaxPressure).toBe(250);
+    expect(await bandless().savedMaxPressure).toBe(250);
   });
 
   it('swallows a failure to save the maximum', async () => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     platform.preferences.setInt = () => Promise.reject(new Error('disk full'));
     controller.maxPressure = 200;
     await vi.advanceTimersByTimeAsync(0);
@@ -245,15 +401,199 @@ describe('maximum pressure', () => {
     [215, 215],
     [undefined, 250],
   ])('caps a maximum of %s at %s', (max, safe) => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     controller.maxPressure = max;
     expect(controller.safeMaxPressure).toBe(safe);
+  });
+
+  it.each([
+    [undefined, 250],
+    [180, 180],
+  ])('ensures a maximum of %s is %s', (max, ensured) => {
+    const controller = bandless();
+    if (max !== undefined) controller.maxPressure = max;
+    controller.ensureMaxPressure();
+    expect(controller.maxPressure).toBe(ensured);
+    expect(controller.sessionSummary.maxPressure).toBe(ensured);
+  });
+});
+
+describe('inflating', () => {
+  it('has each band report standby, take the pressure and rest, then inflates them to it', async () => {
+    const r = await rig({}, {});
+    r.controller.maxPressure = 250;
+    r.controller.currentPressure = 150;
+    await run(r.controller.inflate());
+    expect(r.controller.isCurrentlyInflated.value).toBe(true);
+    expect(r.controller.sessionSummary.cycles).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const band of r.bands) {
+      expect(commands(band)).toEqual(['set 150', 'sport']);
+      expect([band.mode, band.pressure, band.peakTarget]).toEqual([MODE_SPORT, 150, 150]);
+    }
+  });
+
+  it('refuses to start while a band is not ready, naming it', async () => {
+    const r = await rig({}, { noShake: true });
+    await expect(run(r.controller.inflate())).rejects.toThrow(new SessionError('VT_0002 is not ready. Reconnect it, then try again.'));
+    expect(r.controller.bandNotices).toEqual([{ id: r.bands[1]!.id, name: 'VT_0002', kind: 'notReady' }]);
+    expect(r.bands.map(commands)).toEqual([[], []]);
+  });
+
+  it('fails when a band does not take the pressure setting, and inflates no band', async () => {
+    const r = await rig({}, {});
+    r.controller.currentPressure = 150;
+    r.bands[0]!.ignoreNextWrites(2);
+    await expect(run(r.controller.inflate())).rejects.toThrow(new SessionError('VT_0001 did not take the pressure setting. Try again.'));
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const band of r.bands) {
+      expect(commands(band)).not.toContain('sport');
+      expect(band.pressure).toBe(0);
+    }
+    expect(r.controller.isCurrentlyInflated.value).not.toBe(true);
+  });
+
+  it('deflates every band again when one does not start inflating, and takes no new inflation meanwhile', async () => {
+    const r = await rig({}, {});
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    r.controller.currentPressure = 150;
+    const inflation = track(r.controller.inflate());
+    while (!commands(b).includes('set 150')) await vi.advanceTimersByTimeAsync(1);
+    b.ignoreNextWrites(2);
+    await finish(inflation);
+    expect(inflation.error).toEqual(new SessionError('VT_0002 did not start inflating. All Veltos are being deflated.'));
+    expect(r.controller.sessionSummary.cycles).toBe(1);
+    expect(r.controller.isDeflating).toBe(true);
+    await expect(run(r.controller.inflate())).rejects.toThrow('Wait until the Veltos have deflated, then inflate again.');
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(commands(a)).toEqual(['set 150', 'sport', 'deflate']);
+    expect(commands(b)).toEqual(['set 150', 'sport (dropped)', 'sport (dropped)', 'deflate']);
+    for (const band of r.bands) expect([band.mode, band.pressure]).toEqual([MODE_STANDBY, 0]);
+    expect(r.controller.isDeflating).toBe(false);
+    expect(r.controller.isCurrentlyInflated.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.controller.sessionSummary.duration).toBe(0);
+  });
+
+  it('stops an inflation still on its way when a deflate is asked for: no band inflates after it', async () => {
+    const r = await rig({}, {});
+    r.controller.currentPressure = 150;
+    const inflation = track(r.controller.inflate());
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(run(r.controller.deflate())).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(inflation.error).toEqual(new SessionError('The inflation was stopped by a deflate.'));
+    for (const band of r.bands) {
+      expect(commands(band)).not.toContain('sport');
+      expect(band.pressure).toBe(0);
+    }
+    expect(r.controller.isCurrentlyInflated.value).not.toBe(true);
+  });
+});
+
+describe('deflating', () => {
+  it('answers true only once every band has reported standby with its pressure down', async () => {
+    const r = await rig({}, {});
+    await inflated(r, 200);
+    const deflating = track(r.controller.deflate());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deflating.done).toBe(false);
+    expect(r.controller.isCurrentlyInflated.value).toBe(true);
+    await finish(deflating);
+    expect(deflating.value).toBe(true);
+    for (const band of r.bands) expect([band.mode, band.pressure]).toEqual([MODE_STANDBY, 0]);
+    expect(r.controller.isCurrentlyInflated.value).toBe(false);
+  });
+
+  it("commands the healthy band within one queue pause of the one refusing writes, and answers false on the other's trouble", async () => {
+    const r = await rig({}, {});
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    await inflated(r, 100);
+    a.failNextWrites(1000);
+    const deflating = track(r.controller.deflate());
+    await vi.advanceTimersByTimeAsync(1100);
+    const failedAt = a.log.find((f) => f.bytes[3] === OP_DEFLATE)!.atMs;
+    const reachedAt = b.log.find((f) => f.bytes[3] === OP_DEFLATE && f.outcome === 'accepted')!.atMs;
+    expect(reachedAt - failedAt).toBeLessThanOrEqual(1000);
+    expect(deflating).toEqual({ done: true, value: false });
+    expect(r.controller.bandNotices).toEqual([{ id: a.id, name: 'VT_0001', kind: 'notDeflated' }]);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(b.pressure).toBe(0);
+    expect(a.pressure).toBe(100);
+    // Not deflated until every band says so, whatever was asked for.
+    expect(r.controller.isCurrentlyInflated.value).toBe(true);
+    expect(r.controller.isDeflating).toBe(true);
+
+    a.failNextWrites(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.pressure).toBe(0);
+    expect(r.controller.bandNotices).toEqual([]);
+    expect(r.controller.isCurrentlyInflated.value).toBe(false);
+    expect(r.controller.isDeflating).toBe(false);
+  });
+
+  it('answers false after 8 s for a band that does not confirm, and keeps sending the deflate', async () => {
+    const r = await rig({}, {});
+    await inflated(r, 100);
+    r.bands[1]!.setSilent(true);
+    const deflating = track(r.controller.deflate());
+    // Its deflate goes one queue pause after the other band's, and 8 s after that it is unconfirmed.
+    await vi.advanceTimersByTimeAsync(8900);
+    expect(deflating.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(deflating).toEqual({ done: true, value: false });
+    expect(r.controller.bandNotices.map((n) => n.kind)).toEqual(['notDeflated']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(commands(r.bands[1]!)).toEqual(['deflate', 'deflate', 'deflate']);
+
+    r.bands[1]!.setSilent(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.controller.isCurrentlyInflated.value).toBe(false);
+    expect(r.controller.bandNotices).toEqual([]);
+  });
+});
+
+describe('bands that drop their link', () => {
+  it('keeps a band that dropped while inflated in mind, and deflates it when it is back', async () => {
+    const r = await rig({ holdOnDrop: true }, { holdOnDrop: true });
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    await inflated(r, 120);
+    const inflatedSince = Date.now() - 4000;
+    b.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'disconnected', inflatedSince: expect.any(Number) }]);
+    expect(r.controller.bandNotices[0]!.inflatedSince).toBeLessThanOrEqual(inflatedSince);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(b.pressure).toBe(120);
+
+    await r.reconnect(b);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(commands(b)).toEqual(['deflate']);
+    expect([b.mode, b.pressure]).toEqual([MODE_STANDBY, 0]);
+    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'deflatedOnReconnect' }]);
+    // The other band is still inflated, and so is the session.
+    expect(a.pressure).toBe(120);
+    expect(r.controller.isCurrentlyInflated.value).toBe(true);
+  });
+
+  it('forgets about a band that dropped while deflated', async () => {
+    const r = await rig({}, {});
+    r.bands[1]!.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.bandNotices).toEqual([]);
+    await r.reconnect(r.bands[1]!);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(commands(r.bands[1]!)).toEqual([]);
   });
 });
 
 describe('session', () => {
+  const bandless = () => new AllDevicesController({ connectedDevices: [] });
+
   it('starts a fresh summary from the current settings and logs them', async () => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     controller.maxPressure = 215;
     controller.currentPressure = 108;
     await controller.sportMode();
@@ -272,24 +612,28 @@ describe('session', () => {
     expect(finished).toMatchObject({ duration: 3, cycles: 1 });
   });
 
-  it('counts inflated time over inflations: 65 s and 10 s show 00:01:15, 00:00:00 before any', async () => {
-    const { controller } = controllerWith('a');
+  it('counts inflated time once per inflation: 65 s and 10 s show 00:01:15, 00:00:00 before any', async () => {
+    const r = await rig({});
+    const { controller } = r;
     expect(controller.formattedTimeRemaining).toBe('00:00:00');
-    await controller.sportMode();
+    await run(controller.sportMode());
     await vi.advanceTimersByTimeAsync(999);
     expect(controller.sessionSummary.duration).toBe(0);
     await vi.advanceTimersByTimeAsync(64_001);
-    await controller.deflate();
+    await expect(run(controller.deflate())).resolves.toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(controller.formattedTimeRemaining).toBe('00:01:05');
-    await controller.sportMode();
+    // Deflating a deflated session adds nothing.
+    await run(controller.deflate());
+    expect(controller.formattedTimeRemaining).toBe('00:01:05');
+    await run(controller.sportMode());
     await vi.advanceTimersByTimeAsync(10_000);
     expect(controller.formattedTimeRemaining).toBe('00:01:15');
     expect(controller.sessionSummary.cycles).toBe(2);
   });
 
   it('inflates at once with no band: cycle counted, timer running, true emitted', async () => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     expect(controller.isCurrentlyInflated.hasValue).toBe(false);
     await controller.sportMode();
     expect(controller.sessionSummary.cycles).toBe(1);
@@ -299,38 +643,28 @@ describe('session', () => {
   });
 
   it('hands the latest inflation state to a late listener', async () => {
-    const { controller } = controllerWith('a');
-    await controller.sportMode();
-    await controller.deflate();
+    const r = await rig({});
+    await run(r.controller.sportMode());
+    await run(r.controller.deflate());
     const seen: boolean[] = [];
-    controller.isCurrentlyInflated.listen((v) => seen.push(v));
+    r.controller.isCurrentlyInflated.listen((v) => seen.push(v));
     expect(seen).toEqual([false]);
   });
 
-  it('counts the cycle of a failed inflation but starts no timer and leaves the state alone', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    const broken = new Error('no answer');
-    bands[0]!.failing.set('sportMode', broken);
-    await expect(controller.sportMode()).rejects.toBe(broken);
-    expect(sent).toEqual(['a sportMode']);
-    expect(controller.sessionSummary.cycles).toBe(1);
-    expect(controller.isCurrentlyInflated.hasValue).toBe(false);
+  it('counts the cycle of an inflation a band did not acknowledge, starts no timer and never shows it inflated', async () => {
+    const r = await rig({}, {});
+    r.bands[0]!.ignoreNextWrites(2);
+    await expect(run(r.controller.sportMode())).rejects.toThrow(new SessionError('VT_0001 did not start inflating. All Veltos are being deflated.'));
+    expect(r.controller.sessionSummary.cycles).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(controller.sessionSummary.duration).toBe(0);
-  });
-
-  it('keeps the timer running and the bands shown inflated after a failed deflation', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    await controller.sportMode();
-    bands[1]!.failing.set('deflate', new Error('no answer'));
-    await expect(controller.deflate()).rejects.toThrow('no answer');
-    expect(controller.isCurrentlyInflated.value).toBe(true);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(controller.sessionSummary.duration).toBe(4);
+    expect(commands(r.bands[0]!)).toEqual(['sport (dropped)', 'sport (dropped)', 'deflate']);
+    expect(commands(r.bands[1]!)).toEqual(['deflate']);
+    expect(r.controller.isCurrentlyInflated.value).not.toBe(true);
+    expect(r.controller.sessionSummary.duration).toBe(0);
   });
 
   it('stops the timer on dispose', async () => {
-    const { controller } = controllerWith();
+    const controller = bandless();
     await controller.sportMode();
     controller.dispose();
     await vi.advanceTimersByTimeAsync(5000);
@@ -339,93 +673,180 @@ describe('session', () => {
 });
 
 describe('status waits', () => {
-  it('waits band after band with the same values, 30 s by default', async () => {
-    const { controller } = controllerWith('a', 'b');
-    await controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] });
-    const wait = JSON.stringify({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 30 });
-    expect(sent).toEqual([`a wait ${wait}`, `b wait ${wait}`]);
+  it('ends once every band has reported standby', async () => {
+    const r = await rig({}, {});
+    await expect(run(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }))).resolves.toBeUndefined();
   });
 
-  it('fails with the first failing band and leaves the rest alone', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    bands[0]!.failing.set('wait', new Error('Wait for device status timeout.'));
+  it('fails with the first band that does not report, after its time-out, 30 s by default', async () => {
+    const r = await rig({ silent: true }, {});
+    const wait = track(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }));
+    await vi.advanceTimersByTimeAsync(29_990);
+    expect(wait.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(wait.error?.message).toBe('Wait for device status timeout.');
+  });
+
+  it('is not ended by the acknowledgement that an inflated band sends before its status report', async () => {
+    const r = await rig({}, {});
+    await inflated(r, 100);
+    for (const band of r.bands) band.setAcks(true);
     await expect(
-      controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0], timeoutDuration: 5 }),
+      run(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 5 })),
     ).rejects.toThrow('Wait for device status timeout.');
-    expect(sent).toHaveLength(1);
   });
 });
 
 describe('calibration', () => {
   it('fails with a range error when no band is connected', async () => {
-    const { controller } = controllerWith();
-    await expect(controller.calibrate()).rejects.toBeInstanceOf(RangeError);
+    await expect(new AllDevicesController({ connectedDevices: [] }).calibrate()).rejects.toBeInstanceOf(RangeError);
   });
 
   it('measures on the first band only, takes the result as maximum and sets half of it on every band', async () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    const calibration = controller.calibrate();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toEqual(['a bpmMode']);
-    bands[0]!.results.add(result(215));
-    await expect(calibration).resolves.toMatchObject({ systolic: 215 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.maxPressure).toBe(215);
-    expect(controller.currentPressure).toBe(108);
-    expect(controller.sessionSummary).toMatchObject({ maxPressure: 215, minPressure: 108, personalisedPressure: 108 });
-    expect(sent).toEqual(['a bpmMode', 'a setPressure 108', 'b setPressure 108']);
+    const r = await rig({ lop: 215 }, {});
+    await expect(run(r.controller.calibrate())).resolves.toMatchObject({ systolic: 215 });
+    await settle();
+    expect(r.controller.maxPressure).toBe(215);
+    expect(r.controller.currentPressure).toBe(108);
+    expect(r.controller.sessionSummary).toMatchObject({ maxPressure: 215, minPressure: 108, personalisedPressure: 108 });
+    expect(r.bands.map(commands)).toEqual([['measure', 'set 108'], ['set 108']]);
+    expect(r.controller.isCalibrating).toBe(false);
   });
 
   it('ignores any result after the first', async () => {
-    const { controller, bands } = controllerWith('a');
-    const calibration = controller.calibrate();
-    await vi.advanceTimersByTimeAsync(0);
-    bands[0]!.results.add(result(215));
-    bands[0]!.results.add(result(180));
-    bands[0]!.results.add(undefined);
-    await expect(calibration).resolves.toMatchObject({ systolic: 215 });
-    expect(controller.maxPressure).toBe(215);
+    const r = await rig({ lop: 215 });
+    await run(r.controller.calibrate());
+    const device = r.device(r.bands[0]!);
+    device._results.add(result(180));
+    device._results.add(undefined);
+    await settle();
+    expect(r.controller.maxPressure).toBe(215);
   });
 
-  it('fails with "Failed to calibrate the device" on a failed measurement, keeping the maximum', async () => {
-    const { controller, bands } = controllerWith('a');
-    controller.maxPressure = 200;
-    const calibration = controller.calibrate();
-    await vi.advanceTimersByTimeAsync(0);
-    bands[0]!.results.add(undefined);
-    await expect(calibration).rejects.toThrow('Failed to calibrate the device');
-    expect(controller.maxPressure).toBe(200);
+  it.each([
+    ['a failed measurement', 'fail' as const, undefined],
+    ['a result below 60', 299, result(55, 40)],
+    ['a result above 300', 299, result(310, 90)],
+    ['a systolic value not above the diastolic one', 299, result(120, 120)],
+  ])('fails on %s, keeping the maximum and the bands as they were', async (_what, lop, pushed) => {
+    const r = await rig({ lop }, {});
+    r.controller.maxPressure = 200;
+    const calibration = track(r.controller.calibrate());
+    if (pushed) {
+      await vi.advanceTimersByTimeAsync(1000);
+      r.device(r.bands[0]!)._results.add(pushed);
+    }
+    await finish(calibration);
+    expect(calibration.error).toEqual(new Error('Failed to calibrate the device'));
+    await settle();
+    expect(r.controller.maxPressure).toBe(200);
+    expect(commands(r.bands[1]!)).toEqual([]);
+  });
+
+  it('fails on a failed result that comes before the band acknowledged the measurement', async () => {
+    const r = await rig({});
+    const calibration = track(r.controller.calibrate());
+    // The band's acknowledgement is still on its way.
+    r.device(r.bands[0]!)._results.add(undefined);
+    await finish(calibration);
+    expect(calibration.error).toEqual(new Error('Failed to calibrate the device'));
+  });
+
+  it('takes a measurement that ran out of range as 270', async () => {
+    const r = await rig({ lop: 'max' });
+    await expect(run(r.controller.calibrate())).resolves.toMatchObject({ systolic: 270, type: BloodPressureResultType.reachedMaxThreshold });
+    expect(r.controller.maxPressure).toBe(270);
   });
 
   it("fails with the band's error when the measurement cannot be started", async () => {
-    const { controller, bands } = controllerWith('a');
-    const broken = new Error('write failed');
-    bands[0]!.failing.set('bpmMode', broken);
-    await expect(controller.calibrate()).rejects.toBe(broken);
-    expect(bands[0]!.results.hasListeners).toBe(false);
+    const r = await rig({});
+    r.bands[0]!.failNextWrites(1000);
+    await expect(run(r.controller.calibrate())).rejects.toThrow(/^Write failed after 5 attempts/);
+    expect(r.device(r.bands[0]!)._results.hasListeners).toBe(false);
+    expect(r.controller.isCalibrating).toBe(false);
+  });
+
+  it('fails when the band drops its link before it reports', async () => {
+    const r = await rig({}, {});
+    r.controller.maxPressure = 200;
+    const calibration = track(r.controller.calibrate());
+    await vi.advanceTimersByTimeAsync(1000);
+    r.bands[0]!.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calibration.error).toEqual(new Error('Failed to calibrate the device'));
+    expect(r.controller.maxPressure).toBe(200);
+    expect(r.controller.bandNotices.map((n) => [n.name, n.kind])).toEqual([['VT_0001', 'disconnected']]);
   });
 
   it('keeps a maximum above the cap as measured but sends no more than half of the cap', async () => {
-    const { controller, bands } = controllerWith('a');
-    const calibration = controller.calibrate();
-    await vi.advanceTimersByTimeAsync(0);
-    bands[0]!.results.add(result(280, 150));
-    await calibration;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.maxPressure).toBe(280);
-    expect(controller.safeMaxPressure).toBe(250);
-    expect(sent).toEqual(['a bpmMode', 'a setPressure 140']);
+    const r = await rig({ lop: 280 });
+    await run(r.controller.calibrate());
+    await settle();
+    expect(r.controller.maxPressure).toBe(280);
+    expect(r.controller.safeMaxPressure).toBe(250);
+    expect(commands(r.bands[0]!)).toEqual(['measure', 'set 140']);
   });
 
-  it('stops listening to an earlier calibration when a new one starts', async () => {
-    const { controller, bands } = controllerWith('a');
-    void controller.calibrate();
+  it('withdraws an earlier calibration when a new one starts', async () => {
+    const r = await rig({ lop: 190 });
+    const first = track(r.controller.calibrate());
+    await vi.advanceTimersByTimeAsync(100);
+    const second = track(r.controller.calibrate());
+    await finish(second);
+    expect(first.error).toBeInstanceOf(CalibrationWithdrawnError);
+    expect(second.value).toMatchObject({ systolic: 190 });
+    expect(r.device(r.bands[0]!)._results.hasListeners).toBe(false);
+  });
+
+  it('lets a late result change neither the maximum nor the bands once the calibration is withdrawn', async () => {
+    const r = await rig({ lop: 180 }, {});
+    r.controller.maxPressure = 200;
+    r.controller.currentPressure = 100;
+    const calibration = track(r.controller.calibrate());
+    await vi.advanceTimersByTimeAsync(1000);
+    r.controller.withdrawCalibration();
     await vi.advanceTimersByTimeAsync(0);
-    const second = controller.calibrate();
+    expect(calibration.error).toBeInstanceOf(CalibrationWithdrawnError);
+    // The band finishes its measurement and reports it all the same.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.device(r.bands[0]!).systolic).toBe(180);
+    expect(r.controller.maxPressure).toBe(200);
+    expect(r.controller.currentPressure).toBe(100);
+    expect(r.bands.map(commands)).toEqual([['measure'], []]);
+  });
+
+  it('on cancel abandons the measurement and answers once every band has deflated', async () => {
+    const r = await rig({ lop: 180 }, {});
+    r.controller.maxPressure = 200;
+    const calibration = track(r.controller.calibrate());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.bands[0]!.pressure).toBeGreaterThan(DEFLATED_BELOW_MMHG);
+    await expect(run(r.controller.cancelCalibration())).resolves.toBe(true);
+    expect(calibration.error).toBeInstanceOf(CalibrationWithdrawnError);
+    for (const band of r.bands) expect([band.mode, band.pressure]).toEqual([MODE_STANDBY, 0]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.controller.maxPressure).toBe(200);
+  });
+
+  it('measures a retry on the band of the calibration before, and waits for it while it is away', async () => {
+    const r = await rig({ lop: 'fail' }, {});
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    await expect(run(r.controller.calibrate())).rejects.toThrow('Failed to calibrate the device');
+    a.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    bands[0]!.results.add(result(190));
-    await expect(second).resolves.toMatchObject({ systolic: 190 });
-    expect(bands[0]!.results.hasListeners).toBe(false);
+    await expect(run(r.controller.calibrate())).rejects.toThrow(
+      new SessionError('VT_0001 is not connected. Wait until it reconnects, then try again.'),
+    );
+
+    // Back, it is listed after the other band.
+    await r.reconnect(a);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.owner.connectedDevices.map((d) => d.deviceID)).toEqual([b.id, a.id]);
+    a.setLop(190);
+    clearLogs(r);
+    await expect(run(r.controller.calibrate())).resolves.toMatchObject({ systolic: 190 });
+    expect(commands(a)[0]).toBe('measure');
+    expect(commands(b)).not.toContain('measure');
   });
 });
 
@@ -434,17 +855,15 @@ describe('low battery', () => {
     [50, true],
     [51, false],
     [undefined, false],
-  ])('treats a battery level of %s as low: %s', (level, low) => {
-    const { controller, bands } = controllerWith('a');
-    bands[0]!.battery = level;
-    expect(controller.isVeltoLowPower).toBe(low);
-    expect(platform.log.lines).toEqual(low ? [`low power velto ${level}`] : []);
+  ])('treats a battery level of %s as low: %s', async (level, low) => {
+    const r = await rig(level === undefined ? { noShake: true } : { battery: level });
+    expect(r.controller.isVeltoLowPower).toBe(low);
+    expect(platform.log.lines.filter((l) => l.startsWith('low power'))).toEqual(low ? [`low power velto ${level}`] : []);
   });
 
-  it('finds a low band behind one that has not reported yet', () => {
-    const { controller, bands } = controllerWith('a', 'b');
-    bands[1]!.battery = 20;
-    expect(controller.isVeltoLowPower).toBe(true);
-    expect(platform.log.lines).toEqual(['low power velto 20']);
+  it('finds a low band behind one that has not reported yet', async () => {
+    const r = await rig({ noShake: true }, { battery: 20 });
+    expect(r.controller.isVeltoLowPower).toBe(true);
+    expect(platform.log.lines.filter((l) => l.startsWith('low power'))).toEqual(['low power velto 20']);
   });
 });

@@ -438,6 +438,9 @@ export class AllDevicesController extends ViewModel {
         () => finish({ error: new Error('Failed to calibrate the device') }),
       );
     });
+    // It may settle while the command still waits for its acknowledgement, before the caller
+    // holds it: marked handled here, it still fails the caller.
+    result.catch(() => {});
     try {
       await band.bpmMode();
     } catch (e) {

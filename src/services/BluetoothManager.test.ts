@@ -34,8 +34,12 @@ async function start(remembered?: string[]): Promise<void> {
 
 /** Moves the clock to `ms` after init. */
 const at = (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
-const band = (n: number, firmware?: string) =>
-  central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
+/** A band that acknowledges its commands, so that its greeting is answered at once. */
+function band(n: number, firmware?: string): FakeDevice {
+  const device = central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
+  device.characteristic.acknowledges = true;
+  return device;
+}
 const seen = (...devices: FakeDevice[]) => expect(central.advertise(...devices.map((d) => d.advertisement))).toBe(true);
 const connected = () => manager.connectedDevices.map((d) => d.deviceID);
 const listed = () => manager.scanResults.map((e) => e.scanResult.device.id);
@@ -151,7 +155,7 @@ describe('connecting', () => {
 
     await at(15_000);
     expect(a.characteristic.notifying).toBe(true);
-    expect(a.characteristic.writes.map((w) => [...w])).toEqual([HANDSHAKE]);
+    expect(a.characteristic.commands.map((w) => [...w])).toEqual([HANDSHAKE]);
     expect(await remembered()).toEqual(['AA:01']);
   });
 
@@ -225,7 +229,7 @@ describe('connecting', () => {
     await at(30_000);
     expect(listed()).toEqual([]);
     expect(central.connectCalls).toEqual(['AA:01']);
-    expect(a.characteristic.writes.map((w) => [...w])).toEqual([HANDSHAKE]);
+    expect(a.characteristic.commands.map((w) => [...w])).toEqual([HANDSHAKE]);
   });
 
   it('lets a band go without a band object when connecting fails with a platform error, and runs the next attempt', async () => {

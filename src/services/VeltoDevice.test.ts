@@ -6,6 +6,7 @@ import { PlatformError } from '../platform/PlatformError';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { frameToHex } from './bandProtocol';
+import { BandWriteError } from './BandWriteError';
 import { FakeBandPeripheral, FakeOwner } from './testing/fakeBand';
 import { VeltoDevice } from './VeltoDevice';
 
@@ -14,6 +15,8 @@ const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
 const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
 const SPORT = 'FD FD FE 04 00 00 0D 0A';
 const DEFLATE = 'FD FD FE 06 00 00 0D 0A';
+const SET_100 = 'FD FD FE 05 64 00 0D 0A';
+const BPM = 'FD FD FE 02 00 00 0D 0A';
 
 let p: TestPlatform;
 
@@ -28,32 +31,51 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** A band whose link is up, built the way the manager builds one. */
-function build({ name = 'Veltos-01', linkUp = true } = {}) {
+/** A band whose link is up, built the way the manager builds one; it acknowledges commands as a band does. */
+function build({ name = 'Veltos-01', linkUp = true, acknowledges = true, id = ID, owner = undefined as FakeOwner | undefined } = {}) {
   const events: string[] = [];
-  const peripheral = new FakeBandPeripheral(ID, name, linkUp ? 'connected' : undefined, events);
-  const owner = new FakeOwner(events);
-  const band = new VeltoDevice(peripheral, 34, owner);
-  owner.connectedDevices.push(band);
-  return { peripheral, channel: peripheral.channel, owner, band, events };
+  const peripheral = new FakeBandPeripheral(id, name, linkUp ? 'connected' : undefined, events);
+  peripheral.channel.acknowledges = acknowledges;
+  const bandOwner = owner ?? new FakeOwner(events);
+  const band = new VeltoDevice(peripheral, 34, bandOwner);
+  bandOwner.connectedDevices.push(band);
+  return { peripheral, channel: peripheral.channel, owner: bandOwner, band, events };
 }
 
-/** A band past its handshake, with the write queue idle again. */
-async function readyBand(options: Parameters<typeof build>[0] = {}) {
-  const built = build(options);
-  await vi.advanceTimersByTimeAsync(2000 + 1000);
-  expect(built.channel.writtenHex).toEqual([HANDSHAKE]);
+function forget(built: ReturnType<typeof build>) {
   built.channel.writes.length = 0;
   built.channel.attempts = 0;
+  built.events.length = 0;
   p.log.clear();
   return built;
 }
 
+/** A band past its acknowledged handshake, with its status poll running and the write queue idle again. */
+async function readyBand(options: Parameters<typeof build>[0] = {}) {
+  const built = build(options);
+  await vi.advanceTimersByTimeAsync(2000 + 1000);
+  expect(built.channel.commandsHex).toEqual([HANDSHAKE]);
+  expect(built.band.handshakeState).toBe('acknowledged');
+  return forget(built);
+}
+
+/**
+ * A band that never acknowledged its greeting, so that no status poll runs: the write path on its
+ * own. From then on it acknowledges commands or not, as asked.
+ */
+async function bandWithoutPoll({ acknowledges = true } = {}) {
+  const built = build({ acknowledges: false });
+  await vi.advanceTimersByTimeAsync(15_000);
+  expect(built.band.handshakeState).toBe('failed');
+  built.channel.acknowledges = acknowledges;
+  return forget(built);
+}
+
 function track<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: string } = { done: false };
+  const state: { done: boolean; value?: T; error?: Error } = { done: false };
   promise.then(
     (value) => Object.assign(state, { done: true, value }),
-    (e: Error) => Object.assign(state, { done: true, error: e.message }),
+    (e: Error) => Object.assign(state, { done: true, error: e }),
   );
   return state;
 }
@@ -97,7 +119,7 @@ describe('names', () => {
 
 describe('connecting', () => {
   it('discovers the channel, listens, waits 2 s, greets the band and then remembers it', async () => {
-    const { band, channel, owner } = build();
+    const { band, channel, owner, events } = build();
     await vi.advanceTimersByTimeAsync(0);
     expect(channel.notifying).toBe(true);
     expect(band._notifications).toBeDefined();
@@ -111,6 +133,7 @@ describe('connecting', () => {
 
     await vi.advanceTimersByTimeAsync(1999);
     expect(channel.writes).toEqual([]);
+    expect(band.handshakeState).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(channel.writtenHex).toEqual([HANDSHAKE]);
     expect(p.log.lines.filter((l) => !l.startsWith('Writing '))).toEqual([
@@ -123,7 +146,9 @@ describe('connecting', () => {
       `completed handshake ${ID}`,
       `remembering device ${ID}`,
     ]);
+    expect(events).toEqual([`write ${HANDSHAKE}`, `greeted ${ID}`, `remember ${ID}`]);
     expect(owner.remembered).toEqual([ID]);
+    expect(band.isReady).toBe(true);
     expect(band._lastCommand && frameToHex(band._lastCommand)).toBe(HANDSHAKE);
   });
 
@@ -176,14 +201,48 @@ describe('connecting', () => {
   });
 
   it('completes the handshake on the retry when the link survives the first platform error', async () => {
-    const { peripheral, owner, channel } = build({ linkUp: false });
+    const { peripheral, owner, channel, band } = build({ linkUp: false });
     peripheral.reportsDisconnection = false;
     peripheral.discoveryErrors.push(new PlatformError('gatt_error', 'discovery failed'));
     peripheral.setState('connected');
     await vi.advanceTimersByTimeAsync(1100 + 2000);
     expect(peripheral.discoveries).toBe(2);
-    expect(channel.writtenHex).toEqual([HANDSHAKE]);
+    expect(channel.commandsHex).toEqual([HANDSHAKE]);
+    expect(band.handshakeState).toBe('acknowledged');
     expect(owner.remembered).toEqual([ID]);
+  });
+});
+
+describe('greeting', () => {
+  it('greets three times when the band does not answer, is then not ready, and is ready after a retry it answers', async () => {
+    const { band, channel, owner } = build({ acknowledges: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(band.handshakeState).toBe('pending');
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(channel.writtenHex).toEqual([HANDSHAKE, HANDSHAKE, HANDSHAKE]);
+    expect(band.handshakeState).toBe('failed');
+    expect(band.isReady).toBe(false);
+    expect(owner.greeted).toEqual([band]);
+    // Not greeted, it reports nothing: no status poll.
+    expect(band._statusTimer).toBeUndefined();
+
+    channel.acknowledges = true;
+    const retried = [track(band.retryHandshake()), track(band.retryHandshake())];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retried.map((r) => r.value)).toEqual([true, true]);
+    expect(channel.commandsHex).toHaveLength(4);
+    expect(band.handshakeState).toBe('acknowledged');
+    expect(owner.greeted).toEqual([band, band]);
+  });
+
+  it('takes an acknowledgement that comes late, within the wait, without greeting again', async () => {
+    const { band, channel } = build({ acknowledges: false });
+    await vi.advanceTimersByTimeAsync(2000 + 2500);
+    channel.push('FD FD FE 07 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(band.handshakeState).toBe('acknowledged');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(channel.commandsHex).toEqual([HANDSHAKE]);
   });
 });
 
@@ -197,18 +256,20 @@ describe('the write path', () => {
     const { band, channel } = await readyBand();
     await band.sportMode();
     await band.deviceStatus();
+    expect(channel.writtenHex).toEqual([SPORT, STATUS_QUERY]);
     expect(channel.writes.map((w) => w.withResponse)).toEqual([withResponse, withResponse]);
   });
 
-  it('drops a command written before the channel is known', async () => {
+  it('fails a command given before the channel is known, and answers a status query there with false', async () => {
     const { band, channel } = build({ linkUp: false });
-    await band.sportMode();
+    await expect(band.sportMode()).rejects.toBeInstanceOf(BandWriteError);
+    await expect(band.deviceStatus()).resolves.toBe(false);
     expect(channel.attempts).toBe(0);
     expect(p.log.lines).toContain('Cant write, no channel');
   });
 
   it('sends only the last of a burst of pressure settings 100 ms apart, 500 ms after the last', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     const start = Date.now();
     const calls = [];
     for (const pressure of [150, 160, 170, 180, 190]) {
@@ -219,29 +280,29 @@ describe('the write path', () => {
     expect(channel.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(channel.writes).toEqual([{ hex: 'FD FD FE 05 BE 00 0D 0A', withResponse: false, at: start + 400 + 500 }]);
-    expect(calls.every((c) => c.done && c.error === undefined)).toBe(true);
+    // Only the pressure that reached the band, and that it acknowledged, counts as taken.
+    expect(calls.map((c) => c.value)).toEqual([false, false, false, false, true]);
   });
 
   it('releases the caller of a pressure setting whose write fails outright, so later commands are not held up', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     channel.writeErrors.push(new Error('characteristic gone'));
     const call = track(band.setPressure(120));
     await vi.advanceTimersByTimeAsync(1500);
-    expect(call.done).toBe(true);
-    expect(call.error).toBeUndefined();
+    expect(call).toEqual({ done: true, value: false });
     expect(p.log.lines.some((l) => l.startsWith('write exception '))).toBe(true);
   });
 
   it('refuses a pressure that does not fit in one byte instead of sending a wrapped one', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     const call = track(band.setPressure(256));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(call.error).toMatch(/0 to 255/);
+    expect(call.error?.message).toMatch(/0 to 255/);
     expect(channel.attempts).toBe(0);
   });
 
-  it('tries a command five times 3 s apart on platform errors, then drops it without failing the caller', async () => {
-    const { band, channel } = await readyBand();
+  it('tries a command five times 3 s apart on platform errors, then fails its caller', async () => {
+    const { band, channel } = await bandWithoutPoll();
     channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
     const call = track(band.sportMode());
     await vi.advanceTimersByTimeAsync(0);
@@ -251,7 +312,8 @@ describe('the write path', () => {
     expect(call.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(channel.attempts).toBe(5);
-    expect(call).toEqual({ done: true, value: undefined });
+    expect(call.error).toBeInstanceOf(BandWriteError);
+    expect(call.error?.message).toBe(`Write failed after 5 attempts: ${SPORT}`);
 
     expect(logged('Writing ').map((l) => l.replace(/ at .*$/, ''))).toEqual(
       [0, 1, 2, 3, 4].map((n) => `Writing ${SPORT} - retry ${n}`),
@@ -265,20 +327,54 @@ describe('the write path', () => {
     expect(channel.attempts).toBe(5);
   });
 
+  it.each([
+    ['an increment', (band: VeltoDevice) => band.increment(5, { retry: false })],
+    ['a decrement', (band: VeltoDevice) => band.decrement(5, { retry: false })],
+  ])('fails %s sent without retry at its first failed attempt: a repeat could step twice', async (_what, send) => {
+    const { band, channel } = await bandWithoutPoll();
+    channel.writeErrors.push(new PlatformError('write_failed', 'GATT busy'));
+    const call = track(send(band));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(call.error).toBeInstanceOf(BandWriteError);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(channel.attempts).toBe(1);
+  });
+
+  it('waits between retries outside the shared queue, so another band is not held up', async () => {
+    const owner = new FakeOwner();
+    const failing = build({ owner });
+    const healthy = build({ owner, id: 'AA:BB:CC:DD:EE:02' });
+    await vi.advanceTimersByTimeAsync(2000 + 2000);
+    forget(failing);
+    forget(healthy);
+    failing.channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
+    const start = Date.now();
+    void failing.band.sportMode().catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const other = track(healthy.band.sportMode());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(other.value).toBe(true);
+    expect(healthy.channel.writes.find((w) => w.hex === SPORT)?.at).toBe(start + 1000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(failing.channel.attempts).toBeGreaterThanOrEqual(5);
+  });
+
   it('succeeds on a retry and then keeps the command as the last one', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     channel.writeErrors.push(new PlatformError('write_failed', 'GATT busy'));
     const call = track(band.bpmMode());
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(call.done).toBe(true);
-    expect(channel.writtenHex).toEqual(['FD FD FE 02 00 00 0D 0A']);
-    expect(band._lastCommand && frameToHex(band._lastCommand)).toBe('FD FD FE 02 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(call.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toEqual({ done: true, value: true });
+    expect(channel.writtenHex).toEqual([BPM]);
+    expect(band._lastCommand && frameToHex(band._lastCommand)).toBe(BPM);
   });
 
   it('does not retry a failed status query', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
-    await band.deviceStatus();
+    await expect(band.deviceStatus()).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(channel.attempts).toBe(1);
     expect(logged('PLATFORM EXCEPTION ')).toHaveLength(1);
@@ -286,44 +382,71 @@ describe('the write path', () => {
   });
 
   it('passes any other write failure to the caller without retrying', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll();
     channel.failEveryWrite = new TypeError('bad value');
     const call = track(band.deflate());
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(call.error).toBe('bad value');
+    expect(call.error?.message).toBe('bad value');
     expect(channel.attempts).toBe(1);
     expect(p.log.lines).toContain('write exception TypeError: bad value');
   });
 
   it('bypasses the write queue for status queries and keeps them out of the last command', async () => {
-    const { band, channel } = await readyBand();
-    void band.sportMode();
-    void band.deflate();
+    const { band, channel } = await bandWithoutPoll();
+    void band.sendPressure(100);
+    void band.increment(5);
     await vi.advanceTimersByTimeAsync(0);
     await band.deviceStatus();
-    expect(channel.writtenHex).toEqual([SPORT, STATUS_QUERY]);
-    expect(band._lastCommand && frameToHex(band._lastCommand)).toBe(SPORT);
+    expect(channel.writtenHex).toEqual([SET_100, STATUS_QUERY]);
+    expect(band._lastCommand && frameToHex(band._lastCommand)).toBe(SET_100);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(channel.writtenHex).toEqual([SPORT, STATUS_QUERY, DEFLATE]);
+    expect(channel.writtenHex).toEqual([SET_100, STATUS_QUERY, 'FD FD FE 03 05 00 0D 0A']);
   });
 
-  it.each([
-    ['acknowledges it', (cmd: Uint8Array) => (cmd[3] === 0x04 ? ['FD FD FE 04'] : []), true],
-    ['answers something else', () => ['FD FD FE 05'], false],
-    ['stays silent', () => [], false],
-  ])('notes whether the band %s, without changing the outcome of the write', async (_what, answer, acknowledged) => {
-    const { band, channel } = await readyBand();
-    channel.onWrite = (cmd) => answer(cmd).forEach((f) => channel.push(f));
+  it('drops an inflate still waiting in the queue once a deflate is asked for', async () => {
+    const { band, channel } = await bandWithoutPoll();
+    const calls = [band.sendPressure(100), band.sportMode(), band.deflate()].map(track);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls.map((c) => (c.error ? c.error.constructor : c.value))).toEqual([true, BandWriteError, true]);
+    expect(channel.writtenHex).toEqual([SET_100, DEFLATE]);
+  });
+
+  it('sends a deflate ahead of the commands waiting in the queue', async () => {
+    const { band, channel } = await bandWithoutPoll();
+    const calls = [band.sendPressure(100), band.increment(5), band.sendPressure(120), band.deflate()];
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all(calls);
+    expect(channel.writtenHex).toEqual(['FD FD FE 05 64 00 0D 0A', DEFLATE, 'FD FD FE 03 05 00 0D 0A', 'FD FD FE 05 78 00 0D 0A']);
+  });
+
+  type Answer = (cmd: Uint8Array) => { after: number; frame: string } | undefined;
+  const sportAck = (after: number): Answer => (cmd) => (cmd[3] === 0x04 ? { after, frame: 'FD FD FE 04' } : undefined);
+  it.each<[string, Answer, number, boolean]>([
+    ['acknowledges it at once', sportAck(0), 0, true],
+    ['acknowledges it within a second', sportAck(999), 999, true],
+    ['acknowledges it too late', sportAck(1001), 1000, false],
+    ['answers something else', () => ({ after: 0, frame: 'FD FD FE 05' }), 1000, false],
+    ['stays silent', () => undefined, 1000, false],
+  ])('answers whether the band %s', async (_what, answer, settlesAt, acknowledged) => {
+    const { band, channel } = await bandWithoutPoll({ acknowledges: false });
+    channel.onWrite = (cmd) => {
+      const reply = answer(cmd);
+      if (reply) setTimeout(() => channel.push(reply.frame), reply.after);
+    };
     const call = track(band.sportMode());
-    await vi.advanceTimersByTimeAsync(0);
-    expect(call).toEqual({ done: true, value: undefined });
+    if (settlesAt > 0) {
+      await vi.advanceTimersByTimeAsync(settlesAt - 1);
+      expect(call.done).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call).toEqual({ done: true, value: acknowledged });
     expect(band.lastWriteAcknowledged).toBe(acknowledged);
   });
 });
 
 describe('waiting for a status', () => {
   it('sends a status query and ends on the answer FA 08 00 of a band in standby', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll({ acknowledges: false });
     channel.onWrite = (cmd) => {
       if (cmd[3] === 0x08) channel.push('FD FD FA 08 00 00');
     };
@@ -335,8 +458,23 @@ describe('waiting for a status', () => {
     expect(logged('received FD FD FA 08 00 00 - in waitForDeviceStatus at ')).toHaveLength(1);
   });
 
-  it('also ends on a pressure reading FB 00 00 when 0 is an acceptable code, without a status query', async () => {
+  it.each([
+    ['the acknowledgement FE 08 00 of a status query', 'FD FD FE 08 00 00 0D 0A', false],
+    ['an acknowledgement FE 00 00', 'FD FD FE 00 00 00 0D 0A', false],
+    ['a status report of another mode FA 08 04', 'FD FD FA 08 04 01 0D 0A', false],
+    ['a standby status report FA 08 00', 'FD FD FA 08 00 00 0D 0A', true],
+    ['a resting reading FB 00 00', 'FD FD FB 00 00 00 0D 0A', true],
+  ])('for standby is ended by %s: %s', async (_what, frame, ends) => {
     const { band, channel } = await readyBand();
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 5 }));
+    channel.push(frame);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(wait.done).toBe(true);
+    expect(wait.error?.message).toBe(ends ? undefined : 'Wait for device status timeout.');
+  });
+
+  it('also ends on a pressure reading FB 00 00 when 0 is an acceptable code, without a status query', async () => {
+    const { band, channel } = await bandWithoutPoll();
     const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] }));
     await vi.advanceTimersByTimeAsync(100);
     expect(wait.done).toBe(false);
@@ -356,7 +494,7 @@ describe('waiting for a status', () => {
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(wait.error).toBe('Wait for device status timeout.');
+    expect(wait.error?.message).toBe('Wait for device status timeout.');
     expect(channel.hasListeners).toBe(true);
     channel.push('FD FD FA 08 00 00');
     expect(logged('received FD FD FA 08 00 00')).toEqual([]);
@@ -385,9 +523,94 @@ describe('waiting for a status', () => {
   });
 });
 
+describe('deflating until the band reports standby', () => {
+  /** A greeted band that reports itself inflated in sport mode at 120 mm Hg. */
+  async function inflatedBand() {
+    const built = await readyBand();
+    built.channel.push('FD FD FA 08 04 02 0D 0A');
+    built.channel.push('FD FD FB 00 78 48 0D 0A');
+    return built;
+  }
+
+  it('sends one deflate for all callers and is done only on a standby report with a resting reading', async () => {
+    const { band, channel } = await inflatedBand();
+    const calls = [track(band.deflateUntilStandby()), track(band.deflateUntilStandby())];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.commandsHex).toEqual([DEFLATE]);
+    expect(band.isDeflating).toBe(true);
+    // Standby said while the reading is still high, then a low reading alone: neither confirms it.
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    channel.push('FD FD FB 00 05 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls.some((c) => c.done)).toBe(false);
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map((c) => c.value)).toEqual([true, true]);
+    expect(band.isDeflating).toBe(false);
+    expect(band.deflateTrouble).toBe(false);
+    expect(channel.commandsHex).toEqual([DEFLATE]);
+  });
+
+  it('sends the deflate again every 8 s until confirmed, and tells of the trouble', async () => {
+    const { band, channel } = await inflatedBand();
+    const told: string[] = [];
+    const run = track(band.deflateUntilStandby(() => told.push('first')));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(band.deflateTrouble).toBe(false);
+    expect(channel.commandsHex).toEqual([DEFLATE]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(band.deflateTrouble).toBe(true);
+    expect(told).toEqual(['first']);
+    // A caller who comes while the trouble lasts hears of it at once.
+    void band.deflateUntilStandby(() => told.push('late'));
+    expect(told).toEqual(['first', 'late']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(channel.commandsHex).toEqual([DEFLATE, DEFLATE, DEFLATE]);
+    expect(run.done).toBe(false);
+    channel.push('FD FD FB 00 00 00 0D 0A');
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.value).toBe(true);
+    expect(band.deflateTrouble).toBe(false);
+  });
+
+  it('counts a deflate that cannot be written as trouble at once, and writes it again 3 s later', async () => {
+    const { band, channel } = await bandWithoutPoll();
+    channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
+    const run = track(band.deflateUntilStandby());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(band.deflateTrouble).toBe(true);
+    expect(channel.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.attempts).toBe(2);
+    channel.failEveryWrite = undefined;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.writtenHex[0]).toBe(DEFLATE);
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.value).toBe(true);
+  });
+
+  it('goes ahead of the queue, and refuses a command that would inflate, queued before it began or given while it runs', async () => {
+    const { band, channel } = await inflatedBand();
+    const setting = track(band.sendPressure(100));
+    const sport = track(band.sportMode());
+    const later = track(band.sendPressure(120));
+    const run = track(band.deflateUntilStandby());
+    await vi.advanceTimersByTimeAsync(1000);
+    const measure = track(band.bpmMode());
+    await vi.advanceTimersByTimeAsync(3000);
+    // The deflate goes ahead of what was waiting; a setting does not inflate, and follows it.
+    expect(channel.commandsHex).toEqual(['FD FD FE 05 64 00 0D 0A', DEFLATE, 'FD FD FE 05 78 00 0D 0A']);
+    expect([setting.value, later.value]).toEqual([true, true]);
+    expect([sport.error?.message, measure.error?.message]).toEqual([`Overtaken by a deflate: ${SPORT}`, `Overtaken by a deflate: ${BPM}`]);
+    expect(run.done).toBe(false);
+  });
+});
+
 describe('notifications', () => {
   it('starts one 500 ms status poll on the handshake acknowledgement, however often it comes', async () => {
-    const { band, channel } = await readyBand();
+    const { band, channel } = await bandWithoutPoll({ acknowledges: false });
     channel.push('FD FD FE 07');
     await vi.advanceTimersByTimeAsync(499);
     expect(channel.writes).toEqual([]);
@@ -440,7 +663,6 @@ describe('notifications', () => {
 describe('disconnecting and disposal', () => {
   it('disposes the band when the link reports "disconnected": it leaves the list, its results end and its poll stops', async () => {
     const { band, channel, owner, peripheral } = await readyBand();
-    channel.push('FD FD FE 07');
     await vi.advanceTimersByTimeAsync(500);
     expect(channel.writtenHex).toEqual([STATUS_QUERY]);
     let ended = false;
@@ -453,10 +675,12 @@ describe('disconnecting and disposal', () => {
     peripheral.setState('disconnected');
     await vi.advanceTimersByTimeAsync(0);
     expect(owner.connectedDevices).toEqual([]);
+    expect(owner.gone).toEqual([band]);
     expect(owner.notifications).toBe(1);
     expect(announced.count).toBe(1);
     expect(ended).toBe(true);
     expect(band._statusTimer).toBeUndefined();
+    expect(band.isReady).toBe(false);
     expect(channel.hasListeners).toBe(false);
     expect(p.log.lines).toEqual(
       expect.arrayContaining(['Connection state changed disconnected', 'disposing velto', `connected veltos [${ID}]`]),
@@ -482,11 +706,12 @@ describe('disconnecting and disposal', () => {
         channel.failEveryWrite = new PlatformError('not_connected', 'Not connected');
         return [band.sportMode()];
       },
+      [BandWriteError],
       [],
     ],
-    ['a write waiting in the queue', (band: VeltoDevice) => [band.sportMode(), band.deflate()], [SPORT]],
-    ['a pressure setting still being debounced', (band: VeltoDevice) => [band.setPressure(120)], []],
-  ])('once disposed sends nothing more, not even %s, and releases its callers at once', async (_what, start, written) => {
+    ['a write waiting in the queue', (band: VeltoDevice) => [band.sendPressure(100), band.increment(5)], [true, BandWriteError], [SET_100]],
+    ['a pressure setting still being debounced', (band: VeltoDevice) => [band.setPressure(120)], [false], []],
+  ])('once disposed sends nothing more, not even %s, and releases its callers at once', async (_what, start, outcomes, written) => {
     const { band, channel, peripheral } = await readyBand();
     const calls = start(band, channel).map(track);
     await vi.advanceTimersByTimeAsync(100);
@@ -495,9 +720,9 @@ describe('disconnecting and disposal', () => {
     channel.failEveryWrite = undefined;
     // Not held up by four more tries 3 s apart: the controller commands the other band only then.
     await vi.advanceTimersByTimeAsync(3100);
-    expect(calls.every((c) => c.done && c.error === undefined)).toBe(true);
+    expect(calls.map((c) => (c.error ? c.error.constructor : c.value))).toEqual(outcomes);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(channel.writtenHex).toEqual(written);
+    expect(channel.commandsHex).toEqual(written);
     expect(p.log.lines).toContain('Cant write, band disposed');
   });
 
@@ -510,20 +735,48 @@ describe('disconnecting and disposal', () => {
     expect(channel.writtenHex).toEqual([DEFLATE]);
     expect(owner.forgotten).toEqual([ID]);
     expect(owner.remembered).toEqual([]);
+    expect(owner.greeted).toEqual([]);
   });
 
   it.each([
     ['deflating works', undefined, []],
     ['deflating fails', new Error('no link'), ['Error deflating when disconnecting']],
-  ])('on request deflates, forgets and then drops the link when %s', async (_what, error, extra) => {
+  ])('on request deflates a band that never reported, forgets it and then drops the link when %s', async (_what, error, extra) => {
     const { band, channel, owner, events } = await readyBand();
     if (error) channel.failEveryWrite = error;
-    events.length = 0;
     await band.disconnect();
-    expect(events).toEqual([...(error ? [] : [`write ${DEFLATE}`]), `forget ${ID}`, 'disconnect', 'disconnect']);
+    expect(events).toEqual([...(error ? [] : [`write ${DEFLATE}`]), `forget ${ID}`, 'disconnect', 'disconnect', `gone ${ID}`]);
     expect(p.log.lines.filter((l) => l === 'DISCONNECTING' || l.startsWith('Error deflating'))).toEqual(['DISCONNECTING', ...extra]);
     expect(owner.forgotten).toEqual([ID]);
     await vi.advanceTimersByTimeAsync(0);
     expect(band.isDisposed).toBe(true);
+  });
+
+  it('on request deflates a band that reported itself inflated until it reports standby, and only then forgets it', async () => {
+    const { band, channel, owner } = await readyBand();
+    channel.push('FD FD FA 08 04 02 0D 0A');
+    channel.push('FD FD FB 00 78 48 0D 0A');
+    const leaving = track(band.disconnect());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.commandsHex).toEqual([DEFLATE]);
+    expect(owner.forgotten).toEqual([]);
+    channel.push('FD FD FB 00 00 00 0D 0A');
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leaving.done).toBe(true);
+    expect(owner.forgotten).toEqual([ID]);
+    expect(band.isDisposed).toBe(true);
+  });
+
+  it('keeps a band remembered whose link goes before it confirmed the deflate, to deflate it when it is back', async () => {
+    const { band, channel, owner, peripheral } = await readyBand();
+    channel.push('FD FD FA 08 04 02 0D 0A');
+    const leaving = track(band.disconnect());
+    await vi.advanceTimersByTimeAsync(100);
+    peripheral.setState('disconnected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(leaving.done).toBe(true);
+    expect(owner.forgotten).toEqual([]);
+    expect(p.log.lines).toContain('Error deflating when disconnecting');
   });
 });

@@ -332,6 +332,8 @@ export class VeltoDevice extends ViewModel {
 
   /** One deflate command, ahead of everything queued that is not a deflate. */
   deflate(): Promise<boolean> {
+    // Counts as a deflate begun: an inflating command still queued must not undo it.
+    this._deflatesStarted++;
     return this._write(deflateFrame(), { urgent: true });
   }
 
@@ -665,6 +667,12 @@ export class VeltoDevice extends ViewModel {
       this._statusTimer = setInterval(() => {
         this.deviceStatus().catch(() => {});
       }, STATUS_POLL_MS);
+      // An answer that comes after the greeting gave up still makes the band ready.
+      if (this._handshakeState === 'failed') {
+        this._handshakeState = 'acknowledged';
+        this.veltosBluetooth.bandGreeted?.(this);
+        this.notify();
+      }
     }
     if (outcome.announce) this.notify();
   }

@@ -5,6 +5,9 @@ import { frameFromHex, frameToHex } from '../bandProtocol';
 import type { VeltoDevice } from '../VeltoDevice';
 import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
 
+const STATUS_QUERY_OPCODE = 0x08;
+const STATUS_QUERY_PREFIX = 'FD FD FE 08';
+
 export interface RecordedWrite {
   readonly hex: string;
   readonly withResponse: boolean;
@@ -26,6 +29,8 @@ export class FakeChannel implements BleCharacteristic {
   attempts = 0;
   /** Called with each delivered command; may answer by calling `push`. */
   onWrite: ((command: Uint8Array) => void) | undefined;
+  /** Answers each delivered command but a status query with its acknowledgement FE <opcode>, as a band does. */
+  acknowledges = false;
   private readonly _notified = new StreamController<Uint8Array>();
 
   get notifications(): Stream<Uint8Array> {
@@ -47,6 +52,7 @@ export class FakeChannel implements BleCharacteristic {
     const hex = frameToHex(value);
     this.writes.push({ hex, withResponse: options.withResponse, at: Date.now() });
     this.events.push(`write ${hex}`);
+    if (this.acknowledges && value[3] !== STATUS_QUERY_OPCODE) this.push(Uint8Array.of(0xfd, 0xfd, 0xfe, value[3] ?? 0, 0, 0, 0x0d, 0x0a));
     this.onWrite?.(value);
   }
 
@@ -57,6 +63,11 @@ export class FakeChannel implements BleCharacteristic {
 
   get writtenHex(): string[] {
     return this.writes.map((w) => w.hex);
+  }
+
+  /** The commands delivered, without the status queries a greeted band's poll sends every 500 ms. */
+  get commandsHex(): string[] {
+    return this.writtenHex.filter((hex) => !hex.startsWith(STATUS_QUERY_PREFIX));
   }
 }
 
@@ -117,6 +128,8 @@ export class FakeOwner implements VeltoDeviceOwner {
   connectedDevices: VeltoDevice[] = [];
   readonly remembered: string[] = [];
   readonly forgotten: string[] = [];
+  readonly greeted: VeltoDevice[] = [];
+  readonly gone: VeltoDevice[] = [];
   notifications = 0;
 
   constructor(private readonly events: string[] = []) {}
@@ -133,5 +146,15 @@ export class FakeOwner implements VeltoDeviceOwner {
 
   notify(): void {
     this.notifications++;
+  }
+
+  bandGreeted(band: VeltoDevice): void {
+    this.greeted.push(band);
+    this.events.push(`greeted ${band.deviceID}`);
+  }
+
+  bandGone(band: VeltoDevice): void {
+    this.gone.push(band);
+    this.events.push(`gone ${band.deviceID}`);
   }
 }

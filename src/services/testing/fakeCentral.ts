@@ -17,6 +17,8 @@ export class FakeCharacteristic implements BleCharacteristic {
   readonly uuid = '0000fff1-0000-1000-8000-00805f9b34fb';
   readonly writes: Uint8Array[] = [];
   notifying = false;
+  /** Answers each command but a status query with its acknowledgement FE <opcode>, as a band does. */
+  acknowledges = false;
   private readonly values = new StreamController<Uint8Array>();
 
   get notifications(): Stream<Uint8Array> {
@@ -29,6 +31,12 @@ export class FakeCharacteristic implements BleCharacteristic {
 
   async write(value: Uint8Array): Promise<void> {
     this.writes.push(Uint8Array.from(value));
+    if (this.acknowledges && value[3] !== 0x08) this.notify(Uint8Array.of(0xfd, 0xfd, 0xfe, value[3] ?? 0, 0, 0, 0x0d, 0x0a));
+  }
+
+  /** The commands written, without the status queries of a greeted band's poll. */
+  get commands(): Uint8Array[] {
+    return this.writes.filter((w) => w[3] !== 0x08);
   }
 
   notify(value: Uint8Array): void {
