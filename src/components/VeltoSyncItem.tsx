@@ -19,6 +19,8 @@ export interface VeltoSyncItemProps {
   battery?: number;
   /** Outer left and right margin. */
   horizontalPadding: number;
+  /** Said instead of "Connected" for a linked band that is not ready yet. */
+  connectedStatus?: string;
 }
 
 /** How a band is called on screen: the user's name for it, else its internal name. */
@@ -27,7 +29,7 @@ export function displayName(band: Pick<VeltoDevice, 'name' | 'internalName'>): s
 }
 
 /** One band as a row: on the pairing screen (name and state) and the firmware update screen (version and battery). */
-export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, battery, horizontalPadding }: VeltoSyncItemProps) {
+export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, battery, horizontalPadding, connectedStatus }: VeltoSyncItemProps) {
   const showsVersion = firmwareVersion > 0;
   const icon = isConnected ? 'assets/pairing/icon-device-connected.png' : 'assets/pairing/icon-device-disconnected.png';
   return (
@@ -54,7 +56,7 @@ export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, batte
                   <span>Battery</span>
                 </>
               ) : (
-                <span>{isConnected ? 'Connected' : 'Tap to connect'}</span>
+                <span>{isConnected ? (connectedStatus ?? 'Connected') : 'Tap to connect'}</span>
               )}
             </div>
           </div>
@@ -64,13 +66,33 @@ export function VeltoSyncItem({ name, onTap, isConnected, firmwareVersion, batte
   );
 }
 
+/** How a linked band's greeting stands: a band is "Connected" only once it has answered it. */
+export function linkStatus(band: Pick<VeltoDevice, 'handshakeState'>): string {
+  switch (band.handshakeState) {
+    case 'acknowledged':
+      return 'Connected';
+    case 'pending':
+      return 'Connecting…';
+    case 'failed':
+      return 'Not ready';
+  }
+}
+
 /** A connected band on the pairing screen; redraws when the band changes (its name, say). */
 export function PairedVeltoSyncItem({ device, onTap }: { device: VeltoDevice; onTap: () => void }) {
   return (
     <Observer
       viewModel={device}
       builder={(band) => (
-        <VeltoSyncItem name={displayName(band)} onTap={onTap} isConnected firmwareVersion={0} battery={0} horizontalPadding={24} />
+        <VeltoSyncItem
+          name={displayName(band)}
+          onTap={onTap}
+          isConnected
+          firmwareVersion={0}
+          battery={0}
+          horizontalPadding={24}
+          connectedStatus={linkStatus(band)}
+        />
       )}
     />
   );
