@@ -1,33 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './helpers/signIn';
+import {
+  commands,
+  confirmPressure,
+  currentPressure,
+  DEFLATE,
+  dialog,
+  failureAlert,
+  inflate,
+  INFLATE,
+  MEASURE,
+  openCalibration,
+  openManualSession,
+  setPressure,
+  startCalibration,
+  STATUS_QUERY,
+  topTitle as title,
+  walkToCalibration,
+} from './helpers/session';
+import { simulatedBand as band, systemBack } from './helpers/simulatedBands';
 
-const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
-const MEASURE = 'FD FD FE 02 00 00 0D 0A';
-const INFLATE = 'FD FD FE 04 00 00 0D 0A';
-const DEFLATE = 'FD FD FE 06 00 00 0D 0A';
-const setPressure = (mmHg: number) => `FD FD FE 05 ${mmHg.toString(16).toUpperCase().padStart(2, '0')} 00 0D 0A`;
-
-const LOADER_TEXT = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
 const LOW_BATTERY_TEXT =
   'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
 
-const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-const bandsQuery = (...specs: string[]) => '?' + specs.map((s) => 'band=' + encodeURIComponent(s)).join('&');
-const title = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });
-const dialog = (page: Page) => page.getByRole('dialog');
 const pressureRow = (page: Page, label: string) => dialog(page).getByRole('button').filter({ hasText: label });
-
-function band(page: Page, name: string) {
-  return {
-    received: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.receivedHex() ?? [], name),
-    clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
-  };
-}
-
-/** The commands a band received, without the status polls it gets twice a second anyway. */
-async function commands(page: Page, name: string): Promise<string[]> {
-  return (await band(page, name).received()).filter((hex) => hex !== STATUS_QUERY);
-}
 
 /** Waits until no band has received a command (status polls aside) for two seconds. */
 async function waitForQuiet(page: Page, names: string[]): Promise<void> {
@@ -40,54 +35,6 @@ async function waitForQuiet(page: Page, names: string[]): Promise<void> {
     before = after;
   }
 }
-
-interface WalkIn {
-  bands: string[];
-  /** Preferences to store before pairing, by key. */
-  preferences?: Record<string, string>;
-}
-
-/**
- * Signs in with the given simulated bands, connects them in order, proceeds (past the firmware
- * offer when a band is old) and opens pressure calibration from the welcome screen.
- */
-async function walkToCalibration(page: Page, { bands, preferences = {} }: WalkIn): Promise<void> {
-  await signIn(page, { query: bandsQuery(...bands) });
-  await page.evaluate((prefs) => {
-    localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
-    for (const [key, value] of Object.entries(prefs)) localStorage.setItem('veltos.pref.' + key, value);
-  }, preferences);
-  const names = bands.map((spec) => spec.split(',')[0] ?? spec);
-  for (const name of names) {
-    const row = page.getByRole('button').filter({ hasText: name });
-    await row.filter({ hasText: 'Tap to connect' }).click();
-    await expect(row.filter({ hasText: 'Connected' })).toBeVisible();
-  }
-  // the band objects take their battery from the handshake, two seconds after the link
-  await expect
-    .poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names))
-    .toBe(true);
-  const count = names.length;
-  await page.getByRole('button', { name: `Proceed with ${count} ${count === 1 ? 'device' : 'devices'}` }).click();
-  const welcome = title(page, 'Welcome to Veltos');
-  const skipUpdate = page.getByText('Continue without updating', { exact: true });
-  await expect(welcome.or(skipUpdate)).toBeVisible({ timeout: 20_000 });
-  if (await skipUpdate.isVisible()) await skipUpdate.click();
-  await expect(welcome).toBeVisible();
-}
-
-async function openCalibration(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
-  await expect(title(page, 'Pressure Calibration')).toBeVisible();
-  await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
-}
-
-async function startCalibration(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
-  await expect(page.getByText('CALIBRATING...')).toBeVisible();
-}
-
-const failureAlert = (page: Page) => dialog(page).filter({ hasText: 'Calibration failed' });
 
 async function expectFailureAlert(page: Page): Promise<void> {
   const alert = failureAlert(page);
@@ -113,28 +60,6 @@ async function expectFailureAlert(page: Page): Promise<void> {
   await expect(alert.getByRole('button', { name: 'Next' })).toBeVisible();
 }
 
-/** From the welcome screen into the session screen in manual mode, with the pressure dialog open. */
-async function openManualSession(page: Page): Promise<void> {
-  await openCalibration(page);
-  await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
-  await expect(title(page, 'Session')).toBeVisible();
-  await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
-}
-
-async function confirmPressure(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
-
-async function inflate(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
-  await expect(page.getByRole('alertdialog')).toHaveAccessibleName(LOADER_TEXT);
-  await expect(page.getByRole('alertdialog')).toContainText('Please wait while we ready your devices.');
-  await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-}
-
-const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
 const timer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
 const bar = (page: Page) => page.getByRole('progressbar', { name: 'Pressure against the maximum' });
 const summaryValue = (page: Page, label: string) =>

@@ -14,6 +14,8 @@ export function simulatedBand(page: Page, name: string) {
     id: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.id ?? '', name),
     clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
     snapshot: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot(), name),
+    /** Every value written to the band, with when it came and what the band did with it. */
+    log: () => page.evaluate((n) => [...(window.veltosSimulator?.band(n)?.log ?? [])], name),
   };
 }
 

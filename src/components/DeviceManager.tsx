@@ -44,7 +44,8 @@ function VeltoTile({ device }: { device: VeltoDevice }) {
   return (
     <button type="button" className="velto-item" onClick={() => _editVelto(device)}>
       <span className="velto-item-label">{displayName(device) + ' (v' + device.firmwareVersion + ')'}</span>
-      <BatteryIndicator band={device} />
+      {/* A band that has not answered the greeting reports no battery: a full one would look ready. */}
+      {device.isReady ? <BatteryIndicator band={device} /> : <span className="velto-item-not-ready">Not ready</span>}
     </button>
   );
 }

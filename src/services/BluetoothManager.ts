@@ -49,6 +49,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
   private _clientSubscriptions: Subscription[] = [];
   private _setUp: Promise<void> | undefined;
   private _disposed = false;
+  private readonly _autoConnecting = new Set<string>();
 
   constructor() {
     super();
@@ -182,14 +183,29 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
     if (listed) {
       // Keep the first advertisement; only the time moves on.
       listed.lastSeen = Date.now();
+      // A remembered band whose attempt failed stays listed while it advertises: try it again, or
+      // a band lost while inflated would never come back to be deflated.
+      if (this._shouldAutoConnect(device)) this._autoConnect(device);
       return;
     }
     if (this.isDeviceConnected(id)) return;
     const entry = new ExpiringScanResult(result, Date.now());
     this._scanResults.push(entry);
     this._scanResultsById.set(id, entry);
-    if (this._shouldAutoConnect(device)) void this.connect(device);
+    if (this._shouldAutoConnect(device)) this._autoConnect(device);
     this.notify();
+  }
+
+  /** One automatic attempt per band at a time, however often it advertises meanwhile. */
+  private _autoConnect(device: BleDevice): void {
+    if (this._autoConnecting.has(device.id)) return;
+    this._autoConnecting.add(device.id);
+    this.connectionQueue
+      .add(() => this._connectionTask(device))
+      .catch(() => {
+        // The task has logged its failure; the next advertisement tries again.
+      })
+      .finally(() => this._autoConnecting.delete(device.id));
   }
 
   private _onScanDone(): void {

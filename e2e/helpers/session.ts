@@ -1,0 +1,167 @@
+import { expect, type Page } from '@playwright/test';
+import { signIn } from './signIn';
+import { bandsQuery, simulatedBand } from './simulatedBands';
+
+export const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
+export const MEASURE = 'FD FD FE 02 00 00 0D 0A';
+export const INFLATE = 'FD FD FE 04 00 00 0D 0A';
+export const DEFLATE = 'FD FD FE 06 00 00 0D 0A';
+const byte = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+export const setPressure = (mmHg: number) => `FD FD FE 05 ${byte(mmHg)} 00 0D 0A`;
+
+export const STANDBY_MODE = 0;
+export const MEASURING_MODE = 2;
+export const SPORT_MODE = 4;
+export const PRESSURE_CAP = 250;
+
+export const LOADER_TEXT = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
+
+/** The title of the page on top, matched whole: "Session" is not "Session Summary". */
+export const topTitle = (page: Page, text: string) =>
+  page.locator('ion-title').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+export const dialog = (page: Page) => page.getByRole('dialog');
+export const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
+
+/** The commands a band took, without the status polls it gets twice a second anyway. */
+export async function commands(page: Page, name: string): Promise<string[]> {
+  return (await simulatedBand(page, name).received()).filter((hex) => hex !== STATUS_QUERY);
+}
+
+export interface WalkIn {
+  bands: string[];
+  /** Preferences to store before pairing, by key. */
+  preferences?: Record<string, string>;
+}
+
+export const bandNames = (specs: readonly string[]) => specs.map((spec) => spec.split(',')[0] ?? spec);
+
+/**
+ * Signs in with the given simulated bands, connects them in order, proceeds (past the firmware
+ * offer when a band is old) and waits for the welcome screen.
+ */
+export async function walkToCalibration(page: Page, { bands, preferences = {} }: WalkIn): Promise<void> {
+  await signIn(page, { query: bandsQuery(...bands) });
+  await page.evaluate((prefs) => {
+    localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem('veltos.pref.' + key, value);
+  }, preferences);
+  const names = bandNames(bands);
+  for (const [i, name] of names.entries()) {
+    const row = page.getByRole('button').filter({ hasText: name });
+    await row.filter({ hasText: 'Tap to connect' }).click();
+    // a band that never answers the greeting is linked but not ready, after its few attempts
+    const answers = !(bands[i] ?? '').split(',').includes('noshake');
+    await expect(row.filter({ hasText: answers ? 'Connected' : 'Not ready' })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
+  }
+  // the band objects take their battery from the handshake, two seconds after the link
+  await expect
+    .poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names))
+    .toBe(true);
+  const count = names.length;
+  await page.getByRole('button', { name: `Proceed with ${count} ${count === 1 ? 'device' : 'devices'}` }).click();
+  const welcome = topTitle(page, 'Welcome to Veltos');
+  const skipUpdate = page.getByText('Continue without updating', { exact: true });
+  await expect(welcome.or(skipUpdate)).toBeVisible({ timeout: 20_000 });
+  if (await skipUpdate.isVisible()) await skipUpdate.click();
+  await expect(welcome).toBeVisible();
+}
+
+export async function openCalibration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+  await expect(topTitle(page, 'Pressure Calibration')).toBeVisible();
+  await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
+}
+
+export async function startCalibration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+  await expect(page.getByText('CALIBRATING...')).toBeVisible();
+}
+
+export const failureAlert = (page: Page) => dialog(page).filter({ hasText: 'Calibration failed' });
+
+/** From the welcome screen into the session screen in manual mode, with the pressure dialog open. */
+export async function openManualSession(page: Page): Promise<void> {
+  await openCalibration(page);
+  await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+  await expect(topTitle(page, 'Session')).toBeVisible();
+  await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+}
+
+export async function confirmPressure(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** Taps "Inflate Veltos" and waits through the loader until the session shows "Deflate Veltos". */
+export async function inflate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveAccessibleName(LOADER_TEXT);
+  await expect(page.getByRole('alertdialog')).toContainText('Please wait while we ready your devices.');
+  await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+export interface SessionWalk extends WalkIn {
+  /** The pressure chosen in the session's dialog; the dialog's preset when absent. */
+  pressure?: number;
+}
+
+/**
+ * From sign-in to the session screen in manual mode, with the pressure confirmed and every band
+ * holding it as its target, so that what a journey sends next is all that is in the bands' logs.
+ */
+export async function walkToSession(page: Page, walk: SessionWalk): Promise<void> {
+  await walkToCalibration(page, walk);
+  await openManualSession(page);
+  if (walk.pressure !== undefined) {
+    await dialog(page).getByRole('slider').fill(String(walk.pressure));
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText(`${walk.pressure}mm Hg`);
+  }
+  await confirmPressure(page);
+  const shown = Number((await currentPressure(page).innerText()).replace(/\D/g, ''));
+  for (const name of bandNames(walk.bands)) {
+    await expect.poll(async () => (await simulatedBand(page, name).snapshot())?.targetPressure, { timeout: 15_000 }).toBe(shown);
+  }
+}
+
+/** Polls a band's snapshot until its pressure has reached its target. */
+export async function expectAtTarget(page: Page, name: string, pressure: number): Promise<void> {
+  await expect
+    .poll(async () => (await simulatedBand(page, name).snapshot())?.pressure, { timeout: 20_000, message: `${name} reaches ${pressure}` })
+    .toBe(pressure);
+}
+
+/** Polls a band's snapshot until it says standby with its air out. */
+export async function expectDeflated(page: Page, name: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = await simulatedBand(page, name).snapshot();
+        return s !== undefined && s.mode === STANDBY_MODE && s.pressure < 10;
+      },
+      { timeout, message: `${name} ends in standby below 10 mm Hg` },
+    )
+    .toBe(true);
+}
+
+/** Polls a band's snapshot until it is inflating in sport mode. */
+export async function expectInflated(page: Page, name: string, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = await simulatedBand(page, name).snapshot();
+        return s !== undefined && s.mode === SPORT_MODE && s.pressure > 0;
+      },
+      { timeout, message: `${name} is inflated in sport mode` },
+    )
+    .toBe(true);
+}
+
+/** No band was ever told, or reached, more than the cap. */
+export async function expectWithinCap(page: Page, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const s = await simulatedBand(page, name).snapshot();
+    expect(s?.peakTarget, `${name} peak target`).toBeLessThanOrEqual(PRESSURE_CAP);
+    expect(s?.peakPressure, `${name} peak pressure`).toBeLessThanOrEqual(PRESSURE_CAP);
+  }
+}
