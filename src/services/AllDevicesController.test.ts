@@ -21,6 +21,7 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import { track } from './testing/track';
 
 /**
  * The controller against simulated bands, each behind a real band object and the shared 1-second
@@ -120,15 +121,6 @@ function commands(band: SimulatedBand): string[] {
       const text = [OP_SET_PRESSURE, OP_INCREMENT, OP_DECREMENT].includes(opcode) ? `${name} ${f.bytes[4]}` : name;
       return f.outcome === 'accepted' ? text : `${text} (${f.outcome})`;
     });
-}
-
-function track<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: Error } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (e: Error) => Object.assign(state, { done: true, error: e }),
-  );
-  return state;
 }
 
 /** Runs fake time until the promise settles, and answers its outcome. */

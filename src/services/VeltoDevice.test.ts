@@ -9,6 +9,7 @@ import { frameToHex } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
 import { FakeBandPeripheral, FakeOwner } from './testing/fakeBand';
 import { VeltoDevice } from './VeltoDevice';
+import { track } from './testing/track';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
@@ -69,15 +70,6 @@ async function bandWithoutPoll({ acknowledges = true } = {}) {
   expect(built.band.handshakeState).toBe('failed');
   built.channel.acknowledges = acknowledges;
   return forget(built);
-}
-
-function track<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: Error } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (e: Error) => Object.assign(state, { done: true, error: e }),
-  );
-  return state;
 }
 
 function countAnnouncements(band: VeltoDevice): { count: number } {
