@@ -29,6 +29,7 @@ import type { SimulatedBand } from './SimulatedBand';
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address
  *                                               plus one, DFU service only) until an update there succeeds;
  *                                               failNextUpdate(false) takes it back
+ *     .enterBootloader()                      as if an update had just broken off
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
  *   veltosSimulator.removeBand('VT_0003')     takes a band away, as if switched off
