@@ -44,7 +44,7 @@ function result(a: Advertiser, i: number): BleScanResult {
     discoverServices: noServices,
     disconnect: noop,
   };
-  return { device, manufacturerData: a.data, rssi: -60 - (i % 30) };
+  return { device, manufacturerData: a.data, serviceUuids: [], rssi: -60 - (i % 30) };
 }
 
 interface Crowd {

@@ -19,6 +19,8 @@ async function openOffer(page: Page, names: string[], query: string): Promise<vo
   await page.getByRole('button', { name: /^Proceed with \d devices?$/ }).click();
   await expect(pageTitled(page, 'Firmware Update')).toBeVisible();
   await expect(heading(page, OFFER_HEADING)).toBeVisible();
+  // an update starts only on a charge the band has reported
+  await expect(updateButton(page)).toHaveText(`Proceed with update for ${names.length} ${names.length === 1 ? 'device' : 'devices'}`);
 }
 
 /**
@@ -93,8 +95,9 @@ test.describe('firmware update', () => {
     await expect(firmwareRows(page)).toHaveText([/VT_0001.*Current firmware version: 12/s, /VT_0002.*Current firmware version: 12/s]);
   });
 
-  test('a failed update shows the plug-in\'s message, returns to the offer, and a second try succeeds', async ({ page }) => {
-    // the simulator's dfu=fail makes only the first update of the page fail, at 40 %
+  test('a failed update shows the plug-in\'s message, returns to the offer, and a second try repairs the band', async ({ page }) => {
+    // the simulator's dfu=fail makes only the first update of the page fail, at 40 %, leaving the
+    // band in its bootloader
     await openOffer(page, ['VT_0001'], bandsQuery('VT_0001,fw=11') + '&dfu=fail');
 
     const shown = await runUpdate(page);
@@ -106,7 +109,9 @@ test.describe('firmware update', () => {
     await expect(heading(page, OFFER_HEADING)).toBeVisible();
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    expect(await page.evaluate(() => window.veltosSimulator?.band('VT_0001')?.snapshot().firmware)).toBe(11);
+    expect(await page.evaluate(() => window.veltosSimulator?.band('VT_0001')?.snapshot())).toMatchObject({ firmware: 11, bootloader: true });
+    // the retry can only reach the band at its bootloader, which the app has to have seen first
+    await expect(firmwareRows(page)).toContainText(['Needs firmware repair']);
 
     const again = await runUpdate(page);
     // until its first report, the retry shows where the failed run stopped

@@ -5,7 +5,7 @@ import { FirmwareHelper } from './FirmwareHelper';
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 function advertisement(data: ReadonlyMap<number, Uint8Array>): BleScanResult {
-  return { device: { id: 'AA:01', name: 'VT_0001' } as BleDevice, manufacturerData: data };
+  return { device: { id: 'AA:01', name: 'VT_0001' } as BleDevice, manufacturerData: data, serviceUuids: [] };
 }
 
 describe('FirmwareHelper', () => {

@@ -58,3 +58,26 @@ export async function firmwareUpdatableBands<T extends { readonly firmwareVersio
   }
   return needing;
 }
+
+/** Below this charge a band could go flat mid-update and be left without working firmware. */
+export const MIN_UPDATE_BATTERY_PERCENT = 20;
+
+/** Whether a band may start an update now: only on a charge it has reported, at the floor or above. */
+export type UpdateReadiness = 'ready' | 'charge' | 'batteryUnknown';
+
+export function updateReadiness(battery: number | undefined): UpdateReadiness {
+  if (battery === undefined) return 'batteryUnknown';
+  return battery >= MIN_UPDATE_BATTERY_PERCENT ? 'ready' : 'charge';
+}
+
+/** What the offer says about a band that is not updated now; undefined for a band that is. */
+export function readinessNotice(readiness: UpdateReadiness): string | undefined {
+  switch (readiness) {
+    case 'ready':
+      return undefined;
+    case 'charge':
+      return `Charge this Velto to at least ${MIN_UPDATE_BATTERY_PERCENT}% before updating.`;
+    case 'batteryUnknown':
+      return 'Waiting for the battery level of this Velto.';
+  }
+}

@@ -4,9 +4,11 @@ import { PlatformError } from '../platform/PlatformError';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { DfuPackageError } from './dfuPackage';
-import { overallProgress, runFirmwareUpdate, type UpdateProgress } from './firmwareUpdateRun';
+import { overallProgress, planUpdate, runFirmwareUpdate, type UpdatePlan, type UpdateProgress, type UpdateStep } from './firmwareUpdateRun';
 
-const bands = [{ deviceID: 'D0:5E:00:00:00:01' }, { deviceID: 'D0:5E:00:00:00:02' }];
+const ids = ['D0:5E:00:00:01:00', 'D0:5E:00:00:02:00'];
+const step = (plan: UpdatePlan | (() => UpdatePlan)): UpdateStep => ({ plan: typeof plan === 'function' ? plan : () => plan });
+const bands = ids.map((address) => step({ address }));
 
 /** A DFU that reports the given percentages for every band, then fails where told to. */
 function fakeDfu(percents: number[], failFor?: { address: string; error: unknown }) {
@@ -48,8 +50,8 @@ describe('runFirmwareUpdate', () => {
     const outcome = await runFirmwareUpdate(bands, (p) => seen.push(p), { dfu, checkPackage: async () => {} });
     expect(outcome).toEqual({ succeeded: true });
     expect(started).toEqual(
-      bands.map((b) => ({
-        address: b.deviceID,
+      ids.map((address) => ({
+        address,
         filePath: 'assets/firmware/VeltoAppDfuV0x22.zip',
         fileInAsset: true,
         alternativeAdvertisingNameEnabled: false,
@@ -63,10 +65,10 @@ describe('runFirmwareUpdate', () => {
     ['a platform error without a message', new PlatformError('dfu_failed', ''), 'Unknown error.'],
     ['any other failure', new TypeError('x is undefined'), 'Unknown error.'],
   ])('stops at the band that fails with %s and reports its message', async (_name, error, message) => {
-    const { dfu, started } = fakeDfu([40], { address: bands[0]!.deviceID, error });
+    const { dfu, started } = fakeDfu([40], { address: ids[0]!, error });
     const outcome = await runFirmwareUpdate(bands, () => {}, { dfu, checkPackage: async () => {} });
     expect(outcome).toEqual({ succeeded: false, message });
-    expect(started.map((o) => o.address)).toEqual([bands[0]!.deviceID]);
+    expect(started.map((o) => o.address)).toEqual([ids[0]]);
   });
 
   it('starts no band when the package check fails, and says why', async () => {
@@ -88,5 +90,36 @@ describe('runFirmwareUpdate', () => {
     list.pop();
     await run;
     expect(started).toHaveLength(2);
+  });
+
+  it('plans each band when its turn comes, and stops before one that may no longer start', async () => {
+    let secondBattery = 60;
+    const { dfu, started } = fakeDfu([100]);
+    const plans = [
+      step(() => {
+        // the second band runs down while the first one is updated
+        secondBattery = 15;
+        return { address: ids[0]! };
+      }),
+      step(() => planUpdate({ deviceID: ids[1]!, battery: secondBattery }, undefined)),
+    ];
+    const outcome = await runFirmwareUpdate(plans, () => {}, { dfu, checkPackage: async () => {} });
+    expect(outcome).toEqual({ succeeded: false, message: 'Charge this Velto to at least 20% before updating.' });
+    expect(started.map((o) => o.address)).toEqual([ids[0]]);
+  });
+});
+
+describe('planUpdate', () => {
+  const bootloader = { dfuAddress: 'D0:5E:00:00:01:01' };
+  it.each<[string, number | undefined, typeof bootloader | undefined, UpdatePlan]>([
+    ['a band at the floor', 20, undefined, { address: ids[0]! }],
+    ['a band below the floor', 19, undefined, { refused: 'Charge this Velto to at least 20% before updating.' }],
+    ['a flat band', 0, undefined, { refused: 'Charge this Velto to at least 20% before updating.' }],
+    ['a band that has not told its charge', undefined, undefined, { refused: 'Waiting for the battery level of this Velto.' }],
+    // it can tell no charge from its bootloader, and stays there whatever happens
+    ['a band in its bootloader, at its bootloader', undefined, bootloader, { address: bootloader.dfuAddress }],
+    ['a band in its bootloader, even last seen low', 5, bootloader, { address: bootloader.dfuAddress }],
+  ])('sends %s', (_name, battery, inBootloader, plan) => {
+    expect(planUpdate({ deviceID: ids[0]!, battery }, inBootloader)).toEqual(plan);
   });
 });

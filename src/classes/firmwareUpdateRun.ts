@@ -2,6 +2,7 @@ import type { DfuPlugin } from '../platform/dfu';
 import { isPlatformError } from '../platform/PlatformError';
 import { debugLog, platform } from '../platform/platform';
 import { DfuPackageError, loadDfuPackage } from './dfuPackage';
+import { readinessNotice, updateReadiness } from './firmwareUpdate';
 
 export const FIRMWARE_PACKAGE_PATH = 'assets/firmware/VeltoAppDfuV0x22.zip';
 export const UNKNOWN_UPDATE_ERROR = 'Unknown error.';
@@ -17,6 +18,28 @@ export interface UpdateProgress {
 export function overallProgress(bandIndex: number, percent: number, bandCount: number): UpdateProgress {
   const overall = (bandIndex * 100 + percent) / bandCount;
   return { progress: overall / 100, progressPercent: Math.floor(overall + 0.5) };
+}
+
+/** Where one band's update goes, or why it may not start. */
+export type UpdatePlan = { address: string } | { refused: string };
+
+/** One band of a run; planned when its turn comes, since its battery may have run down meanwhile. */
+export interface UpdateStep {
+  plan(): UpdatePlan;
+}
+
+/**
+ * A band left in its bootloader is updated there, whatever its charge: it is unusable until then,
+ * and the bootloader survives another break. A running band is updated only on a charge it has
+ * reported at the floor or above.
+ */
+export function planUpdate(
+  band: { readonly deviceID: string; readonly battery: number | undefined },
+  bootloader: { readonly dfuAddress: string } | undefined,
+): UpdatePlan {
+  if (bootloader) return { address: bootloader.dfuAddress };
+  const refusal = readinessNotice(updateReadiness(band.battery));
+  return refusal === undefined ? { address: band.deviceID } : { refused: refusal };
 }
 
 export type FirmwareUpdateOutcome = { succeeded: true } | { succeeded: false; message: string };
@@ -40,11 +63,12 @@ export function failureMessage(e: unknown): string {
 }
 
 /**
- * Updates the bands one after the other with the shipped package. A failure stops the run at that
- * band; the bands after it are not started, since the user retries the whole list.
+ * Updates the bands one after the other with the shipped package. A failure, or a band that may
+ * not start when its turn comes, stops the run there; the bands after it are not started, since
+ * the user retries the whole list.
  */
 export async function runFirmwareUpdate(
-  bands: readonly { readonly deviceID: string }[],
+  bands: readonly UpdateStep[],
   onProgress: (progress: UpdateProgress) => void,
   deps: FirmwareUpdateDeps = defaultDeps(),
 ): Promise<FirmwareUpdateOutcome> {
@@ -52,8 +76,13 @@ export async function runFirmwareUpdate(
   try {
     await deps.checkPackage();
     for (const [index, band] of list.entries()) {
+      const plan = band.plan();
+      if ('refused' in plan) {
+        debugLog('firmware update refused ' + plan.refused);
+        return { succeeded: false, message: plan.refused };
+      }
       await deps.dfu.startDfu(
-        { address: band.deviceID, filePath: FIRMWARE_PACKAGE_PATH, fileInAsset: true, alternativeAdvertisingNameEnabled: false },
+        { address: plan.address, filePath: FIRMWARE_PACKAGE_PATH, fileInAsset: true, alternativeAdvertisingNameEnabled: false },
         ({ percent }) => onProgress(overallProgress(index, percent, list.length)),
       );
     }

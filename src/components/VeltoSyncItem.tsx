@@ -1,4 +1,5 @@
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';
 import { InputCard } from './InputCard';
@@ -7,6 +8,8 @@ import { Observer } from './Observer';
 const NEAR_BLACK = '#1d1d1d';
 const LOW_BATTERY_RED = '#e53935';
 const GREY = '#8a8a8a';
+// darker than the battery's red: small text on white needs the contrast
+const NOTICE_RED = '#b71c1c';
 const LOW_BATTERY_PERCENT = 20;
 
 export interface VeltoSyncItemProps {
@@ -15,6 +18,10 @@ export interface VeltoSyncItemProps {
   isConnected: boolean;
   /** For a connected band: the line shown instead of "Connected" until it is ready. */
   readiness?: string;
+  /** For a band not connected: the line shown instead of "Tap to connect". */
+  status?: string;
+  /** A line under the row, for what keeps the band from being updated. */
+  notice?: string;
   /** 0 hides the version line and the battery. */
   firmwareVersion: number;
   /** Percent; absent until the band has reported it. */
@@ -29,7 +36,17 @@ export function displayName(band: Pick<VeltoDevice, 'name' | 'internalName'>): s
 }
 
 /** One band as a row: on the pairing screen (name and state) and the firmware update screen (version and battery). */
-export function VeltoSyncItem({ name, onTap, isConnected, readiness, firmwareVersion, battery, horizontalPadding }: VeltoSyncItemProps) {
+export function VeltoSyncItem({
+  name,
+  onTap,
+  isConnected,
+  readiness,
+  status,
+  notice,
+  firmwareVersion,
+  battery,
+  horizontalPadding,
+}: VeltoSyncItemProps) {
   const showsVersion = firmwareVersion > 0;
   const icon = isConnected ? 'assets/pairing/icon-device-connected.png' : 'assets/pairing/icon-device-disconnected.png';
   return (
@@ -56,9 +73,14 @@ export function VeltoSyncItem({ name, onTap, isConnected, readiness, firmwareVer
                   <span>Battery</span>
                 </>
               ) : (
-                <span>{isConnected ? (readiness ?? 'Connected') : 'Tap to connect'}</span>
+                <span>{isConnected ? (readiness ?? 'Connected') : (status ?? 'Tap to connect')}</span>
               )}
             </div>
+            {notice !== undefined && (
+              <div className="velto-sync-item-notice" style={{ marginTop: 4, fontSize: 12, fontWeight: 700, color: NOTICE_RED }}>
+                {notice}
+              </div>
+            )}
           </div>
         </div>
       </InputCard>
@@ -115,8 +137,28 @@ export function UnpairedVeltoSyncItem({ expiringScanResult, onTap }: { expiringS
   );
 }
 
-/** A band on the firmware update screen, with `version` shown instead of its own when given. */
-export function FirmwareVeltoSyncItem({ device, version }: { device: VeltoDevice; version?: number }) {
+export const NEEDS_REPAIR = 'Needs firmware repair';
+
+/** A band of this app stuck in its bootloader; a tap offers the update again. */
+export function RepairVeltoSyncItem({ entry, onTap, horizontalPadding = 24 }: { entry: BandInBootloader; onTap?: () => void; horizontalPadding?: number }) {
+  return (
+    <VeltoSyncItem
+      name={entry.bandName}
+      onTap={onTap}
+      isConnected={false}
+      status={NEEDS_REPAIR}
+      firmwareVersion={0}
+      battery={0}
+      horizontalPadding={horizontalPadding}
+    />
+  );
+}
+
+/**
+ * A band on the firmware update screen, with `version` shown instead of its own when given, and
+ * `notice` for what keeps it from being updated now.
+ */
+export function FirmwareVeltoSyncItem({ device, version, notice }: { device: VeltoDevice; version?: number; notice?: (band: VeltoDevice) => string | undefined }) {
   return (
     <Observer
       viewModel={device}
@@ -124,6 +166,7 @@ export function FirmwareVeltoSyncItem({ device, version }: { device: VeltoDevice
         <VeltoSyncItem
           name={displayName(band)}
           isConnected
+          notice={notice?.(band)}
           firmwareVersion={version ?? band.firmwareVersion}
           battery={band.battery}
           horizontalPadding={0}

@@ -2,7 +2,7 @@
 import { bootNativeBridge, shutNativeBridge, type FakeNativeBridge, type NativePlatform } from './nativeBridge.fake';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAND_SERVICE_UUID, type AdapterState, type BleScanResult, type ConnectionState } from './ble';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type AdapterState, type BleScanResult, type ConnectionState } from './ble';
 import {
   adapterStateForFailure,
   bytesToDataView,
@@ -153,6 +153,18 @@ describe('CapacitorBleCentral over the plug-in\'s native side', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(methods(bridge)).toContain('stopLEScan');
     expect(bridge.listening(BLE)).not.toContain('onScanResult');
+  });
+
+  it.each([
+    // a bootloader after a failed update: the DFU service instead of the band service
+    ['android', ['0000fe59-0000-1000-8000-00805f9b34fb'], [DFU_SERVICE_UUID]],
+    ['ios', ['FE59'], [DFU_SERVICE_UUID]],
+    ['ios', ['FFF0', '0000FFF0-0000-1000-8000-00805F9B34FB', 'not a uuid'], [BAND_SERVICE_UUID]],
+    ['android', undefined, []],
+  ] as const)('on %s hands on the advertised services %j in full and lower case', async (system, uuids, expected) => {
+    const { bridge, central } = phone(system, 34);
+    const [result] = await scanOnce(central, bridge, { device: { deviceId: 'AA', name: 'DfuTarg' }, uuids });
+    expect(result!.serviceUuids).toEqual(expected);
   });
 
   it('connects, writes hex frames, reads notifications and hears the plug-in\'s disconnection', async () => {

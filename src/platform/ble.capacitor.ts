@@ -2,6 +2,7 @@ import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-
 import { StreamController, ValueHolder, type Stream } from '../classes/Stream';
 import {
   BAND_SERVICE_UUID,
+  fullServiceUuid,
   type AdapterState,
   type BleCentral,
   type BleCharacteristic,
@@ -33,6 +34,16 @@ export function manufacturerDataByCompany(data: Readonly<Record<string, DataView
     if (!/^\d+$/.test(key)) continue;
     const id = Number(key);
     if (id <= 0xffff) out.set(id, dataViewToBytes(view));
+  }
+  return out;
+}
+
+/** The advertised service UUIDs of a scan result, in full and lower case; others are dropped. */
+export function advertisedServiceUuids(uuids: readonly string[] | undefined): string[] {
+  const out: string[] = [];
+  for (const uuid of uuids ?? []) {
+    const full = fullServiceUuid(uuid);
+    if (full !== undefined && !out.includes(full)) out.push(full);
   }
   return out;
 }
@@ -316,7 +327,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   private toScanResult(r: ScanResult): BleScanResult {
     const device = this.device(r.device.deviceId, r.localName ?? r.device.name);
-    const result: BleScanResult = { device, manufacturerData: manufacturerDataByCompany(r.manufacturerData) };
+    const result: BleScanResult = {
+      device,
+      manufacturerData: manufacturerDataByCompany(r.manufacturerData),
+      serviceUuids: advertisedServiceUuids(r.uuids),
+    };
     return r.rssi === undefined ? result : { ...result, rssi: r.rssi };
   }
 }

@@ -38,6 +38,8 @@ export interface BleScanResult {
   readonly device: BleDevice;
   /** Manufacturer-specific advertisement data by company identifier. */
   readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+  /** Advertised service UUIDs, full 128-bit, lower case; empty when none were advertised. */
+  readonly serviceUuids: readonly string[];
   readonly rssi?: number;
 }
 
@@ -68,3 +70,20 @@ export interface BleCentral {
 
 /** The 0xFFF0 service of a band, in the Bluetooth base UUID. */
 export const BAND_SERVICE_UUID = '0000fff0-0000-1000-8000-00805f9b34fb';
+
+/** The 0xFE59 secure DFU service that a band's bootloader advertises instead of the band service. */
+export const DFU_SERVICE_UUID = '0000fe59-0000-1000-8000-00805f9b34fb';
+
+const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/**
+ * A service UUID as the port hands it on: full 128-bit, lower case. Systems send 16- and 32-bit
+ * UUIDs short ("FE59") or in full; undefined for text that is no UUID.
+ */
+export function fullServiceUuid(uuid: string): string | undefined {
+  const text = uuid.trim().toLowerCase();
+  if (/^[0-9a-f]{4}$/.test(text)) return `0000${text}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}$/.test(text)) return `${text}${BASE_UUID_TAIL}`;
+  if (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(text)) return text;
+  return undefined;
+}

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bandDefaults } from '../simulator/scenario';
-import { BOOT_MS } from '../simulator/SimulatedBand';
+import { BOOT_MS, type SimulatedBand } from '../simulator/SimulatedBand';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from './ble';
 import { SimulatedCentral } from '../simulator/SimulatedCentral';
 import { findDevice } from '../simulator/simulatorFixture';
 import type { DfuStartOptions } from './dfu';
-import { CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps } from './dfu.simulated';
+import { CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps, type SimulatedDfuSettings } from './dfu.simulated';
 import { PlatformError } from './PlatformError';
 
 const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
@@ -68,19 +69,61 @@ describe('SimulatedDfu', () => {
     expect(sim.band('VT_0002')!.firmware).toBe(10);
   });
 
-  it('fails the first update at 40 % and lets the next one succeed, leaving the band as it was', async () => {
-    const dfu = new SimulatedDfu(sim, { failFirstAttempt: true, slowdown: 1 }, deps);
+  const heard = (ad: ReturnType<SimulatedBand['advertisement']>) => ({
+    name: ad.name,
+    firmware: new TextDecoder().decode(ad.manufacturerData.get(89)),
+    services: ad.serviceUuids,
+    bootloader: ad.fromBootloader,
+  });
+
+  it.each<[string, SimulatedDfuSettings, (b: SimulatedBand) => void]>([
+    ['the page asks for the first update to fail', { failFirstAttempt: true, slowdown: 1 }, () => {}],
+    ['the band is set to fail its next update', { failFirstAttempt: false, slowdown: 1 }, (b) => b.failNextUpdate()],
+  ])('when %s, breaks off at 40 % and leaves the band in its bootloader until an update there succeeds', async (_name, settings, arrange) => {
+    const device = await findDevice(sim, 'VT_0001', (ms) => vi.advanceTimersByTimeAsync(ms));
+    await sim.connect(device, { autoReconnect: false });
+    arrange(band());
+    const dfu = new SimulatedDfu(sim, settings, deps);
     const first = start(dfu);
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
     expect(first.outcome).toEqual(new PlatformError('device_disconnected', 'DFU DEVICE DISCONNECTED'));
     expect(first.percents.at(-1)).toBe(40);
-    expect(band().firmware).toBe(11);
-    expect(band().isAdvertising).toBe(true);
+    expect(band().isConnected).toBe(false);
+    expect(band().snapshot()).toMatchObject({ bootloader: true, failNextUpdate: false, pressure: 0 });
 
-    const second = start(dfu);
+    await vi.advanceTimersByTimeAsync(BOOT_MS);
+    expect(heard(band().advertisement())).toEqual({ name: 'DfuTarg', firmware: '', services: [DFU_SERVICE_UUID], bootloader: true });
+    expect(band().bootloaderId).toBe('D0:5E:00:00:01:01');
+    // it no longer answers at its own address, neither as a band nor to an update
+    await expect(sim.connect(device, { autoReconnect: false })).rejects.toMatchObject({ code: 'connection_failed' });
+    const atOwnAddress = start(dfu);
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
-    expect(second.outcome).toBe('done');
-    expect(band().firmware).toBe(12);
+    expect(atOwnAddress.outcome).toMatchObject({ code: 'device_disconnected' });
+    expect(band().inBootloader).toBe(true);
+
+    const repair = start(dfu, options(band().bootloaderId));
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS + BOOT_MS);
+    expect(repair.outcome).toBe('done');
+    expect(heard(band().advertisement())).toEqual({ name: 'VT_0001', firmware: 'FwV12', services: [BAND_SERVICE_UUID], bootloader: false });
+    await sim.connect(device, { autoReconnect: false });
+    expect(band().isConnected).toBe(true);
+  });
+
+  it('leaves the band in its bootloader when the phone\'s Bluetooth goes off mid-transfer, but not before the transfer', async () => {
+    const early = start(new SimulatedDfu(sim, undefined, deps));
+    sim.setAdapterOn(false);
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
+    expect(early.outcome).toMatchObject({ code: 'device_disconnected' });
+    expect(band().inBootloader).toBe(false);
+
+    sim.setAdapterOn(true);
+    const late = start(new SimulatedDfu(sim, undefined, deps));
+    await vi.advanceTimersByTimeAsync(CONNECT_MS + 3 * STEP_MS);
+    sim.setAdapterOn(false);
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+    expect(late.outcome).toMatchObject({ code: 'device_disconnected' });
+    expect(band().inBootloader).toBe(true);
+    expect(band().firmware).toBe(11);
   });
 
   it('runs ten times slower when asked to', async () => {

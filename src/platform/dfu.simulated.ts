@@ -12,7 +12,10 @@ export interface SimulatedBandSource {
 }
 
 export interface SimulatedDfuSettings {
-  /** The first update started after the page loaded fails at FAIL_AT_PERCENT; later ones succeed. */
+  /**
+   * The first update started after the page loaded fails at FAIL_AT_PERCENT, leaving its band in
+   * the bootloader; later ones succeed. A band's own `dfu=fail` does the same for that band.
+   */
   failFirstAttempt: boolean;
   /** Every delay is multiplied by this. */
   slowdown: number;
@@ -68,9 +71,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * drops it on entering its bootloader), then advertises the new version and reboots, which drops
  * the link; the app reconnects it as it would after any reboot.
  *
- * A failed update leaves the band as it was: connected, on its old version, and ready to be
- * updated again from the offer. (A real band may instead stay in its bootloader under another
- * name until the update is retried; nothing in the app looks for such a band.)
+ * An update that breaks off once the image has started to arrive leaves the band in its
+ * bootloader, as a real one: it advertises as "DfuTarg" at its address plus one, with the DFU
+ * service and no firmware version, and takes updates only at that address until one succeeds.
  */
 export class SimulatedDfu implements DfuPlugin {
   private failuresLeft: number;
@@ -91,7 +94,7 @@ export class SimulatedDfu implements DfuPlugin {
   }
 
   async startDfu(options: DfuStartOptions, onProgress: (p: DfuProgress) => void): Promise<void> {
-    const band = this.source.bands.find((b) => b.id === options.address);
+    const band = this.source.bands.find((b) => b.id === options.address || b.bootloaderId === options.address);
     if (!band) throw new PlatformError('device_not_found', 'DFU DEVICE NOT FOUND');
     if (!options.fileInAsset) throw new PlatformError('file_not_found', 'DFU FILE NOT FOUND');
     let pkg: DfuPackage;
@@ -101,10 +104,10 @@ export class SimulatedDfu implements DfuPlugin {
       throw new PlatformError('file_invalid', `DFU FILE INVALID: ${e instanceof Error ? e.message : String(e)}`);
     }
     const latestVersion = await this.deps.latestVersion();
-    const failing = this.failuresLeft > 0;
-    if (failing) this.failuresLeft--;
+    const failing = this.failuresLeft > 0 || band.takeUpdateFailure();
+    if (this.failuresLeft > 0) this.failuresLeft--;
 
-    const reachable = () => this.source.adapterOn && this.source.bands.includes(band) && (band.isConnected || band.isAdvertising);
+    const reachable = () => this.source.adapterOn && this.source.bands.includes(band) && band.reachableForUpdateAt(options.address);
     const wait = async (ms: number) => {
       await sleep(ms * this.settings.slowdown);
       if (!reachable()) throw new PlatformError('device_disconnected', FAILURE_MESSAGE);
@@ -117,13 +120,18 @@ export class SimulatedDfu implements DfuPlugin {
     if (!reachable()) throw new PlatformError('device_disconnected', FAILURE_MESSAGE);
     await wait(CONNECT_MS);
     report(0);
-    for (let percent = STEP_PERCENT; percent <= 100; percent += STEP_PERCENT) {
-      await wait(STEP_MS);
-      if (failing && percent > FAIL_AT_PERCENT) throw new PlatformError('device_disconnected', FAILURE_MESSAGE);
-      report(percent);
+    try {
+      for (let percent = STEP_PERCENT; percent <= 100; percent += STEP_PERCENT) {
+        await wait(STEP_MS);
+        if (failing && percent > FAIL_AT_PERCENT) throw new PlatformError('device_disconnected', FAILURE_MESSAGE);
+        report(percent);
+      }
+      await wait(VALIDATE_MS);
+    } catch (e) {
+      // the old firmware is gone once the image has started to arrive
+      if (this.source.bands.includes(band)) band.enterBootloader();
+      throw e;
     }
-    await wait(VALIDATE_MS);
-    band.setFirmware(latestVersion);
-    band.reboot();
+    band.completeUpdate(latestVersion);
   }
 }

@@ -9,7 +9,8 @@ import { useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
-import { PairedVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
+import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import { PairedVeltoSyncItem, RepairVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
 import { DebugDevicePicker } from '../debugging/DebugDevicePicker';
 import { debugLog, platform } from '../platform/platform';
 import type { BluetoothManager } from '../services/BluetoothManager';
@@ -66,6 +67,8 @@ export function DevicePairingScreen() {
   const _changeName = (device: VeltoDevice) => void gate(() => nav.push(<UpdateNameScreen device={device} />));
   const _rename = (device: VeltoDevice) => _changeName(device);
   const _showDebug = () => void gate(() => nav.push(<DebugDevicePicker />));
+  const _repair = (entry: BandInBootloader) =>
+    void gate(() => nav.push(<FirmwareUpdateScreen firmwareUpdatableVeltos={[]} bandsToRepair={[entry]} />));
 
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
@@ -101,7 +104,10 @@ export function DevicePairingScreen() {
           />
         </div>
         <p style={introductionStyle}>{INTRODUCTION}</p>
-        <Observer viewModel={bluetoothManager} builder={(manager) => <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} />} />
+        <Observer
+          viewModel={bluetoothManager}
+          builder={(manager) => <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} onRepair={_repair} />}
+        />
       </IonContent>
       <Observer
         viewModel={bluetoothManager}
@@ -123,15 +129,17 @@ function BandList({
   manager,
   onRename,
   onConnect,
+  onRepair,
 }: {
   manager: BluetoothManager;
   onRename: (device: VeltoDevice) => void;
   onConnect: (entry: ExpiringScanResult) => Promise<void>;
+  onRepair: (entry: BandInBootloader) => void;
 }) {
   if (manager.bluetoothState === undefined && manager.setUpError) {
     return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
   }
-  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0) {
+  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
         <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
@@ -145,6 +153,9 @@ function BandList({
     <div style={{ paddingBottom: 16 }}>
       {manager.connectedDevices.map((device) => (
         <PairedVeltoSyncItem key={'paired ' + device.deviceID} device={device} onTap={() => onRename(device)} />
+      ))}
+      {manager.bandsNeedingRepair.map((entry) => (
+        <RepairVeltoSyncItem key={'repair ' + entry.bandId} entry={entry} onTap={() => onRepair(entry)} />
       ))}
       {manager.scanResults.map((entry) => (
         <UnpairedVeltoSyncItem

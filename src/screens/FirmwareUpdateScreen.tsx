@@ -1,29 +1,58 @@
 import { IonContent, IonFooter, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../classes/firmwareUpdate';
-import { runFirmwareUpdate } from '../classes/firmwareUpdateRun';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig, readinessNotice, updateReadiness } from '../classes/firmwareUpdate';
+import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import { planUpdate, runFirmwareUpdate, type UpdatePlan } from '../classes/firmwareUpdateRun';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
-import { FirmwareVeltoSyncItem } from '../components/VeltoSyncItem';
+import { useViewModel, type Observable } from '../components/Observer';
+import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
 import { debugLog, platform } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
+import { useAppState } from '../stores/AppState';
 import { BFRScreening } from './BFRScreening';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
 
 export interface FirmwareUpdateScreenProps {
   firmwareUpdatableVeltos: VeltoDevice[];
+  /** Bands stuck in their bootloader, when the pairing screen opens this screen to repair them. */
+  bandsToRepair?: readonly BandInBootloader[];
 }
 
 const deviceWord = (n: number) => (n === 1 ? 'device' : 'devices');
 
+/** One band of the offer: a connected band, or one known only from its bootloader. */
+interface OfferEntry {
+  key: string;
+  device?: VeltoDevice;
+  repair?: BandInBootloader;
+  plan: () => UpdatePlan;
+}
+
+const NO_REPAIRS: readonly BandInBootloader[] = [];
+
+/** Redraws on every change of any of the view models. */
+function useViewModels(viewModels: readonly Observable[]): void {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const subscriptions = viewModels.map((vm) => vm.stream.listen(() => redraw((n) => n + 1)));
+    return () => subscriptions.forEach((s) => s.cancel());
+  }, [viewModels]);
+}
+
 /** Offers the shipped firmware to the bands that are behind, updates them one by one, and leads on. */
-export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdateScreenProps) {
+export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = NO_REPAIRS }: FirmwareUpdateScreenProps) {
   const nav = useNavigation();
+  const { bluetoothManager: manager } = useAppState();
+  // a band's charge and whether it sits in its bootloader decide what the offer may start
+  useViewModel(manager);
+  useViewModels(firmwareUpdatableVeltos);
+  const [updated, setUpdated] = useState<OfferEntry[]>([]);
   const [isUpdating, setIsUpdating] = useState(false);
   const [isComplete, setIsComplete] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -34,7 +63,25 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
   const running = useRef(false);
   // likewise for the page that comes next: a second tap while it slides in would open it twice
   const gate = useTapGate();
-  const count = firmwareUpdatableVeltos.length;
+
+  const entries: OfferEntry[] = [
+    ...firmwareUpdatableVeltos.map((device) => ({
+      key: device.deviceID,
+      device,
+      plan: () => planUpdate(device, manager.bandInBootloader(device.deviceID)),
+    })),
+    ...bandsToRepair.map((repair) => ({
+      key: repair.bandId,
+      repair,
+      // the latest sighting: a bootloader may come back at the other of its two addresses
+      plan: (): UpdatePlan => ({ address: (manager.bandInBootloader(repair.bandId) ?? repair).dfuAddress }),
+    })),
+  ];
+  const startable = entries.filter((e) => 'address' in e.plan());
+  const count = startable.length;
+  const updatedCount = updated.length;
+  const noticeFor = (band: VeltoDevice) =>
+    manager.bandInBootloader(band.deviceID) ? NEEDS_REPAIR : readinessNotice(updateReadiness(band.battery));
 
   useKeepAwake();
   // Leaving mid-update could strand a band in its bootloader, so back does nothing meanwhile.
@@ -66,7 +113,10 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
     running.current = true;
     setIsUpdating(true);
     setIsComplete(false);
-    const outcome = await runFirmwareUpdate(firmwareUpdatableVeltos, (p) => {
+    const run = entries.filter((e) => 'address' in e.plan());
+    setUpdated(run);
+    for (const e of run) manager.noteFirmwareUpdate(e.key);
+    const outcome = await runFirmwareUpdate(run, (p) => {
       setProgress(p.progress);
       setProgressPercent(p.progressPercent);
     });
@@ -77,6 +127,11 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
   };
 
   const _continueTapped = async () => {
+    // A repair started from the pairing screen leads back there, where the band reconnects.
+    if (firmwareUpdatableVeltos.length === 0) {
+      await nav.pop();
+      return;
+    }
     const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
     // Only this screen gives way: back from the next one still leads to pairing, where the user
     // may want to connect another band. The stack offers no replace of its top page.
@@ -92,9 +147,13 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
         <div style={pageStyle}>
           <img src={assetUrl('assets/icon-firmware-up.svg')} alt="" style={iconStyle} />
           <h1 style={headingStyle}>Device firmware update available.</h1>
-          {firmwareUpdatableVeltos.map((band) => (
-            <FirmwareVeltoSyncItem key={band.deviceID} device={band} />
-          ))}
+          {entries.map((e) =>
+            e.device ? (
+              <FirmwareVeltoSyncItem key={e.key} device={e.device} notice={noticeFor} />
+            ) : e.repair ? (
+              <RepairVeltoSyncItem key={e.key} entry={e.repair} horizontalPadding={0} />
+            ) : null,
+          )}
           <p style={{ margin: '24px 0 8px', fontWeight: 700 }}>{'Version ' + latestVersion + ' changelog:'}</p>
           <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{changelog}</p>
         </div>
@@ -141,17 +200,27 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos }: FirmwareUpdate
         <div style={pageStyle}>
           <img src={assetUrl('assets/icon-firmware-checkmark.svg')} alt="" style={iconStyle} />
           <h1 style={headingStyle}>Update complete.</h1>
-          <p style={{ margin: '0 0 16px' }}>{'Successfully updated the firmware for the following ' + deviceWord(count) + '.'}</p>
-          {firmwareUpdatableVeltos.map((band) => (
-            <FirmwareVeltoSyncItem key={band.deviceID} device={band} version={latestVersion} />
-          ))}
+          <p style={{ margin: '0 0 16px' }}>{'Successfully updated the firmware for the following ' + deviceWord(updatedCount) + '.'}</p>
+          {updated.map((e) =>
+            e.device ? (
+              <FirmwareVeltoSyncItem key={e.key} device={e.device} version={latestVersion} />
+            ) : (
+              <VeltoSyncItem
+                key={e.key}
+                name={e.repair?.bandName ?? e.key}
+                isConnected={false}
+                firmwareVersion={latestVersion}
+                horizontalPadding={0}
+              />
+            ),
+          )}
         </div>
       </IonContent>
       <IonFooter style={footerStyle}>
         <FullWidthButton
           text="Proceed"
           onPressed={
-            count === 0 ? undefined : () => void gate(_continueTapped).catch((e: unknown) => debugLog('error continuing ' + String(e)))
+            updatedCount === 0 ? undefined : () => void gate(_continueTapped).catch((e: unknown) => debugLog('error continuing ' + String(e)))
           }
         />
       </IonFooter>

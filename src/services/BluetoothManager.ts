@@ -1,5 +1,6 @@
 import { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FirmwareHelper } from '../classes/FirmwareHelper';
+import { BandInBootloader, bandOfBootloader, isDfuTarget } from '../classes/firmwareUpdateBootloader';
 import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import type { Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
@@ -44,6 +45,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
   // A crowded room means many results per second: lookups by identifier must not walk the lists.
   private _scanResults: ExpiringScanResult[] = [];
   private _scanResultsById = new Map<string, ExpiringScanResult>();
+  private _bandsNeedingRepair: BandInBootloader[] = [];
+  // The names bands advertised, so that a band stuck in its bootloader can still be called by its own.
+  private readonly _bandNames = new Map<string, string>();
+  private readonly _firmwareUpdateTargets = new Set<string>();
   private _systemConnectedDevices: BleDevice[] = [];
   private _systemConnectedIds = new Set<string>();
   private _clientSubscriptions: Subscription[] = [];
@@ -77,6 +82,24 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       const id = entry.scanResult.device.id;
       if (!this._scanResultsById.has(id)) this._scanResultsById.set(id, entry);
     }
+  }
+
+  /**
+   * Bands of this app advertising as a bootloader, oldest first: their update failed part-way and
+   * only a new update brings them back. Entries expire as scan results do.
+   */
+  get bandsNeedingRepair(): readonly BandInBootloader[] {
+    return this._bandsNeedingRepair;
+  }
+
+  /** The bootloader sighting of a band, while it advertises as one. */
+  bandInBootloader(bandId: string): BandInBootloader | undefined {
+    return this._bandsNeedingRepair.find((e) => e.bandId === bandId);
+  }
+
+  /** A band whose update is starting: its bootloader is recognised even if the band is forgotten meanwhile. */
+  noteFirmwareUpdate(bandId: string): void {
+    this._firmwareUpdateTargets.add(bandId);
   }
 
   /** The devices the operating system reported connected at the last refresh. */
@@ -150,6 +173,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       this._disposeAllDevices();
       this.connectedDevices = [];
       this.scanResults = [];
+      this._bandsNeedingRepair = [];
       // The system's links are gone with the adapter; a stale list would hide remembered bands
       // advertising again until the next scan had ended.
       this.systemConnectedDevices = [];
@@ -176,9 +200,20 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
   /** Handles one advertisement; costs the same however many devices advertise around. */
   _onScanResult(result: BleScanResult): void {
     const device = result.device;
+    // Before the name rule: a bootloader may advertise under a band's name too.
+    if (isDfuTarget(result)) {
+      this._onBootloaderSeen(result);
+      return;
+    }
     if (!this.isVelto(device)) return;
     const id = device.id;
     this.firmwareVersions.set(id, FirmwareHelper.getFirmwareVersionWithScanResult(result));
+    if (device.name !== undefined) this._bandNames.set(id, device.name);
+    // Advertising as a band again: whatever was in its bootloader has been repaired.
+    if (this._bandsNeedingRepair.some((e) => e.bandId === id)) {
+      this._bandsNeedingRepair = this._bandsNeedingRepair.filter((e) => e.bandId !== id);
+      this.notify();
+    }
     const listed = this._scanResultsById.get(id);
     if (listed) {
       // Keep the first advertisement; only the time moves on.
@@ -206,6 +241,31 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
         // The task has logged its failure; the next advertisement tries again.
       })
       .finally(() => this._autoConnecting.delete(device.id));
+  }
+
+  private _onBootloaderSeen(result: BleScanResult): void {
+    const targetId = result.device.id;
+    const listed = this._bandsNeedingRepair.find((e) => e.dfuAddress === targetId);
+    if (listed) {
+      listed.lastSeen = Date.now();
+      return;
+    }
+    // Only a bootloader tied to one of this app's bands by its address: a repair sent elsewhere
+    // would write this band's firmware into someone else's device.
+    const bandId = bandOfBootloader(targetId, this._knownBandIds());
+    if (bandId === undefined || this._bandObjectFor(bandId)) return;
+    this._bandsNeedingRepair.push(new BandInBootloader(result, bandId, this._bandNames.get(bandId) ?? bandId, Date.now()));
+    debugLog('band in bootloader ' + bandId + ' at ' + targetId);
+    this.notify();
+  }
+
+  private _knownBandIds(): Set<string> {
+    return new Set([
+      ...(this.rememberedDevices ?? []),
+      ...this.selectedDeviceIds,
+      ...this.connectedDevices.map((d) => d.deviceID),
+      ...this._firmwareUpdateTargets,
+    ]);
   }
 
   private _onScanDone(): void {
@@ -356,6 +416,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
       else if (this._scanResultsById.get(entry.scanResult.device.id) === entry) this._scanResultsById.delete(entry.scanResult.device.id);
     }
     this._scanResults = kept;
+    this._bandsNeedingRepair = this._bandsNeedingRepair.filter((e) => e.secondsSinceSeen < EXPIRY_SECONDS);
   }
 
   private _disposeAllDevices(): void {

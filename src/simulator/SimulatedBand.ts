@@ -1,4 +1,5 @@
 import { StreamController, type Stream } from '../classes/Stream';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from '../platform/ble';
 import { PlatformError } from '../platform/PlatformError';
 import {
   ackFrame,
@@ -48,9 +49,15 @@ const PULSE_BPM = 72;
 const INFLATE_STEP = (INFLATE_MMHG_PER_S * READING_INTERVAL_MS) / 1000;
 const DEFLATE_STEP = (DEFLATE_MMHG_PER_S * READING_INTERVAL_MS) / 1000;
 
+/** The name a band's bootloader advertises under, at its bootloader address. */
+export const BOOTLOADER_NAME = 'DfuTarg';
+
 export interface BandAdvertisement {
   readonly name: string;
   readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+  readonly serviceUuids: readonly string[];
+  /** Sent by the band's bootloader, from `bootloaderId`, rather than by the band itself. */
+  readonly fromBootloader: boolean;
 }
 
 /** One value written to the band, as the band saw it. */
@@ -74,6 +81,10 @@ export interface BandSnapshot {
   connected: boolean;
   advertising: boolean;
   firmware: number | undefined;
+  /** In its bootloader after a failed update: advertising as a DFU target, not as a band. */
+  bootloader: boolean;
+  /** The next firmware update fails part-way and leaves the band in its bootloader. */
+  failNextUpdate: boolean;
   battery: number;
   lop: OcclusionPressure;
   silent: boolean;
@@ -104,21 +115,34 @@ export interface BandLink {
 
 type Phase = 'idle' | 'pulse' | 'sport' | 'measure' | 'deflate';
 
-/** A MAC-like address: the serial's digits for "VT_dddd" names, else a hash of the name. */
+/**
+ * A MAC-like address: the serial's digits for "VT_dddd" names, else a hash of the name. The last
+ * byte is even, so that no band's address is another band's bootloader address (its own plus one).
+ */
 export function bandAddress(name: string): string {
   const serial = /^VT_(\d{2})(\d{2})$/.exec(name);
-  if (serial) return `D0:5E:00:00:${serial[1]}:${serial[2]}`;
+  if (serial) return `D0:5E:00:${serial[1]}:${serial[2]}:00`;
   let h = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  h = (h & ~1) >>> 0;
   const hex = h.toString(16).toUpperCase().padStart(8, '0');
   return `D0:5E:${hex.slice(0, 2)}:${hex.slice(2, 4)}:${hex.slice(4, 6)}:${hex.slice(6, 8)}`;
+}
+
+/** Where a bootloader that does not keep the band's address advertises: the last byte plus one. */
+export function bootloaderAddress(address: string): string {
+  const last = (parseInt(address.slice(-2), 16) + 1) & 0xff;
+  return address.slice(0, -2) + last.toString(16).toUpperCase().padStart(2, '0');
 }
 
 /** One simulated band: its pump, valve and pressure sensor, its advertising, and its side of the protocol. */
 export class SimulatedBand {
   readonly name: string;
   readonly id: string;
+  readonly bootloaderId: string;
   private _firmware: number | undefined;
+  private _failNextUpdate: boolean;
+  private _inBootloader = false;
   private _battery: number;
   private _lop: OcclusionPressure;
   private _silent: boolean;
@@ -158,7 +182,9 @@ export class SimulatedBand {
   constructor(settings: BandSettings) {
     this.name = settings.name;
     this.id = bandAddress(settings.name);
+    this.bootloaderId = bootloaderAddress(this.id);
     this._firmware = settings.firmware;
+    this._failNextUpdate = settings.dfuFail;
     this._battery = settings.battery;
     this._lop = settings.lop;
     this._silent = settings.silent;
@@ -218,8 +244,15 @@ export class SimulatedBand {
   get isAdvertising(): boolean {
     return !this.link && !this.booting && !this.disposed;
   }
+  /** As a band: a band in its bootloader offers no band service to connect to. */
   get isConnectable(): boolean {
-    return this.isAdvertising;
+    return this.isAdvertising && !this._inBootloader;
+  }
+  get inBootloader(): boolean {
+    return this._inBootloader;
+  }
+  get willFailNextUpdate(): boolean {
+    return this._failNextUpdate;
   }
   get isNotifying(): boolean {
     return this.notifying;
@@ -243,6 +276,8 @@ export class SimulatedBand {
       connected: this.isConnected,
       advertising: this.isAdvertising,
       firmware: this._firmware,
+      bootloader: this._inBootloader,
+      failNextUpdate: this._failNextUpdate,
       battery: this._battery,
       lop: this._lop,
       silent: this._silent,
@@ -267,11 +302,52 @@ export class SimulatedBand {
   }
 
   advertisement(): BandAdvertisement {
+    if (this._inBootloader) {
+      return { name: BOOTLOADER_NAME, manufacturerData: new Map(), serviceUuids: [DFU_SERVICE_UUID], fromBootloader: true };
+    }
     const data = new Map<number, Uint8Array>();
     if (this._firmware !== undefined) {
       data.set(BAND_COMPANY_ID, Uint8Array.from(`FwV${this._firmware}`, (c) => c.charCodeAt(0)));
     }
-    return { name: this.name, manufacturerData: data };
+    return { name: this.name, manufacturerData: data, serviceUuids: [BAND_SERVICE_UUID], fromBootloader: false };
+  }
+
+  /** Whether the next firmware update fails part-way, leaving the band in its bootloader. */
+  failNextUpdate(on = true): void {
+    this._failNextUpdate = on;
+  }
+
+  /** For the DFU: whether this update is one that is made to fail. */
+  takeUpdateFailure(): boolean {
+    if (!this._failNextUpdate) return false;
+    this._failNextUpdate = false;
+    return true;
+  }
+
+  /**
+   * Whether an update sent to `address` finds the band: its own address while its firmware runs,
+   * the bootloader's while it waits in its bootloader.
+   */
+  reachableForUpdateAt(address: string): boolean {
+    if (this.disposed || this.booting) return false;
+    if (this._inBootloader) return address === this.bootloaderId;
+    return address === this.id && (this.isConnected || this.isAdvertising);
+  }
+
+  /**
+   * An update broke off after the old firmware was erased: the link drops, the air goes out, and
+   * only the bootloader runs, advertising as a DFU target until an update succeeds.
+   */
+  enterBootloader(): void {
+    this.reboot();
+    this._inBootloader = true;
+  }
+
+  /** A complete image was received and checked: the band reboots into it. */
+  completeUpdate(version: number): void {
+    this._firmware = version;
+    this._inBootloader = false;
+    this.reboot();
   }
 
   setBattery(percent: number): void {

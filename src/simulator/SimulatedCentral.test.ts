@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAND_SERVICE_UUID, type AdapterState, type BleDevice, type BleScanResult, type ConnectionState } from '../platform/ble';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type AdapterState, type BleDevice, type BleScanResult, type ConnectionState } from '../platform/ble';
 import { isPlatformError } from '../platform/PlatformError';
 import { bandDefaults, type BandSettings } from './scenario';
 import { SimulatedCentral } from './SimulatedCentral';
@@ -47,9 +47,26 @@ describe('advertising and scanning', () => {
     const [first, second] = [scan.values[0]!, scan.values[1]!];
     expect(text(first.manufacturerData.get(89))).toBe('FwV12');
     expect(second.manufacturerData.size).toBe(0);
-    expect(first.device.id).toBe('D0:5E:00:00:00:01');
+    expect(first.device.id).toBe('D0:5E:00:00:01:00');
     // the same device object every time, so the app can key it
     expect(new Set(scan.values.map((r) => r.device)).size).toBe(2);
+  });
+
+  it('hears a band in its bootloader as another device: "DfuTarg" at its address plus one, with the DFU service only', async () => {
+    twoBands();
+    const band = sim.band('VT_0001')!;
+    band.enterBootloader();
+    await advance(1000);
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(1000);
+    expect(seen(scan.values, 'VT_0001')).toBe(0);
+    const bootloader = scan.values.find((r) => r.device.name === 'DfuTarg')!;
+    expect(bootloader.device.id).toBe('D0:5E:00:00:01:01');
+    expect(bootloader.serviceUuids).toEqual([DFU_SERVICE_UUID]);
+    expect(bootloader.manufacturerData.size).toBe(0);
+    expect(scan.values.find((r) => r.device.name === 'VT_0002')!.serviceUuids).toEqual([BAND_SERVICE_UUID]);
+    await expect(sim.connect(bootloader.device, { autoReconnect: false })).rejects.toMatchObject({ code: 'connection_failed' });
+    expect(band.isConnected).toBe(false);
   });
 
   it('stops advertising while connected and advertises again after a disconnection', async () => {

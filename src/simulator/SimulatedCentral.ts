@@ -1,14 +1,37 @@
 import { StreamController, ValueHolder, type Stream, type Subscription } from '../classes/Stream';
-import type { AdapterState, BleCentral, BleDevice, BleLogLevel, BleScanResult } from '../platform/ble';
+import type { AdapterState, BleCentral, BleDevice, BleLogLevel, BleScanResult, BleService, ConnectionState } from '../platform/ble';
 import { PlatformError } from '../platform/PlatformError';
 import type { BandSettings, Scenario } from './scenario';
-import { SimulatedBand, type BandAdvertisement } from './SimulatedBand';
+import { BOOTLOADER_NAME, SimulatedBand, type BandAdvertisement } from './SimulatedBand';
 import { SimulatedPeripheral } from './SimulatedPeripheral';
 
 interface Entry {
   band: SimulatedBand;
   peripheral: SimulatedPeripheral;
+  /** The band's bootloader, a peripheral of its own at another address. */
+  bootloader: SimulatedBootloader;
   heard: Subscription;
+}
+
+/**
+ * A band's bootloader as the phone sees it: another device, which only the firmware update talks
+ * to. The app never gets a band link from it.
+ */
+class SimulatedBootloader implements BleDevice {
+  readonly name = BOOTLOADER_NAME;
+  private readonly state = new ValueHolder<ConnectionState>({ value: 'disconnected' });
+
+  constructor(readonly id: string) {}
+
+  get connectionState(): Stream<ConnectionState> {
+    return this.state;
+  }
+
+  async discoverServices(): Promise<readonly BleService[]> {
+    throw new PlatformError('not_connected', 'Not connected to device.');
+  }
+
+  async disconnect(): Promise<void> {}
 }
 
 const RSSI = -58;
@@ -59,8 +82,9 @@ export class SimulatedCentral implements BleCentral {
       throw new Error(`a simulated band named ${settings.name} is already present`);
     }
     const peripheral = new SimulatedPeripheral(band);
-    const heard = band.advertising.listen((ad) => this.heard(peripheral, ad));
-    this.entries.push({ band, peripheral, heard });
+    const bootloader = new SimulatedBootloader(band.bootloaderId);
+    const heard = band.advertising.listen((ad) => this.heard(ad.fromBootloader ? bootloader : peripheral, ad));
+    this.entries.push({ band, peripheral, bootloader, heard });
     return band;
   }
 
@@ -121,6 +145,9 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async connect(device: BleDevice, _options: { autoReconnect: false }): Promise<void> {
+    if (this.entries.some((e) => e.bootloader === device)) {
+      throw new PlatformError('connection_failed', 'The device did not answer.');
+    }
     const entry = this.entries.find((e) => e.peripheral === device);
     if (!entry) throw new PlatformError('device_not_found', 'Device not found.');
     if (!this.adapterOn) throw new PlatformError('bluetooth_off', 'Bluetooth is off.');
@@ -157,9 +184,9 @@ export class SimulatedCentral implements BleCentral {
     peripheral.open();
   }
 
-  private heard(peripheral: SimulatedPeripheral, ad: BandAdvertisement): void {
+  private heard(device: BleDevice, ad: BandAdvertisement): void {
     if (!this.scanRun || !this.adapterOn) return;
-    this.scanRun.results.add({ device: peripheral, manufacturerData: ad.manufacturerData, rssi: RSSI });
+    this.scanRun.results.add({ device, manufacturerData: ad.manufacturerData, serviceUuids: ad.serviceUuids, rssi: RSSI });
   }
 
   private endScan(): void {

@@ -28,6 +28,7 @@ describe('parseScenario', () => {
       [band('VT_0006', { holdOnDrop: true, acks: true, ignoreWrites: 2, connectDelayMs: 1500, failConnects: 3, noShake: true })],
     ],
     ['?band=VT_0007,ignore=0,connectdelay=0,connectfail=0', [band('VT_0007')]],
+    ['?band=VT_0008,fw=11,dfu=fail', [band('VT_0008', { firmware: 11, dfuFail: true })]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -48,6 +49,8 @@ describe('parseScenario', () => {
     ['holdondrop=1'],
     ['acks=on'],
     ['noshake=true'],
+    ['dfu=slow'],
+    ['dfu'],
     ['ignore'],
     ['ignore=-1'],
     ['ignore=two'],

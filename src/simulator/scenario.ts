@@ -5,6 +5,8 @@ export interface BandSettings {
   name: string;
   /** Advertised firmware version; undefined advertises no manufacturer data. */
   firmware: number | undefined;
+  /** Its next firmware update fails part-way and leaves it in its bootloader. */
+  dfuFail: boolean;
   battery: number;
   lop: OcclusionPressure;
   /** How many of the first writes fail. */
@@ -38,6 +40,7 @@ export function bandDefaults(name: string): BandSettings {
   return {
     name,
     firmware: 12,
+    dfuFail: false,
     battery: 90,
     lop: 180,
     dropWrites: 0,
@@ -94,6 +97,10 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         else bad();
         break;
       }
+      case 'dfu':
+        if (value === 'fail') band.dfuFail = true;
+        else bad();
+        break;
       case 'battery': {
         const n = value === undefined ? undefined : wholeNumber(value, 0, 100);
         if (n !== undefined) band.battery = n;

@@ -7,7 +7,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *
  *   veltosSimulator.bands                     the simulated bands
  *   veltosSimulator.band('VT_0001')           one band by name (undefined when absent), with
- *     .snapshot()                             { name, id, connected, advertising, firmware, battery, lop,
+ *     .snapshot()                             { name, id, connected, advertising, firmware, bootloader,
+ *                                               failNextUpdate, battery, lop,
  *                                               silent, pressure, targetPressure, mode, operation,
  *                                               peakPressure, peakTarget, handshaken, holdOnDrop, acks,
  *                                               ignoreWrites, connectDelayMs, failConnects, noShake }
@@ -24,6 +25,11 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .failNextConnects(2)                    the next 2 connection attempts fail (connection_failed)
  *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
+ *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
+ *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address
+ *                                               plus one, DFU service only) until an update there succeeds;
+ *                                               failNextUpdate(false) takes it back
+ *     .enterBootloader()                      as if an update had just broken off
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
  *   veltosSimulator.removeBand('VT_0003')     takes a band away, as if switched off

@@ -88,7 +88,7 @@ export class FakeDevice implements BleDevice {
 
   /** An advertisement of this device as a scan reports it. */
   get advertisement(): BleScanResult {
-    return { device: this, manufacturerData: this.manufacturerData };
+    return { device: this, manufacturerData: this.manufacturerData, serviceUuids: [BAND_SERVICE_UUID] };
   }
 }
 
