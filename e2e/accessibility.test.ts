@@ -45,6 +45,7 @@ for (const viewport of viewports) {
       await expect(page.getByText('Enter a valid e-mail address')).toBeVisible();
       await expect(dialog(page)).toHaveCount(0);
       await expectAccessible(page, 'sign-up with a malformed address');
+      await snapshot(page, 'sign-up-malformed');
 
       await page.getByLabel('Email').fill(`e2e-${randomUUID()}@veltos.test`);
       await page.getByRole('button', { name: 'Create a PELM account' }).click();
@@ -82,6 +83,7 @@ for (const viewport of viewports) {
       await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
       await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
       await expectAccessible(page, 'pressure dialog');
+      await snapshot(page, 'pressure-dialog');
       await closeDialog(page, 'Confirm Pressure Setting');
       await expectAccessible(page, 'session');
       await snapshot(page, 'session');
@@ -89,6 +91,7 @@ for (const viewport of viewports) {
       await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
       await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
       await expectAccessible(page, 'finish dialog');
+      await snapshot(page, 'finish-dialog');
       await closeDialog(page, 'Yes, finish session');
       await expect(page.getByText('Great Session!')).toBeVisible({ timeout: 15_000 });
       await expectAccessible(page, 'summary');
@@ -107,8 +110,10 @@ for (const viewport of viewports) {
         await page.getByRole('button', { name: 'Complete Screening' }).click();
         await expect(dialog(page)).toContainText(`You have been categorised as ${level} risk.`);
         await expectAccessible(page, `${level}-risk warning`);
+      await snapshot(page, `${level}-risk-warning`);
         await closeDialog(page, 'X Close');
         await expectAccessible(page, `${level}-risk results`);
+      await snapshot(page, `${level}-risk-results`);
       });
     }
 
