@@ -52,3 +52,9 @@ export function mix(color: Argb, other: Argb, amount: number): Argb {
   const t = (x: number, y: number) => x + (y - x) * amount;
   return fromChannels({ a: a.a, r: t(a.r, o.r), g: t(a.g, o.g), b: t(a.b, o.b) });
 }
+
+/** The contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -1,4 +1,4 @@
-import { BLACK, mix, WHITE, type Argb } from './color';
+import { BLACK, contrastRatio, mix, WHITE, type Argb } from './color';
 
 export const SWATCH_SHADES = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;
 export type SwatchShade = (typeof SWATCH_SHADES)[number];
@@ -19,4 +19,18 @@ export function generateSwatch(primary: Argb): Swatch {
       light !== undefined ? mix(primary, WHITE, light) : dark !== undefined ? mix(primary, BLACK, dark) : primary >>> 0;
   }
   return shades;
+}
+
+const DARKER_SHADES = [500, 600, 700, 800, 900] as const;
+
+/**
+ * The lightest shade, from the colour itself down to 900, that reaches `ratio` against every one of
+ * `backgrounds`; black when even 900 does not. Text and filled controls are drawn in it, so a
+ * bright brand colour keeps its hue without becoming unreadable.
+ */
+export function readableShade(swatch: Swatch, backgrounds: readonly Argb[], ratio: number): Argb {
+  for (const shade of DARKER_SHADES) {
+    if (backgrounds.every((bg) => contrastRatio(swatch[shade], bg) >= ratio)) return swatch[shade];
+  }
+  return BLACK;
 }

@@ -7,6 +7,7 @@ import {
   failureStepButtonLabel,
 } from '../classes/CalibrationFailureStepViewModel';
 import { assetUrl } from './assetUrl';
+import { useDialogTitleId } from './DialogHost';
 
 export interface CalibrationFailureInstructionAlertProps {
   onRetry: () => void;
@@ -26,16 +27,19 @@ export function CalibrationFailureInstructionAlert({ onRetry, onCancel }: Calibr
     else onRetry();
   };
 
+  const titleId = useDialogTitleId();
   return (
-    <div style={{ margin: 18, padding: 18, borderRadius: 8, background: '#ffffff', width: 'min(340px, calc(100vw - 84px))' }}>
+    <div className="veltos-dialog-card">
       <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ fontSize: 28, color: 'var(--veltos-accent)' }} />
-      <h2 style={{ margin: '8px 0', color: '#000000', fontSize: 18, fontWeight: 700 }}>{viewModel.getAlertTitle()}</h2>
+      <h2 id={titleId} style={{ margin: '8px 0', textAlign: 'left' }}>
+        {viewModel.getAlertTitle()}
+      </h2>
       <p style={{ margin: '0 0 8px', fontSize: 14 }}>{viewModel.getDoNotMoveInstructions()}</p>
-      <p style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 700, color: '#f44336' }}>{viewModel.getErrorMessage()}</p>
+      <p style={{ margin: '0 0 8px', fontSize: 14, fontWeight: 700, color: 'var(--veltos-danger-text)' }}>{viewModel.getErrorMessage()}</p>
       <p style={{ margin: '0 0 12px', fontSize: 14 }}>{viewModel.getInstructions()}</p>
       <StepVideo key={viewModel.getAssetName()} asset={viewModel.getAssetName()} />
       <div style={{ display: 'flex', marginTop: 12 }}>
-        <button type="button" onClick={onCancel} style={{ ...buttonStyle, color: '#f44336' }}>
+        <button type="button" onClick={onCancel} style={{ ...buttonStyle, color: 'var(--veltos-danger-text)' }}>
           Cancel
         </button>
         <button type="button" onClick={forward} style={{ ...buttonStyle, color: '#000000' }}>

@@ -1,13 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import './DialogHost.css';
 
 export interface DialogOptions {
-  /** Whether a tap on the barrier closes the dialog (with no result). Default true. */
+  /** Whether a tap on the scrim closes the dialog (with no result). Default true. */
   barrierDismissible?: boolean;
-  /** Default: black at 54 %. */
-  barrierColor?: string;
-  /** The barrier's accessible name. */
-  barrierLabel?: string;
   /** Fade-in time. Default 150 ms. */
   transitionMs?: number;
 }
@@ -31,9 +27,19 @@ interface BackButtonDetail {
 // the same rank as Ionic's own overlays, above the pages
 const DIALOG_BACK_PRIORITY = 100;
 
+const TitleId = createContext<string | undefined>(undefined);
+
+/**
+ * The id that names the dialog this element is drawn in: a dialog puts it on its title (or, without
+ * one, on its message), and the dialog is announced by that text.
+ */
+export function useDialogTitleId(): string | undefined {
+  return useContext(TitleId);
+}
+
 /**
  * Opens a modal dialog over the app. `render` gets the function that closes it; the promise
- * resolves with what was passed to it, or with undefined when the barrier, Escape or the system
+ * resolves with what was passed to it, or with undefined when the scrim, Escape or the system
  * back closed the dialog. If the app is torn down first, the promise never settles.
  */
 export function showDialog<T = void>(
@@ -59,13 +65,38 @@ export function showDialog<T = void>(
   });
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+}
+
+/**
+ * Makes everything but `layer` inert, up to the body: the page behind a dialog (and any dialog
+ * under it) can be neither read nor reached. Returns what undoes it.
+ */
+function isolate(layer: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (let node: HTMLElement = layer; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      sibling.inert = true;
+      made.push(sibling);
+    }
+  }
+  return () => made.forEach((el) => (el.inert = false));
+}
+
 /** Where dialogs appear: inside the app, so they see the app's state and go when it goes. */
 export function DialogHost() {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const top = useRef<OpenDialog | undefined>(undefined);
+  const topDialog = dialogs[dialogs.length - 1];
   useEffect(() => {
-    top.current = dialogs[dialogs.length - 1];
-  }, [dialogs]);
+    top.current = topDialog;
+  }, [topDialog]);
 
   useEffect(() => {
     const api: HostApi = {
@@ -78,7 +109,10 @@ export function DialogHost() {
       if (dialog) (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, () => dialog.close());
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && top.current) top.current.close();
+      const dialog = top.current;
+      if (!dialog) return;
+      if (event.key === 'Escape') dialog.close();
+      else if (event.key === 'Tab') keepFocusInside(dialog, event);
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);
@@ -89,6 +123,22 @@ export function DialogHost() {
     };
   }, []);
 
+  // The top dialog takes the focus and leaves the rest inert; when it goes, the focus goes back
+  // to where it was (once the page is no longer inert, or it could not take it).
+  const topId = topDialog?.id;
+  useLayoutEffect(() => {
+    if (topId === undefined) return;
+    const layer = document.querySelector<HTMLElement>(`[data-dialog-id="${topId}"]`);
+    if (!layer) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const release = isolate(layer);
+    layer.querySelector<HTMLElement>('[role="dialog"]')?.focus();
+    return () => {
+      release();
+      if (before?.isConnected) before.focus();
+    };
+  }, [topId]);
+
   return (
     <>
       {dialogs.map((d) => (
@@ -98,27 +148,41 @@ export function DialogHost() {
   );
 }
 
+function keepFocusInside(dialog: OpenDialog, event: KeyboardEvent): void {
+  const panel = document.querySelector<HTMLElement>(`[data-dialog-id="${dialog.id}"] [role="dialog"]`);
+  if (!panel) return;
+  const items = focusables(panel);
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof Node && panel.contains(active);
+  if (!first || !last) {
+    event.preventDefault();
+    panel.focus();
+  } else if (event.shiftKey && (!inside || active === first || active === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
-  const { barrierDismissible = true, barrierColor = 'rgba(0, 0, 0, 0.54)', barrierLabel = 'Dismiss', transitionMs = 150 } =
-    dialog.options;
-  const panel = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    panel.current?.focus();
-    return () => before?.focus?.();
-  }, []);
+  const { barrierDismissible = true, transitionMs = 150 } = dialog.options;
+  const titleId = `veltos-dialog-title-${dialog.id}`;
   return (
-    <div className="veltos-dialog-layer" style={{ animationDuration: `${transitionMs}ms` }}>
-      <div
-        className="veltos-dialog-barrier"
-        style={{ background: barrierColor }}
-        role={barrierDismissible ? 'button' : undefined}
-        aria-label={barrierLabel}
-        onClick={barrierDismissible ? () => dialog.close() : undefined}
-      />
+    <div className="veltos-dialog-layer" data-dialog-id={dialog.id} style={{ animationDuration: `${transitionMs}ms` }}>
+      {/* A scrim that closes the dialog is a control of its own, which a screen reader can reach
+          (phones have no Escape key); one that does not is only a picture, with no name. */}
+      {barrierDismissible ? (
+        <div className="veltos-dialog-scrim" role="button" aria-label="Dismiss" onClick={() => dialog.close()} />
+      ) : (
+        <div className="veltos-dialog-scrim" />
+      )}
       <div className="veltos-dialog-center">
-        <div className="veltos-dialog-panel" role="dialog" aria-modal="true" tabIndex={-1} ref={panel}>
-          {dialog.render(dialog.close)}
+        <div className="veltos-dialog-panel" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+          <TitleId.Provider value={titleId}>{dialog.render(dialog.close)}</TitleId.Provider>
         </div>
       </div>
     </div>

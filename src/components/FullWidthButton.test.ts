@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BLACK, WHITE } from '../classes/color';
+import { BLACK, contrastRatio, WHITE } from '../classes/color';
+import { generateSwatch } from '../classes/swatch';
+import { BRAND_COLOR, swatchVariables } from '../theme/theme';
 import { effectiveColor, FullWidthButtonStyle, labelColorForLuminance, textColor } from './FullWidthButton';
 
 describe('FullWidthButton colours', () => {
@@ -26,5 +28,12 @@ describe('FullWidthButton colours', () => {
     for (const primary of [0xffff7a00, 0xff595959, 0xff000000]) {
       expect(textColor(FullWidthButtonStyle.outline, primary)).toBe(primary);
     }
+  });
+
+  it("labels a solid button in the theme's primary, the brand's readable shade, white at 4.5:1 or more", () => {
+    const primary = parseInt(swatchVariables(generateSwatch(BRAND_COLOR))['--ion-color-primary']!.slice(1), 16) | 0xff000000;
+    const label = textColor(FullWidthButtonStyle.solid, effectiveColor({ primary }));
+    expect(label).toBe(WHITE);
+    expect(contrastRatio(label, primary)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -8,11 +8,13 @@ export function ManualPressureModeBox({ onTap }: { onTap: () => void }) {
       onTap();
     }
   };
+  // named by all it says, so what a voice user reads out is what it answers to
   return (
-    <div role="button" tabIndex={0} aria-label="Manual Pressure Mode" onClick={onTap} onKeyDown={onKeyDown} style={cardStyle}>
-      <div style={{ color: '#ffffff', fontSize: 24, fontWeight: 700 }}>Manual Pressure Mode</div>
-      <div style={{ color: '#ffffff', fontSize: 14, margin: '4px 0 12px' }}>Already know your pressure settings?</div>
-      <div style={{ fontWeight: 700, textDecoration: 'underline', color: 'var(--ion-color-primary)' }}>Proceed with manual mode</div>
+    <div role="button" tabIndex={0} onClick={onTap} onKeyDown={onKeyDown} style={cardStyle}>
+      <div style={{ fontSize: 24, fontWeight: 700 }}>Manual Pressure Mode</div>
+      <div style={{ fontSize: 14, margin: '4px 0 12px' }}>Already know your pressure settings?</div>
+      {/* on the dark card the bright brand colour is the one that reads */}
+      <div style={{ fontWeight: 700, textDecoration: 'underline', color: 'var(--veltos-brand)' }}>Proceed with manual mode</div>
     </div>
   );
 }
@@ -22,6 +24,7 @@ const cardStyle = {
   padding: '16px 20px',
   borderRadius: 12,
   background: '#333333',
+  color: '#ffffff',
   boxShadow: '0 2px 8px rgba(0, 0, 0, 0.15)',
   cursor: 'pointer',
 } as const;

@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { assetUrl } from './assetUrl';
-import { showDialog } from './DialogHost';
+import { showDialog, useDialogTitleId } from './DialogHost';
 import './RiskDialogCard.css';
 
 export interface RiskDialogProps {
@@ -16,10 +16,11 @@ interface RiskDialogCardProps extends RiskDialogProps {
 
 /** The bordered card shared by the risk dialogs: picture, message and a close button at the right. */
 export function RiskDialogCard({ color, image, text, onClose }: RiskDialogCardProps) {
+  const titleId = useDialogTitleId();
   return (
-    <div className="risk-dialog-card" style={{ borderColor: color }}>
+    <div className="veltos-dialog-card risk-dialog-card" style={{ borderColor: color }}>
       <img src={assetUrl(image)} alt="" />
-      <p>{text}</p>
+      <p id={titleId}>{text}</p>
       <div className="risk-dialog-actions">
         <IonButton fill="clear" onClick={onClose}>
           X Close
@@ -30,14 +31,9 @@ export function RiskDialogCard({ color, image, text, onClose }: RiskDialogCardPr
 }
 
 /**
- * Shows a risk dialog over a translucent white barrier that a tap does not dismiss; resolves when
+ * Shows a risk dialog over the scrim, which a tap does not dismiss; resolves when
  * the dialog has been closed.
  */
 export async function showRiskDialog(dialog: (close: () => void) => ReactElement): Promise<void> {
-  await showDialog<void>((close) => dialog(() => close()), {
-    barrierDismissible: false,
-    barrierColor: 'rgba(255, 255, 255, 0.7)',
-    barrierLabel: 'Dismiss',
-    transitionMs: 150,
-  });
+  await showDialog<void>((close) => dialog(() => close()), { barrierDismissible: false, transitionMs: 150 });
 }

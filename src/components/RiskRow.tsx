@@ -6,11 +6,16 @@ export interface RiskRowProps {
   score: number;
   threshold: string;
   advice: string;
+  /** The level's colour for text: used when this row is the user's level. */
   color: string;
   isCurrent: boolean;
 }
 
-/** One line of the screening results: picture, level name and a box with the score and its meaning. */
+/**
+ * One line of the screening results: picture, the advice as the row's headline with the level
+ * under it, and a box with the score and its threshold. The advice is what keeps people safe, so
+ * it reads at headline size rather than as fine print in the box.
+ */
 export function RiskRow({ image, label, score, threshold, advice, color, isCurrent }: RiskRowProps) {
   const accent = isCurrent ? color : undefined;
   return (
@@ -19,13 +24,17 @@ export function RiskRow({ image, label, score, threshold, advice, color, isCurre
       aria-current={isCurrent || undefined}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px' }}
     >
-      <img src={assetUrl(image)} alt="" style={{ width: 40, height: 40, objectFit: 'contain' }} />
-      <span style={{ flex: 1, fontSize: 18, color: accent }}>{label}</span>
+      <img src={assetUrl(image)} alt="" style={{ width: 40, height: 40, objectFit: 'contain', flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontSize: 16, fontWeight: 700, color: accent }}>{advice}</span>
+        <span style={{ display: 'block', fontSize: 18, color: accent }}>{label}</span>
+      </div>
       <div
         style={{
           width: 70,
+          flex: 'none',
           boxSizing: 'border-box',
-          border: '1px solid #ccc',
+          border: '1px solid #949494',
           borderRadius: 4,
           padding: 4,
           display: 'flex',
@@ -34,11 +43,10 @@ export function RiskRow({ image, label, score, threshold, advice, color, isCurre
           textAlign: 'center',
         }}
       >
-        <span style={{ fontSize: 10 }}>SCORE</span>
+        <span style={{ fontSize: 12, fontWeight: 700 }}>SCORE</span>
         <span style={{ fontSize: 24, fontWeight: 'bold', color: accent }}>{score}</span>
         {/* one line, so the three boxes line up */}
         <span style={{ fontSize: 13, fontWeight: 'bold', whiteSpace: 'nowrap' }}>{threshold}</span>
-        <span style={{ fontSize: 8, fontWeight: 'bold' }}>{advice.toUpperCase()}</span>
       </div>
     </div>
   );

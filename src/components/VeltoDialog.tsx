@@ -1,6 +1,6 @@
 import { BackShadow } from './BackShadow';
 import { assetUrl } from './assetUrl';
-import { showDialog } from './DialogHost';
+import { showDialog, useDialogTitleId } from './DialogHost';
 import { ModalButton } from './ModalButton';
 
 export interface VeltoDialogOptions {
@@ -13,15 +13,18 @@ export interface VeltoDialogOptions {
 }
 
 function VeltoDialogPanel({ title, prompt, imageAsset, positiveLabel, negativeLabel, subtitle, close }: VeltoDialogOptions & { close: (answer: boolean) => void }) {
+  const titleId = useDialogTitleId();
   return (
     <BackShadow spreadRadius={175} blurRadius={75} offsetX={0} offsetY={5} shape="circle">
-      <div style={{ width: 280, background: '#ffffff', borderRadius: 8, overflow: 'hidden', textAlign: 'center' }}>
+      <div className="veltos-dialog-card" style={{ padding: 0, overflow: 'hidden', textAlign: 'center' }}>
         <img src={assetUrl(imageAsset)} alt="" style={{ display: 'block', width: '100%', maxHeight: 160, objectFit: 'contain', marginTop: 16 }} />
-        <h2 style={{ margin: '12px 16px 4px', fontSize: 14, fontWeight: 700, color: '#000000' }}>{title}</h2>
+        <h2 id={titleId} style={{ margin: '12px 16px 4px' }}>
+          {title}
+        </h2>
         <p style={{ margin: '0 16px 12px' }}>{prompt}</p>
         {subtitle !== undefined && <p style={{ margin: '0 16px 12px' }}>{subtitle}</p>}
         <ModalButton text={positiveLabel} onTap={() => close(true)} />
-        <ModalButton text={negativeLabel} textStyle={{ color: '#f44336' }} onTap={() => close(false)} />
+        <ModalButton text={negativeLabel} textStyle={{ color: 'var(--veltos-danger-text)' }} onTap={() => close(false)} />
       </div>
     </BackShadow>
   );
@@ -45,15 +48,13 @@ function ignoreBarrierTapsWhileOpening(): void {
 }
 
 /**
- * A confirmation with two answers over a white barrier: true for the positive label, false for the
- * negative one, nothing when the barrier (or the system back) closed it.
+ * A confirmation with two answers: true for the positive label, false for the
+ * negative one, nothing when the scrim (or the system back) closed it.
  */
 export const VeltoDialog = {
   showVeltoDialog(options: VeltoDialogOptions): Promise<boolean | undefined> {
     const answer = showDialog<boolean>((close) => <VeltoDialogPanel {...options} close={close} />, {
       barrierDismissible: true,
-      barrierColor: 'rgba(255, 255, 255, 0.7)',
-      barrierLabel: 'Dismiss',
       transitionMs: TRANSITION_MS,
     });
     ignoreBarrierTapsWhileOpening();

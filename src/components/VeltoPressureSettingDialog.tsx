@@ -12,17 +12,17 @@ import {
   type PressureDialogState,
 } from '../classes/pressureSetting';
 import type { AllDevicesController } from '../services/AllDevicesController';
-import { showDialog } from './DialogHost';
+import { showDialog, useDialogTitleId } from './DialogHost';
 import { FullWidthButton } from './FullWidthButton';
 import { useViewModel } from './Observer';
 
 export { CurrentSetting, PressureSettingResult };
 
 const ACCENT = 'var(--veltos-accent)';
-const PANEL = '#2b2b2b';
-const SURFACE = '#3d3d3d';
+const SURFACE = '#f2f2f2';
+const TEXT = '#000000';
 
-/** The selection mark: the orange check-circle on a slightly smaller white disc, so the tick shows white. */
+/** The selection mark: the accent check-circle on a slightly smaller white disc, so the tick shows white. */
 export function WhiteTick({ opacity = 1 }: { opacity?: number }) {
   return (
     <span aria-hidden="true" style={{ position: 'relative', display: 'inline-block', width: 24, height: 24, opacity, flex: 'none' }}>
@@ -45,9 +45,9 @@ export function PressureButton({ selected, onTap, label, value }: PressureButton
     <button type="button" aria-pressed={selected} onClick={onTap} style={rowStyle}>
       <WhiteTick opacity={selected ? 1 : 0.4} />
       <span style={{ width: 8, flex: 'none' }} />
-      <span style={{ color: '#ffffff', fontWeight: 700, textAlign: 'left' }}>{label}</span>
+      <span style={{ color: TEXT, fontWeight: 700, textAlign: 'left' }}>{label}</span>
       <span style={{ flex: 1 }} />
-      <span style={{ color: '#9e9e9e', flex: 'none', whiteSpace: 'nowrap' }}>{value}</span>
+      <span style={{ color: 'var(--veltos-grey-text)', flex: 'none', whiteSpace: 'nowrap' }}>{value}</span>
     </button>
   );
 }
@@ -78,15 +78,16 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
     setSelection({ pressure: next.pressure, setting: next.setting });
   };
 
+  const titleId = useDialogTitleId();
   return (
-    <div style={panelStyle}>
-      <h2 style={{ margin: '0 0 16px', fontSize: 16, fontWeight: 700, textAlign: 'center', color: '#ffffff' }}>
+    <div className="veltos-dialog-card" style={panelStyle}>
+      <h2 id={titleId} style={{ margin: '0 0 16px' }}>
         Select Velto Pressure
       </h2>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <span style={{ color: '#ffffff' }}>Calibrated pressure threshold</span>
+        <span style={{ color: TEXT }}>Calibrated pressure threshold</span>
         <span style={{ flex: 1 }} />
-        <span style={{ color: '#ffffff', fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
+        <span style={{ color: TEXT, fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
       </div>
       {view.rows.map((row) => (
         <PressureButton
@@ -117,7 +118,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
 }
 
 /**
- * Opens the dialog over a white barrier that a tap does not dismiss. Resolves with the result on
+ * Opens the dialog over the scrim, which a tap does not dismiss. Resolves with the result on
  * confirm, or with nothing when the system back closed it. A missing maximum becomes 250 (and is
  * saved) here, once, rather than while drawing.
  */
@@ -139,21 +140,16 @@ export function showVeltoPressureSettingDialog(
         onConfirm={close}
       />
     ),
-    { barrierDismissible: false, barrierColor: 'rgba(255, 255, 255, 0.7)', barrierLabel: 'Dismiss', transitionMs: 150 },
+    { barrierDismissible: false, transitionMs: 150 },
   );
 }
 
 const panelStyle: CSSProperties = {
-  width: 'min(360px, calc(100vw - 48px))',
-  boxSizing: 'border-box',
   // the button's own margin of 20 gives the space at the bottom, kept inside the panel
   display: 'flow-root',
   padding: '16px 16px 0',
-  borderRadius: 12,
-  background: PANEL,
-  color: '#ffffff',
-  // the button inside is drawn on the panel's own colour
-  ['--ion-background-color' as string]: PANEL,
+  // the button inside is drawn on the card's own colour
+  ['--ion-background-color' as string]: '#ffffff',
 };
 
 const rowStyle: CSSProperties = {

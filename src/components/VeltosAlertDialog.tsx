@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { debugLog } from '../platform/platform';
-import { showDialog } from './DialogHost';
+import { showDialog, useDialogTitleId } from './DialogHost';
 import './VeltosAlertDialog.css';
 
 export interface VeltosAlertButtonProps {
@@ -34,11 +34,19 @@ const defaultIcon = <IonIcon icon={informationCircleOutline} className="veltos-a
 export function VeltosAlertDialog({ title, message, icon = defaultIcon, actions, onClose }: VeltosAlertDialogProps) {
   debugLog('getting actions ' + String(actions !== undefined));
   const buttons = actions ?? [<VeltosAlertButton key="close" text="X Close" onPressed={onClose} />];
+  // without a title the message names the dialog
+  const titleId = useDialogTitleId();
   return (
-    <div className="veltos-alert-card">
+    <div className="veltos-dialog-card veltos-alert-card">
       {icon}
-      {title !== undefined && <h2 className="veltos-alert-title">{title}</h2>}
-      <div className="veltos-alert-message">{message}</div>
+      {title !== undefined && (
+        <h2 className="veltos-alert-title" id={titleId}>
+          {title}
+        </h2>
+      )}
+      <div className="veltos-alert-message" id={title === undefined ? titleId : undefined}>
+        {message}
+      </div>
       <div className="veltos-alert-actions">{buttons}</div>
     </div>
   );

@@ -69,7 +69,7 @@ export function BFRScreeningChecklist() {
           <IonButtons slot="start">
             {/* drawn like the toolbar's usual back arrow, so the app bar keeps its height */}
             <IonButton aria-label="Back" onClick={goBack} style={{ width: 66, height: 66 }}>
-              <IonIcon slot="icon-only" icon={arrowBackSharp} style={{ fontSize: 42 }} />
+              <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" style={{ fontSize: 42 }} />
             </IonButton>
           </IonButtons>
           <IonTitle>{pageTitle}</IonTitle>

@@ -5,7 +5,7 @@ import { FullWidthButton } from '../components/FullWidthButton';
 import { MediumRiskDialog } from '../components/MediumRiskDialog';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
-import { riskColors } from '../components/riskColors';
+import { riskTextColors } from '../components/riskColors';
 import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
@@ -112,7 +112,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
               score={scores[row.level]}
               threshold={row.threshold}
               advice={row.advice}
-              color={riskColors[row.level]}
+              color={riskTextColors[row.level]}
               isCurrent={row.level === currentRiskLevel}
               image={row.level === currentRiskLevel ? row.currentImage : row.image}
             />

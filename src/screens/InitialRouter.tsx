@@ -70,7 +70,7 @@ export function InitialRouter() {
   return (
     <IonContent>
       <div className="veltos-centered-page" role="progressbar" aria-label="Loading">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-hidden="true" />
       </div>
     </IonContent>
   );

@@ -76,6 +76,9 @@ const cardStyle = {
   borderRadius: 12,
   background: CARD_COLOR,
   boxShadow: '0 4px 12px rgba(0, 0, 0, 0.2)',
-  // the outline button inside is filled with the card's colour
+  // the outline button inside is filled with the card's colour, and on the dark card the bright
+  // brand colour is the one that reads
   '--ion-background-color': CARD_COLOR,
+  '--ion-color-primary': 'var(--veltos-brand)',
+  '--ion-color-primary-rgb': 'var(--veltos-brand-rgb)',
 } as const;

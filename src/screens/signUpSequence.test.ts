@@ -10,10 +10,12 @@ import {
   ACTIVATION_REQUIRED,
   ALREADY_REGISTERED,
   EMPTY_FIELD_MESSAGE,
+  MALFORMED_EMAIL_MESSAGE,
   notEmpty,
   REGISTRATION_FAILED,
   signUpSequence,
   validateSignUp,
+  validEmail,
   type AccountCalls,
   type AccountDialog,
 } from './signUpSequence';
@@ -57,6 +59,23 @@ describe('sign-up validation', () => {
       email: EMPTY_FIELD_MESSAGE,
     });
     expect(validateSignUp(details)).toEqual({});
+  });
+
+  it.each([
+    ['', EMPTY_FIELD_MESSAGE],
+    ['jane.example.test', MALFORMED_EMAIL_MESSAGE],
+    ['jane@', MALFORMED_EMAIL_MESSAGE],
+    ['@example.test', MALFORMED_EMAIL_MESSAGE],
+    ['jane@example', MALFORMED_EMAIL_MESSAGE],
+    ['jane@example.', MALFORMED_EMAIL_MESSAGE],
+    ['jane@@example.test', MALFORMED_EMAIL_MESSAGE],
+    ['jane doe@example.test', MALFORMED_EMAIL_MESSAGE],
+    ['   ', MALFORMED_EMAIL_MESSAGE],
+    ['jane@example.test', undefined],
+    [' jane.citizen+bfr@mail.example.co.uk ', undefined],
+  ])('the address %j gives %j', (email, message) => {
+    expect(validEmail(email)).toBe(message);
+    expect(validateSignUp({ ...details, email }).email).toBe(message);
   });
 });
 

@@ -4,8 +4,12 @@ import { failureName } from './failureName';
 import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE, type FailureNotice } from './failureNotices';
 
 export const EMPTY_FIELD_MESSAGE = 'Please enter a value';
+export const MALFORMED_EMAIL_MESSAGE = 'Enter a valid e-mail address';
 
-/** The sign-up form's only rule: something must be entered; spaces count. */
+// one "@" between a name and a domain with a dot, nothing blank; the account API refuses less
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The names' only rule: something must be entered; spaces count. */
 export function notEmpty(value: string | null | undefined): string | undefined {
   return value === undefined || value === null || value === '' ? EMPTY_FIELD_MESSAGE : undefined;
 }
@@ -18,13 +22,23 @@ export interface SignUpDetails {
 
 export type SignUpErrors = Partial<Record<keyof SignUpDetails, string>>;
 
+/**
+ * An address must look like one: a malformed one would only come back from the account API as a
+ * failure that reads like the service's fault.
+ */
+export function validEmail(value: string | null | undefined): string | undefined {
+  return notEmpty(value) ?? (EMAIL_SHAPE.test((value ?? '').trim()) ? undefined : MALFORMED_EMAIL_MESSAGE);
+}
+
 /** The message of each field that fails, keyed by field; empty when the form is valid. */
 export function validateSignUp(details: SignUpDetails): SignUpErrors {
   const errors: SignUpErrors = {};
-  for (const field of ['familyName', 'givenName', 'email'] as const) {
+  for (const field of ['familyName', 'givenName'] as const) {
     const message = notEmpty(details[field]);
     if (message !== undefined) errors[field] = message;
   }
+  const email = validEmail(details.email);
+  if (email !== undefined) errors.email = email;
   return errors;
 }
 

@@ -1,0 +1,139 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { contrastRatio, fromChannels, type Argb } from '../../src/classes/color';
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/**
+ * Waits until the screen has stopped moving: no finite animation (a page slide, a dialog's fade)
+ * is running, or starts within the next two frames, since Ionic starts a page's slide a frame after
+ * the page is attached.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/**
+ * Violations whose markup lives in files being reworked elsewhere at the moment; each names its
+ * file, and goes once that file is mended. Anything else that is serious fails the check.
+ */
+const KNOWN_ELSEWHERE: { rule: string; target: RegExp; file: string }[] = [
+  // the grey #8a8a8a of the band rows' second line (axe names some by the row, some by their text)
+  { rule: 'color-contrast', target: /\.velto-sync-item|^<span>(Battery|Current firmware version: \d+)<\/span>$/, file: 'src/components/VeltoSyncItem.tsx' },
+  // the red #f44336 of "PLEASE REMAIN STILL." and the calibration warning, and the unnamed spinner
+  { rule: 'color-contrast', target: /\.calibration-(progress|page-content)/, file: 'src/screens/PressureCalibrationScreen.tsx' },
+  { rule: 'aria-progressbar-name', target: /^ion-spinner$/, file: 'src/screens/PressureCalibrationScreen.tsx' },
+  // the offer's scrolling content holds nothing to focus at 320 px
+  { rule: 'scrollable-region-focusable', target: /ion-content/, file: 'src/screens/FirmwareUpdateScreen.tsx' },
+];
+
+/**
+ * Runs axe on the screen as it is and records (softly, so one walk reports every state) each
+ * serious or critical violation, then checks the contrast of the buttons and links itself.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await settle(page);
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const targets = v.nodes
+        .filter((n) => !KNOWN_ELSEWHERE.some((k) => k.rule === v.id && (k.target.test(n.target.join(' ')) || k.target.test(n.html))))
+        .map((n) => n.target.join(' '));
+      return targets.length === 0 ? undefined : `${v.id}: ${targets.join(' | ')}`;
+    })
+    .filter((v) => v !== undefined);
+  expect.soft(serious, `serious axe violations on ${state}`).toEqual([]);
+  expect.soft(await unreadableControls(page), `buttons and links below their contrast on ${state}`).toEqual([]);
+}
+
+interface ControlColours {
+  text: string;
+  color: number[];
+  background: number[];
+  large: boolean;
+}
+
+/**
+ * The label colour and the colour behind it of every enabled button and link on screen, read from
+ * the computed styles (through Ionic's shadow roots), with the translucent layers composed.
+ */
+function controlColours(page: Page): Promise<ControlColours[]> {
+  return page.evaluate(() => {
+    const parse = (css: string): number[] => {
+      const m = css.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], bottom: number[]): number[] => {
+      const a = top[3]!;
+      return [0, 1, 2].map((i) => top[i]! * a + bottom[i]! * (1 - a)).concat(1);
+    };
+    const parent = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const backgroundOf = (el: Element): number[] => {
+      const layers: number[][] = [];
+      for (let e: Element | null = el; e; e = parent(e)) {
+        const bg = parse(getComputedStyle(e).backgroundColor);
+        if (bg[3]! > 0) layers.push(bg);
+        if (bg[3] === 1) break;
+      }
+      return layers.reduceRight((below, layer) => over(layer, below), [255, 255, 255, 1]);
+    };
+    const faded = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = parent(e)) if (Number(getComputedStyle(e).opacity) < 1) return true;
+      return false;
+    };
+    const out: ControlColours[] = [];
+    const hosts = [...document.querySelectorAll('button, a[href], [role="button"], [role="link"], ion-button')];
+    for (const host of hosts) {
+      if (host.closest('[aria-hidden="true"], [inert]')) continue;
+      if (host.matches('[disabled], [aria-disabled="true"]') || faded(host)) continue;
+      const rect = host.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0 || getComputedStyle(host).visibility === 'hidden') continue;
+      const text = (host as HTMLElement).innerText?.trim() ?? '';
+      if (!text) continue;
+      // an Ionic button draws its label inside its shadow root
+      const drawn = host.shadowRoot?.querySelector('.button-native') ?? host;
+      const label = host.matches('ion-button') ? drawn : (host.querySelector('span, .full-width-button-label') ?? host);
+      const style = getComputedStyle(label);
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      const background = backgroundOf(drawn);
+      out.push({ text, color: over(parse(style.color), background), background, large: size >= 24 || (bold && size >= 18.66) });
+    }
+    return out;
+  });
+}
+
+const argb = ([r = 0, g = 0, b = 0]: number[]): Argb => fromChannels({ a: 255, r, g, b });
+
+async function unreadableControls(page: Page): Promise<string[]> {
+  return (await controlColours(page))
+    .map((c) => ({ ...c, ratio: contrastRatio(argb(c.color), argb(c.background)) }))
+    .filter((c) => c.ratio < (c.large ? 3 : 4.5))
+    .map((c) => `"${c.text}" at ${c.ratio.toFixed(2)}:1`);
+}
+
+/** Saves a picture of the screen when VELTOS_A11Y_SHOTS names a folder (for before/after notes). */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.VELTOS_A11Y_SHOTS;
+  if (!folder) return;
+  await settle(page);
+  mkdirSync(folder, { recursive: true });
+  const { width } = page.viewportSize() ?? { width: 0 };
+  await page.screenshot({ path: path.join(folder, `${name}-${width}.png`) });
+}
