@@ -31,11 +31,6 @@ export async function settle(page: Page): Promise<void> {
  * file, and goes once that file is mended. Anything else that is serious fails the check.
  */
 const KNOWN_ELSEWHERE: { rule: string; target: RegExp; file: string }[] = [
-  // the grey #8a8a8a of the band rows' second line (axe names some by the row, some by their text)
-  { rule: 'color-contrast', target: /\.velto-sync-item|^<span>(Battery|Current firmware version: \d+)<\/span>$/, file: 'src/components/VeltoSyncItem.tsx' },
-  // the red #f44336 of "PLEASE REMAIN STILL." and the calibration warning, and the unnamed spinner
-  { rule: 'color-contrast', target: /\.calibration-(progress|page-content)/, file: 'src/screens/PressureCalibrationScreen.tsx' },
-  { rule: 'aria-progressbar-name', target: /^ion-spinner$/, file: 'src/screens/PressureCalibrationScreen.tsx' },
   // the offer's scrolling content holds nothing to focus at 320 px
   { rule: 'scrollable-region-focusable', target: /ion-content/, file: 'src/screens/FirmwareUpdateScreen.tsx' },
 ];

@@ -7,7 +7,7 @@ import { Observer } from './Observer';
 
 const NEAR_BLACK = '#1d1d1d';
 const LOW_BATTERY_RED = '#e53935';
-const GREY = '#8a8a8a';
+const GREY = 'var(--veltos-grey-text)';
 // darker than the battery's red: small text on white needs the contrast
 const NOTICE_RED = '#b71c1c';
 const LOW_BATTERY_PERCENT = 20;

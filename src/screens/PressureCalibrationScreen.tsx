@@ -200,7 +200,7 @@ function InstructionsPage({ onStartCalibration, onManualMode }: { onStartCalibra
       <div style={{ padding: '16px 16px 0' }}>
         <h1 style={{ margin: '0 0 12px', fontSize: 24, fontWeight: 700 }}>Automatic Pressure Mode</h1>
         <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap', color: 'var(--veltos-grey-text)' }}>{instructions}</p>
-        <p style={{ margin: '8px 0 0', fontWeight: 700, fontStyle: 'italic', color: '#f44336', textAlign: 'center' }}>
+        <p style={{ margin: '8px 0 0', fontWeight: 700, fontStyle: 'italic', color: 'var(--veltos-danger-text)', textAlign: 'center' }}>
           Unnecessary movement will cause calibration to fail.
         </p>
       </div>
@@ -216,8 +216,8 @@ function CalibrationInProgressPage({ onCancelCalibration }: { onCancelCalibratio
       <div className="calibration-progress">
         <img src={assetUrl('assets/heart.png')} alt="" style={{ width: 120, height: 120, objectFit: 'contain' }} />
         <h1 style={{ margin: '16px 0 8px', fontSize: 24, fontWeight: 700 }}>CALIBRATING...</h1>
-        <p style={{ margin: 0, fontWeight: 700, color: '#f44336' }}>PLEASE REMAIN STILL.</p>
-        <IonSpinner name="circular" color="primary" style={{ margin: 24 }} />
+        <p style={{ margin: 0, fontWeight: 700, color: 'var(--veltos-danger-text)' }}>PLEASE REMAIN STILL.</p>
+        <IonSpinner name="circular" color="primary" style={{ margin: 24 }} aria-hidden="true" />
         <p style={{ margin: 0, textAlign: 'center', color: 'var(--veltos-grey-text)' }}>Only one Velto will inflate.</p>
       </div>
       <div className="calibration-page-spacer" />
