@@ -72,6 +72,8 @@ for (const viewport of viewports) {
       await expect(pageTitled(page, 'Firmware Update')).toBeVisible();
       await expectAccessible(page, 'firmware offer');
 
+      // with the screening done, skipping the update leads to the welcome screen
+      await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
       await page.getByText('Continue without updating', { exact: true }).click();
       await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
       await expectAccessible(page, 'welcome');

@@ -144,6 +144,8 @@ test.describe('firmware update', () => {
 
   test('Continue without updating opens one welcome screen above the offer, even on a double tap', async ({ page }) => {
     await openOffer(page, ['VT_0001'], bandsQuery('VT_0001,fw=11'));
+    // with the screening done; without it the screening opens instead
+    await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
     await page.getByRole('button', { name: 'Continue without updating' }).dblclick();
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
     await page.waitForTimeout(1_000);

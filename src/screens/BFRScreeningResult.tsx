@@ -1,6 +1,7 @@
 import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { MediumRiskDialog } from '../components/MediumRiskDialog';
 import { useNavigation } from '../components/Navigation';
@@ -9,7 +10,7 @@ import { riskTextColors } from '../components/riskColors';
 import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
-import { debugLog, platform } from '../platform/platform';
+import { debugLog } from '../platform/platform';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
 
@@ -93,9 +94,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
   }, [currentRiskLevel]);
 
   const _continue = () => {
-    platform()
-      .preferences.setBool('BFRScreeningComplete', true)
-      .catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
+    ScreeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
     return nav.push(<WelcomeToVeltos />);
   };
 

@@ -12,6 +12,7 @@ import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAl
 import { useViewModel, type Observable } from '../components/Observer';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
 import { debugLog, platform } from '../platform/platform';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { BFRScreening } from './BFRScreening';
@@ -132,14 +133,16 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
       await nav.pop();
       return;
     }
-    const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
+    const screeningComplete = await ScreeningRecord.isComplete();
     // Only this screen gives way: back from the next one still leads to pairing, where the user
     // may want to connect another band. The stack offers no replace of its top page.
     await nav.pop();
     await nav.push(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
   };
 
-  const _continueWithoutUpdating = () => void gate(() => nav.push(<WelcomeToVeltos />));
+  // Skipping the update must not skip the screening.
+  const _continueWithoutUpdating = () =>
+    void gate(async () => nav.push((await ScreeningRecord.isComplete()) ? <WelcomeToVeltos /> : <BFRScreening />));
 
   const _buildFirmwareAvailable = () => (
     <>

@@ -15,6 +15,7 @@ import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { bandDisplayName, type AllDevicesController } from '../services/AllDevicesController';
 import { SessionError } from '../services/SessionError';
+import { confirmMedicalClearance } from './medicalClearance';
 import { useAppState } from '../stores/AppState';
 import { PostSessionScreen } from './PostSessionScreen';
 import { TitleBar } from '../components/TitleBar';
@@ -177,7 +178,12 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           <FullWidthButton
             text="Inflate Veltos"
             icon={arrowForward}
-            onPressed={() => void gate(() => loader.run(INFLATE_LOADER_MESSAGE, _inflate))}
+            onPressed={() =>
+              void gate(async () => {
+                // Asked before the loader covers the screen.
+                if (await confirmMedicalClearance()) await loader.run(INFLATE_LOADER_MESSAGE, _inflate);
+              })
+            }
           />
         )}
       </IonFooter>

@@ -17,6 +17,7 @@ import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAl
 import { debugLog } from '../platform/platform';
 import { bandDisplayName } from '../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../services/SessionError';
+import { confirmMedicalClearance } from './medicalClearance';
 import { useAppState } from '../stores/AppState';
 import { MainScreen } from './MainScreen';
 import './PressureCalibrationScreen.css';
@@ -94,6 +95,7 @@ export function PressureCalibrationScreen() {
   };
 
   const onStartCalibration = async (): Promise<void> => {
+    if (!(await confirmMedicalClearance())) return;
     void _goToPage(2);
     try {
       await controller.waitForStandby();

@@ -1,11 +1,14 @@
 import { IonContent, IonFooter } from '@ionic/react';
-import type { MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
+import { RiskLevel } from '../classes/RiskLevel';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { BFRScreening } from './BFRScreening';
+import { HIGH_RISK_NOTICE } from './medicalClearance';
 import { PressureCalibrationScreen } from './PressureCalibrationScreen';
 import { TitleBar } from '../components/TitleBar';
 
@@ -38,12 +41,27 @@ export function WelcomeToVeltos() {
   const gate = useTapGate();
   const _performBFRScreening = () => void gate(() => nav.push(<BFRScreening />));
   const _navigateToPressureCalibration = () => void gate(() => nav.push(<PressureCalibrationScreen />));
+  const [isHighRisk, setIsHighRisk] = useState(false);
+  useEffect(() => {
+    let live = true;
+    ScreeningRecord.riskLevel()
+      .then((level) => live && setIsHighRisk(level === RiskLevel.high))
+      .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   return (
     <>
       <TitleBar title="Welcome to Veltos" />
       <IonContent>
         <div style={{ padding: 16 }}>
+          {isHighRisk && (
+            <p role="alert" style={highRiskStyle}>
+              {HIGH_RISK_NOTICE}
+            </p>
+          )}
           <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
             <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' }}>IMPORTANT - BFR Screening</h2>
             <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
@@ -70,6 +88,17 @@ export function WelcomeToVeltos() {
     </>
   );
 }
+
+const highRiskStyle = {
+  margin: '0 0 16px',
+  padding: '12px 14px',
+  borderRadius: 8,
+  borderLeft: '4px solid var(--veltos-danger-text)',
+  background: '#fdecea',
+  color: '#611a15',
+  fontSize: 16,
+  fontWeight: 700,
+} as const;
 
 const cardStyle = {
   padding: 16,
