@@ -196,12 +196,14 @@ test.describe('band settings', () => {
     await expect(field).toHaveValue('');
     await expect(field).toHaveAttribute('placeholder', 'Example: Kippo Velto - 1');
 
+    // nothing to save: the button looks disabled and does nothing, also once a typed name is cleared
     const save = page.getByRole('button', { name: 'Save Changes' });
-    await save.click();
+    await expect(save).toBeDisabled();
     await field.fill('Left');
+    await expect(save).toBeEnabled();
     await field.fill('');
-    await save.click();
-    await page.waitForTimeout(500);
+    await expect(save).toBeDisabled();
+    await save.click({ force: true });
     await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.NAME-VT_0001'))).toBeNull();
 
@@ -215,9 +217,8 @@ test.describe('band settings', () => {
     await expect(bandRow(page, 'Left Arm')).toContainText('Connected');
     await bandRow(page, 'Left Arm').click();
     await expect(page.getByLabel('Enter name for the device')).toHaveValue('Left Arm');
-    // the field holds the name, but only an edit counts: saving now keeps the screen open
-    await page.getByRole('button', { name: 'Save Changes' }).click();
-    await page.waitForTimeout(500);
+    // the field holds the name, but only an edit counts: there is nothing to save yet
+    await expect(page.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
     await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
   });
 
@@ -247,6 +248,13 @@ test.describe('band settings', () => {
     await bandRow(page, 'VT_0001').click();
     await band.clearLog();
     await page.getByRole('button', { name: 'Forget & Disconnect Velto' }).click();
+    // asked first: "Cancel" keeps the band
+    const question = page.getByRole('dialog').filter({ hasText: 'Forget this Velto?' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    expect(await band.connected()).toBe(true);
+    await page.getByRole('button', { name: 'Forget & Disconnect Velto' }).click();
+    await question.getByRole('button', { name: 'Forget & Disconnect', exact: true }).click();
 
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
     await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');

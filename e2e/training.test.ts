@@ -22,7 +22,7 @@ import { simulatedBand as band, systemBack } from './helpers/simulatedBands';
 const LOW_BATTERY_TEXT =
   'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
 
-const pressureRow = (page: Page, label: string) => dialog(page).getByRole('button').filter({ hasText: label });
+const pressureRow = (page: Page, label: string) => dialog(page).getByRole('radiogroup', { name: 'Pressure preset' }).getByRole('radio').filter({ hasText: label });
 
 /** Waits until no band has received a command (status polls aside) for two seconds. */
 async function waitForQuiet(page: Page, names: string[]): Promise<void> {
@@ -115,10 +115,10 @@ test.describe('training', () => {
     await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
     await expect(dialog(page)).toContainText('215mm Hg');
     await expect(pressureRow(page, '50% of threshold (arms)')).toContainText('108mm Hg');
-    await expect(pressureRow(page, '50% of threshold (arms)')).toHaveAttribute('aria-pressed', 'true');
+    await expect(pressureRow(page, '50% of threshold (arms)')).toHaveAttribute('aria-checked', 'true');
     await expect(pressureRow(page, '80% of threshold (legs)')).toContainText('172mm Hg');
-    await expect(pressureRow(page, '80% of threshold (legs)')).toHaveAttribute('aria-pressed', 'false');
-    await expect(pressureRow(page, 'Custom')).toHaveAttribute('aria-pressed', 'false');
+    await expect(pressureRow(page, '80% of threshold (legs)')).toHaveAttribute('aria-checked', 'false');
+    await expect(pressureRow(page, 'Custom')).toHaveAttribute('aria-checked', 'false');
     await expect(dialog(page).getByRole('slider')).toBeDisabled();
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).toBe('215');
   });
@@ -184,7 +184,7 @@ test.describe('training', () => {
 
     await expect(dialog(page)).toContainText('250mm Hg');
     await expect(dialog(page).getByRole('button').filter({ hasText: 'threshold' })).toHaveCount(0);
-    await expect(pressureRow(page, 'Custom (max 250mm Hg)')).toHaveAttribute('aria-pressed', 'true');
+    await expect(pressureRow(page, 'Custom (max 250mm Hg)')).toHaveAttribute('aria-checked', 'true');
     const slider = dialog(page).getByRole('slider');
     await expect(slider).toBeEnabled();
     await expect(slider).toHaveAttribute('max', '250');
@@ -226,7 +226,8 @@ test.describe('training', () => {
     await confirmPressure(page);
     await expect(currentPressure(page)).toHaveText('108mm Hg');
     await expect(page.getByRole('button', { name: 'Tap to edit' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Raise pressure' })).toHaveText('');
+    // shown but faded while deflated
+    await expect(page.getByRole('button', { name: 'Raise pressure' })).toHaveText('+');
     await expect(page.getByRole('button', { name: 'Raise pressure' })).toBeDisabled();
 
     // the calibration's own setting and the dialog's one go out before the logs are watched
@@ -351,8 +352,10 @@ test.describe('training', () => {
 
     await inflate(page);
     const lower = page.getByRole('button', { name: 'Lower pressure' });
-    await expect(lower).toHaveText('');
+    await expect(lower).toHaveText('-');
     await expect(lower).toBeDisabled();
+    // and it says why
+    await expect(lower).toHaveAccessibleDescription('Lowering the pressure needs firmware version 12 on every Velto.');
 
     for (const name of ['VT_0001', 'VT_0002']) await band(page, name).clearLog();
     await page.getByRole('button', { name: 'Raise pressure' }).click();

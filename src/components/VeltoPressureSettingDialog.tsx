@@ -39,11 +39,21 @@ export interface PressureButtonProps {
   value: string;
 }
 
-/** One selectable option row; the whole row is the tap target. */
+/** An empty ring: an option that is not chosen. */
+function EmptyRing() {
+  return (
+    <span
+      aria-hidden="true"
+      style={{ display: 'inline-block', width: 20, height: 20, margin: 2, borderRadius: '50%', border: '2px solid var(--veltos-grey-text)', boxSizing: 'border-box', flex: 'none' }}
+    />
+  );
+}
+
+/** One option of the preset group; the whole row is the tap target. */
 export function PressureButton({ selected, onTap, label, value }: PressureButtonProps) {
   return (
-    <button type="button" aria-pressed={selected} onClick={onTap} style={rowStyle}>
-      <WhiteTick opacity={selected ? 1 : 0.4} />
+    <button type="button" role="radio" aria-checked={selected} onClick={onTap} style={rowStyle}>
+      {selected ? <WhiteTick /> : <EmptyRing />}
       <span style={{ width: 8, flex: 'none' }} />
       <span style={{ color: TEXT, fontWeight: 700, textAlign: 'left' }}>{label}</span>
       <span style={{ flex: 1 }} />
@@ -89,15 +99,17 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
         <span style={{ flex: 1 }} />
         <span style={{ color: TEXT, fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
       </div>
-      {view.rows.map((row) => (
-        <PressureButton
-          key={row.setting}
-          selected={row.selected}
-          label={row.label}
-          value={row.value}
-          onTap={() => apply(selectRow(state, row.setting))}
-        />
-      ))}
+      <div role="radiogroup" aria-label="Pressure preset">
+        {view.rows.map((row) => (
+          <PressureButton
+            key={row.setting}
+            selected={row.selected}
+            label={row.label}
+            value={row.value}
+            onTap={() => apply(selectRow(state, row.setting))}
+          />
+        ))}
+      </div>
       <input
         type="range"
         aria-label="Custom pressure"

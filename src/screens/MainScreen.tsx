@@ -159,6 +159,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           isInflated={isInflated}
           canStepUp={canStep}
           canStepDown={canStepDown}
+          stepDownUnsupported={!allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices)}
           onEdit={() => void _showSettingsDialog()}
           onIncrement={() => controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
           onDecrement={() => controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
@@ -196,13 +197,15 @@ interface SessionReadoutProps {
   isInflated: boolean;
   canStepUp: boolean;
   canStepDown: boolean;
+  /** A connected band's firmware cannot step down. */
+  stepDownUnsupported: boolean;
   onEdit: () => void;
   onIncrement: () => void;
   onDecrement: () => void;
 }
 
 /** The part that follows the controller: pressure, bar and timer redraw on each of its changes. */
-function SessionReadout({ controller, isInflated, canStepUp, canStepDown, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
+function SessionReadout({ controller, isInflated, canStepUp, canStepDown, stepDownUnsupported, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
   useViewModel(controller);
   const share = controller.currentPressurePercentage;
   const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
@@ -224,7 +227,13 @@ function SessionReadout({ controller, isInflated, canStepUp, canStepDown, onEdit
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '16px 0' }}>
-        <StepButton label="Lower pressure" symbol="-" enabled={canStepDown} onTap={onDecrement} />
+        <StepButton
+          label="Lower pressure"
+          symbol="-"
+          enabled={canStepDown}
+          onTap={onDecrement}
+          describedBy={stepDownUnsupported ? STEP_DOWN_HINT_ID : undefined}
+        />
         <div
           role="progressbar"
           aria-label="Pressure against the maximum"
@@ -237,6 +246,11 @@ function SessionReadout({ controller, isInflated, canStepUp, canStepDown, onEdit
         </div>
         <StepButton label="Raise pressure" symbol="+" enabled={canStepUp} onTap={onIncrement} />
       </div>
+      {stepDownUnsupported && (
+        <p id={STEP_DOWN_HINT_ID} style={{ margin: '0 0 8px', fontSize: 14, color: 'var(--veltos-grey-text)' }}>
+          {STEP_DOWN_HINT}
+        </p>
+      )}
       <hr style={{ border: 'none', borderTop: '1px solid #dddddd', margin: '16px 0' }} />
       <div style={{ fontSize: 16 }}>Veltos Inflation Timer</div>
       <div aria-label="Inflation timer" style={{ fontSize: 40, fontWeight: 700 }}>
@@ -246,14 +260,24 @@ function SessionReadout({ controller, isInflated, canStepUp, canStepDown, onEdit
   );
 }
 
-/** A step button shows its symbol only while it can be used; otherwise it is blank and inert. */
-function StepButton({ label, symbol, enabled, onTap }: { label: string; symbol: string; enabled: boolean; onTap: () => void }) {
+/** A step button keeps its symbol and looks faded while it cannot be used. */
+function StepButton({ label, symbol, enabled, onTap, describedBy }: { label: string; symbol: string; enabled: boolean; onTap: () => void; describedBy?: string }) {
   return (
-    <button type="button" aria-label={label} disabled={!enabled} onClick={enabled ? onTap : undefined} style={stepStyle}>
-      {enabled ? symbol : ''}
+    <button
+      type="button"
+      aria-label={label}
+      aria-describedby={describedBy}
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+      style={{ ...stepStyle, opacity: enabled ? 1 : 0.35, cursor: enabled ? 'pointer' : 'default' }}
+    >
+      {symbol}
     </button>
   );
 }
+
+const STEP_DOWN_HINT_ID = 'step-down-hint';
+export const STEP_DOWN_HINT = 'Lowering the pressure needs firmware version 12 on every Velto.';
 
 const stepStyle: CSSProperties = {
   width: 48,

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { BackShadow } from '../components/BackShadow';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
@@ -7,6 +7,7 @@ import { InputCard } from '../components/InputCard';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
+import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { TitleBar } from '../components/TitleBar';
@@ -16,17 +17,20 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
   const nav = useNavigation();
   // Each of the two ways out closes this screen once: a second tap would close the one beneath too.
   const gate = useTapGate();
-  // Only an edit sets it, so saving an untouched field changes nothing; typing needs no redraw.
-  const enteredName = useRef('');
   // A band still called by its internal name starts with an empty field, showing the hint.
-  const [initialText] = useState(() => (displayName(device) === device.internalName ? '' : displayName(device)));
+  const [text, setText] = useState(() => (displayName(device) === device.internalName ? '' : displayName(device)));
+  // Only an edit counts, so saving an untouched field changes nothing; while there is nothing to
+  // save the button says so by looking disabled.
+  const [edited, setEdited] = useState(false);
+  const enteredName = edited && text.trim() !== '' ? text : '';
 
-  const _nameChanged = (text: string) => {
-    enteredName.current = text;
+  const _nameChanged = (value: string) => {
+    setText(value);
+    setEdited(true);
   };
 
   const _updateName = async () => {
-    const name = enteredName.current;
+    const name = enteredName;
     if (name === '') return;
     device.name = name;
     try {
@@ -39,9 +43,26 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
     await nav.pop();
   };
 
-  const _forget = () => {
+  const _forget = async () => {
+    let confirmed = false;
+    await showVeltosAlertDialog({
+      title: 'Forget this Velto?',
+      message: `${displayName(device)} will be deflated and disconnected, and not reconnected by itself until you connect it again.`,
+      actions: (close) => [
+        <VeltosAlertButton key="cancel" text="Cancel" onPressed={close} />,
+        <VeltosAlertButton
+          key="forget"
+          text="Forget & Disconnect"
+          onPressed={() => {
+            confirmed = true;
+            close();
+          }}
+        />,
+      ],
+    });
+    if (!confirmed) return;
     device.disconnect().catch((e: unknown) => debugLog('error forgetting device ' + String(e)));
-    return nav.pop();
+    await nav.pop();
   };
 
   return (
@@ -62,7 +83,7 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
               labelPlacement="stacked"
               placeholder="Example: Kippo Velto - 1"
               autocapitalize="words"
-              value={initialText}
+              value={text}
               onIonInput={(e) => _nameChanged(String(e.detail.value ?? ''))}
             />
           </InputCard>
@@ -74,7 +95,7 @@ export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
         </div>
       </IonContent>
       <IonFooter className="full-width-button-footer">
-        <FullWidthButton text="Save Changes" onPressed={() => void gate(_updateName)} />
+        <FullWidthButton text="Save Changes" onPressed={enteredName === '' ? undefined : () => void gate(_updateName)} />
       </IonFooter>
     </>
   );
