@@ -25,7 +25,9 @@ export function TitleBar({ title, back = 'shown', help = false, end }: TitleBarP
             <IonBackButton style={back === 'hidden' ? { visibility: 'hidden' } : undefined} />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <span className="title-bar-text">{title}</span>
+        </IonTitle>
         {(help || end) && (
           <IonButtons slot="end">
             {end}

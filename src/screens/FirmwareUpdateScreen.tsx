@@ -159,24 +159,25 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
           )}
           <p style={{ margin: '24px 0 8px', fontWeight: 700 }}>{'Version ' + latestVersion + ' changelog:'}</p>
           <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{changelog}</p>
+          {/* Only the main button stays fixed: on a small phone the rest scrolls with the bands. */}
+          <p style={{ margin: '24px 8px 0', textAlign: 'center', whiteSpace: 'pre-line' }}>
+            {'It may take up to '}
+            <b>
+              <i>{'2 minutes '}</i>
+            </b>
+            {'per Velto\nto update the firmware.'}
+          </p>
+          <p style={{ margin: '16px 0 0', textAlign: 'center' }}>OR</p>
+          <button type="button" onClick={_continueWithoutUpdating} style={textButtonStyle}>
+            Continue without updating
+          </button>
         </div>
       </IonContent>
       <IonFooter style={footerStyle}>
-        <p style={{ margin: '16px 24px 0', textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {'It may take up to '}
-          <b>
-            <i>{'2 minutes '}</i>
-          </b>
-          {'per Velto\nto update the firmware.'}
-        </p>
         <FullWidthButton
           text={'Proceed with update for ' + count + ' ' + deviceWord(count)}
           onPressed={count === 0 ? undefined : () => void _firmwareUpdateTapped()}
         />
-        <p style={{ margin: 0, textAlign: 'center' }}>OR</p>
-        <button type="button" onClick={_continueWithoutUpdating} style={textButtonStyle}>
-          Continue without updating
-        </button>
       </IonFooter>
     </>
   );
@@ -255,7 +256,8 @@ const footerStyle = { background: 'var(--ion-background-color)', paddingBottom: 
 const textButtonStyle = {
   display: 'block',
   margin: '8px auto 16px',
-  padding: 8,
+  minHeight: 48,
+  padding: '8px 16px',
   border: 'none',
   background: 'transparent',
   color: '#000000',
