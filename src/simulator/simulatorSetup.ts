@@ -23,6 +23,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .setConnectDelay(3000)                  each connection attempt takes 3 s ("connecting" meanwhile)
  *     .failNextConnects(2)                    the next 2 connection attempts fail (connection_failed)
  *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
+ *     .startInflated(150)                     sport mode holding 150 mm Hg, as a band left inflated by an
+ *                                               app that crashed; the address setting is inflated=150
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
