@@ -1,0 +1,132 @@
+import { expect, test, type Page } from '@playwright/test';
+import { confirmPressure, dialog, expectBandsConnected, inflate, inflationTimer, openManualSession, proceedToWelcome, skipScreening } from './helpers/session';
+import { signIn } from './helpers/signIn';
+import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+
+const PAIRING_TITLE = 'Let’s pair your Veltos';
+const MODE_STANDBY = 0;
+const MODE_SPORT = 4;
+const DEFLATED_BELOW = 10;
+
+const snapshots = (page: Page, names: string[]) => Promise.all(names.map((n) => simulatedBand(page, n).snapshot()));
+
+/** Polls until every named band reports standby with its air out. */
+async function expectBandsDeflated(page: Page, names: string[]): Promise<void> {
+  await expect
+    .poll(async () => (await snapshots(page, names)).map((s) => ({ name: s?.name, deflated: (s?.pressure ?? 99) < DEFLATED_BELOW, mode: s?.mode })), {
+      timeout: 20_000,
+    })
+    .toEqual(names.map((name) => ({ name, deflated: true, mode: MODE_STANDBY })));
+}
+
+/**
+ * Samples the named bands' snapshots every 50 ms in the page, from now on, so that a test can tell
+ * what a band went through between its checks.
+ */
+async function recordBands(page: Page, names: string[]): Promise<() => Promise<{ name: string; pressure: number; target: number; mode: number }[]>> {
+  await page.evaluate((n) => {
+    const samples: { name: string; pressure: number; target: number; mode: number }[] = [];
+    (window as unknown as { bandSamples: typeof samples }).bandSamples = samples;
+    setInterval(() => {
+      for (const name of n) {
+        const s = window.veltosSimulator?.band(name)?.snapshot();
+        if (s) samples.push({ name, pressure: s.pressure, target: s.targetPressure, mode: s.mode });
+      }
+    }, 50);
+  }, names);
+  return () => page.evaluate(() => (window as unknown as { bandSamples: { name: string; pressure: number; target: number; mode: number }[] }).bandSamples);
+}
+
+/** Until the band is found deflated, its target is the one it was left with: the app changed nothing on it. */
+function expectTargetUntouchedWhileInflated(samples: { name: string; pressure: number; target: number }[], name: string, target: number): void {
+  const inflated = samples.filter((s) => s.name === name && s.pressure >= DEFLATED_BELOW);
+  expect(inflated.length).toBeGreaterThan(0);
+  expect(inflated.filter((s) => s.target !== target)).toEqual([]);
+  expect(Math.max(...samples.filter((s) => s.name === name).map((s) => s.pressure))).toBeLessThanOrEqual(target);
+}
+
+test.describe('reliability', () => {
+  test.describe.configure({ timeout: 150_000 });
+
+  for (const hold of [false, true]) {
+    test(`after Bluetooth goes off and on mid-session, bands ${hold ? 'that stay inflated (and ack status queries)' : 'that let their air out'} are deflated and the next session opens deflated`, async ({ page }) => {
+      const names = ['VT_0001', 'VT_0002'];
+      await page.clock.install();
+      await signIn(page, { query: bandsQuery(...names.map((n) => (hold ? `${n},holdondrop,acks` : n))) });
+      await skipScreening(page);
+      for (const name of names) await connectBand(page, name);
+      await expectBandsConnected(page, names);
+      await proceedToWelcome(page, names.length);
+      await openManualSession(page);
+      await confirmPressure(page);
+      await inflate(page);
+      await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
+
+      await page.evaluate(() => window.veltosSimulator?.setAdapterOn(false));
+      await expect(page.getByRole('heading', { name: 'Bluetooth', exact: true })).toBeVisible();
+      const offline = await snapshots(page, names);
+      for (const s of offline) {
+        expect(s?.connected).toBe(false);
+        // a band that holds keeps its air; the others start letting it out at once
+        if (hold) expect(s?.mode).toBe(MODE_SPORT);
+      }
+      if (hold) expect(offline.every((s) => (s?.pressure ?? 0) >= 100)).toBe(true);
+
+      await page.evaluate(() => window.veltosSimulator?.setAdapterOn(true));
+      await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+      // the bands count as held by the system until the first scan has ended; they come back with the second
+      await pauseClock(page);
+      await page.clock.runFor(15_000);
+      await page.clock.resume();
+      await expectBandsConnected(page, names);
+      await expectBandsDeflated(page, names);
+
+      await proceedToWelcome(page, names.length);
+      await openManualSession(page);
+      await confirmPressure(page);
+      await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toHaveCount(0);
+      await expect(inflationTimer(page)).toHaveText('00:00:00');
+      await page.waitForTimeout(2_000);
+      await expect(inflationTimer(page)).toHaveText('00:00:00');
+      await expect(dialog(page)).toHaveCount(0);
+      await expectBandsDeflated(page, names);
+
+      // and the session goes on as a fresh one: it inflates again
+      await inflate(page);
+      await expect.poll(async () => (await snapshots(page, names)).every((s) => s?.mode === MODE_SPORT)).toBe(true);
+    });
+  }
+
+  test('a band found inflated when the app connects it is deflated, and the session starts from a deflated band', async ({ page }) => {
+    await signIn(page, { query: bandsQuery('VT_0001,inflated=150') });
+    await skipScreening(page);
+    const samples = await recordBands(page, ['VT_0001']);
+    expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: false, pressure: 150, mode: MODE_SPORT });
+
+    await connectBand(page, 'VT_0001');
+    await expectBandsDeflated(page, ['VT_0001']);
+    expectTargetUntouchedWhileInflated(await samples(), 'VT_0001', 150);
+
+    await proceedToWelcome(page, 1);
+    await openManualSession(page);
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
+    await confirmPressure(page);
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await expect(inflationTimer(page)).toHaveText('00:00:00');
+    expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ mode: MODE_STANDBY, pressure: 0 });
+  });
+
+  test('a remembered band left inflated by an app that was killed is deflated when the app starts again and reconnects it', async ({ page }) => {
+    await signIn(page, { query: bandsQuery('VT_0001') });
+    await connectBand(page, 'VT_0001');
+    // the app starts afresh, and so does the simulator: the band is now the one the killed app left inflated
+    await page.goto('/' + bandsQuery('VT_0001,inflated=180'));
+    const samples = await recordBands(page, ['VT_0001']);
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible({ timeout: 20_000 });
+    await expectBandsConnected(page, ['VT_0001']);
+    await expectBandsDeflated(page, ['VT_0001']);
+    expectTargetUntouchedWhileInflated(await samples(), 'VT_0001', 180);
+    expect(await simulatedBand(page, 'VT_0001').received()).toContain('FD FD FE 06 00 00 0D 0A');
+  });
+});
