@@ -129,4 +129,58 @@ test.describe('reliability', () => {
     expectTargetUntouchedWhileInflated(await samples(), 'VT_0001', 180);
     expect(await simulatedBand(page, 'VT_0001').received()).toContain('FD FD FE 06 00 00 0D 0A');
   });
+
+  /** Taps the middle of what `target` covers now, then the same spot again `gapMs` later, as a quick double tap does. */
+  async function doubleTapSpot(page: Page, target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
+    // a control that has only just appeared takes no taps yet; the first tap is meant to count
+    await expect(target).toBeEnabled();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to tap');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    // the finger's own rhythm, not a wait for the app
+    await page.waitForTimeout(gapMs);
+    await page.mouse.click(x, y);
+  }
+
+  for (const gapMs of [0, 120, 250]) {
+    test(`a double tap ${gapMs} ms apart on "Tap to connect" connects the band and does not open its settings`, async ({ page }) => {
+      await signIn(page, { query: bandsQuery('VT_0001') });
+      const row = page.getByRole('button').filter({ hasText: 'VT_0001' }).filter({ hasText: 'Tap to connect' });
+      await expect(row).toBeVisible();
+      await doubleTapSpot(page, row, gapMs);
+      await expectBandsConnected(page, ['VT_0001']);
+      await page.waitForTimeout(1_000);
+      await expect(page.locator('ion-title').filter({ hasText: 'Velto Settings' })).toHaveCount(0);
+      await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+      expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: true, mode: MODE_STANDBY });
+      // a deliberate tap afterwards still opens the settings
+      await page.getByRole('button').filter({ hasText: 'VT_0001' }).click();
+      await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
+    });
+
+  }
+
+  // Taps while the page slides in are lost anyway; it is the ones just after it has stopped that land.
+  for (const gapMs of [120, 380, 480]) {
+    test(`a double tap ${gapMs} ms apart on "Proceed with 1 device" opens the welcome screen only, not the page behind its button`, async ({ page }) => {
+      await signIn(page, { query: bandsQuery('VT_0001') });
+      await skipScreening(page);
+      await connectBand(page, 'VT_0001');
+      await expectBandsConnected(page, ['VT_0001']);
+      await simulatedBand(page, 'VT_0001').clearLog();
+      await doubleTapSpot(page, page.getByRole('button', { name: 'Proceed with 1 device' }), gapMs);
+      await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
+      await page.waitForTimeout(1_500);
+      await expect(page.locator('ion-title').filter({ hasText: 'Pressure Calibration' })).toHaveCount(0);
+      await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
+      // nothing but status polls went to the band
+      expect((await simulatedBand(page, 'VT_0001').received()).filter((hex) => hex !== 'FD FD FE 08 00 00 0D 0A')).toEqual([]);
+      expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ mode: MODE_STANDBY, pressure: 0 });
+      // the welcome screen's own button works once it has settled
+      await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+      await expect(pageTitled(page, 'Pressure Calibration')).toBeVisible();
+    });
+  }
 });
