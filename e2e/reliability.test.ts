@@ -98,6 +98,37 @@ test.describe('reliability', () => {
     });
   }
 
+  test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({ page }) => {
+    const names = ['VT_0001', 'VT_0002'];
+    await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002,holdondrop') });
+    await skipScreening(page);
+    for (const name of names) await connectBand(page, name);
+    await expectBandsConnected(page, names);
+    await proceedToWelcome(page, names.length);
+    await openManualSession(page);
+    await confirmPressure(page);
+    await inflate(page);
+    await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
+
+    await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.dropLink());
+    await expect(page.getByText(/^VT_0002 disconnected while inflated/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
+    expect(await simulatedBand(page, 'VT_0002').snapshot()).toMatchObject({ connected: false, mode: MODE_SPORT });
+
+    // remembered and chosen, it comes back by itself and is deflated at once
+    await expect(page.getByText('VT_0002 reconnected and was deflated. Inflate again when you are ready.')).toBeVisible({ timeout: 30_000 });
+    await expectBandsDeflated(page, ['VT_0002']);
+    expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: true, mode: MODE_SPORT });
+    await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Deflate Veltos' }).click();
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible({ timeout: 15_000 });
+    await expectBandsDeflated(page, names);
+    const stopped = await inflationTimer(page).textContent();
+    await page.waitForTimeout(2_000);
+    await expect(inflationTimer(page)).toHaveText(stopped ?? '');
+  });
+
   test('a band found inflated when the app connects it is deflated, and the session starts from a deflated band', async ({ page }) => {
     await signIn(page, { query: bandsQuery('VT_0001,inflated=150') });
     await skipScreening(page);
@@ -121,7 +152,7 @@ test.describe('reliability', () => {
     await signIn(page, { query: bandsQuery('VT_0001') });
     await connectBand(page, 'VT_0001');
     // the app starts afresh, and so does the simulator: the band is now the one the killed app left inflated
-    await page.goto('/' + bandsQuery('VT_0001,inflated=180'));
+    await page.goto('/' + bandsQuery('VT_0001,inflated=180,acks'));
     const samples = await recordBands(page, ['VT_0001']);
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible({ timeout: 20_000 });
     await expectBandsConnected(page, ['VT_0001']);
