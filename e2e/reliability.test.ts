@@ -148,6 +148,52 @@ test.describe('reliability', () => {
     expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ mode: MODE_STANDBY, pressure: 0 });
   });
 
+  test('a band that comes back inflated while the pressure dialog is open is deflated before the chosen pressure reaches it', async ({ page }) => {
+    const names = ['VT_0001', 'VT_0002'];
+    await page.clock.install();
+    await signIn(page, { query: bandsQuery(...names) });
+    await skipScreening(page);
+    for (const name of names) await connectBand(page, name);
+    await expectBandsConnected(page, names);
+    await proceedToWelcome(page, names.length);
+    await openManualSession(page);
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
+
+    // From here the page's time moves only as the test moves it, so the order of events is fixed.
+    await pauseClock(page);
+    await page.evaluate(() => {
+      const band = window.veltosSimulator?.band('VT_0002');
+      band?.dropLink();
+      band?.startInflated(100);
+    });
+    const seen: { pressure: number; target: number; mode: number }[] = [];
+    const step = async () => {
+      await page.clock.runFor(50);
+      const s = await simulatedBand(page, 'VT_0002').snapshot();
+      if (s) seen.push({ pressure: s.pressure, target: s.targetPressure, mode: s.mode });
+      return s;
+    };
+    // it comes back by itself, as a remembered and chosen band does, and is greeted
+    for (let i = 0; i < 400 && !(await step())?.handshaken; i++);
+    expect(seen.at(-1)).toMatchObject({ pressure: 100, mode: MODE_SPORT });
+    // the inflated band's reading does not find its way into the dialog
+    await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
+
+    await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+    for (let i = 0; i < 100; i++) await step();
+    await page.clock.resume();
+
+    const inflated = seen.filter((s) => s.pressure >= DEFLATED_BELOW);
+    expect(inflated.filter((s) => s.target !== 100)).toEqual([]);
+    expect(Math.max(...seen.map((s) => s.pressure))).toBe(100);
+    expect(seen.at(-1)).toEqual({ pressure: 0, target: 125, mode: MODE_STANDBY });
+    const commands = (await simulatedBand(page, 'VT_0002').received()).filter((hex) => hex !== 'FD FD FE 08 00 00 0D 0A');
+    expect(commands.slice(-2)).toEqual(['FD FD FE 06 00 00 0D 0A', 'FD FD FE 05 7D 00 0D 0A']);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await expect(page.getByLabel('Current pressure', { exact: true })).toHaveText('125mm Hg');
+  });
+
   test('a remembered band left inflated by an app that was killed is deflated when the app starts again and reconnects it', async ({ page }) => {
     await signIn(page, { query: bandsQuery('VT_0001') });
     await connectBand(page, 'VT_0001');
