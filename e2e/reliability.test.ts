@@ -98,6 +98,45 @@ test.describe('reliability', () => {
     });
   }
 
+  test('after Bluetooth goes off and on, a session begun with the band that came back opens deflated while the one still away is named', async ({ page }) => {
+    const names = ['VT_0001', 'VT_0002'];
+    await page.clock.install();
+    await signIn(page, { query: bandsQuery(...names) });
+    await skipScreening(page);
+    for (const name of names) await connectBand(page, name);
+    await expectBandsConnected(page, names);
+    await proceedToWelcome(page, names.length);
+    await openManualSession(page);
+    await confirmPressure(page);
+    await inflate(page);
+
+    await page.evaluate(() => window.veltosSimulator?.setAdapterOn(false));
+    await expect(page.getByRole('heading', { name: 'Bluetooth', exact: true })).toBeVisible();
+    // VT_0002 lets its air out as its link goes, but will not come back for a long while
+    await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.failNextConnects(10_000));
+    await page.evaluate(() => window.veltosSimulator?.setAdapterOn(true));
+    await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
+    await pauseClock(page);
+    await page.clock.runFor(15_000);
+    await page.clock.resume();
+    await expectBandsConnected(page, ['VT_0001']);
+    await expectBandsDeflated(page, names);
+
+    await proceedToWelcome(page, 1);
+    await openManualSession(page);
+    await confirmPressure(page);
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
+    await expect(inflationTimer(page)).toHaveText('00:00:00');
+    await page.waitForTimeout(2_000);
+    await expect(inflationTimer(page)).toHaveText('00:00:00');
+    // the app cannot know that the missing band let its air out, so it still says so
+    await expect(page.getByText(/^VT_0002 disconnected while inflated/)).toBeVisible();
+    expect((await snapshots(page, names)).map((s) => [s?.connected, s?.pressure, s?.mode])).toEqual([
+      [true, 0, MODE_STANDBY],
+      [false, 0, MODE_STANDBY],
+    ]);
+  });
+
   test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({ page }) => {
     const names = ['VT_0001', 'VT_0002'];
     await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002,holdondrop') });
