@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { signIn } from './signIn';
-import { bandsQuery, simulatedBand } from './simulatedBands';
+import { bandRow, bandsQuery, pageTitled, simulatedBand } from './simulatedBands';
 
 export const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
 export const MEASURE = 'FD FD FE 02 00 00 0D 0A';
@@ -21,6 +21,22 @@ export const topTitle = (page: Page, text: string) =>
   page.locator('ion-title').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
 export const dialog = (page: Page) => page.getByRole('dialog');
 export const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
+export const inflationTimer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
+
+/** Marks the screening as done, so that proceeding from pairing leads to the welcome screen. */
+export const skipScreening = (page: Page) => page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+
+/** Waits until every named band is listed as connected and has been greeted (its battery known). */
+export async function expectBandsConnected(page: Page, names: string[]): Promise<void> {
+  for (const name of names) await expect(bandRow(page, name).filter({ hasText: 'Connected' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => page.evaluate((n) => n.every((b) => window.veltosSimulator?.band(b)?.snapshot().handshaken), names)).toBe(true);
+}
+
+/** From the pairing screen with up-to-date bands connected, on to the welcome screen. */
+export async function proceedToWelcome(page: Page, count: number): Promise<void> {
+  await page.getByRole('button', { name: `Proceed with ${count} ${count === 1 ? 'device' : 'devices'}` }).click();
+  await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible({ timeout: 20_000 });
+}
 
 /** The commands a band took, without the status polls it gets twice a second anyway. */
 export async function commands(page: Page, name: string): Promise<string[]> {

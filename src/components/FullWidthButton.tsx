@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { BLACK, relativeLuminance, WHITE, type Argb } from '../classes/color';
 import './FullWidthButton.css';
+import { useSettledTap } from './useSettledTap';
 
 export enum FullWidthButtonStyle {
   solid = 'solid',
@@ -42,6 +43,8 @@ export function FullWidthButton({
   isTight = false,
 }: FullWidthButtonProps) {
   const inactive = onPressed === undefined || isLoading;
+  // the button of the page sliding in must not take the second tap of a double tap on this one
+  const tap = useSettledTap<HTMLButtonElement>(inactive ? undefined : onPressed);
   const vertical = isTight ? 0 : style === FullWidthButtonStyle.outline ? 19 : 20;
   const classes = ['full-width-button', style, icon && !isLoading ? 'with-icon' : '', inactive ? '' : 'ion-activatable'];
   return (
@@ -51,11 +54,10 @@ export function FullWidthButton({
         className={classes.filter(Boolean).join(' ')}
         style={{ opacity: inactive ? 0.6 : 1 }}
         aria-label={text}
-        aria-disabled={inactive}
+        aria-disabled={inactive || tap.settling}
         aria-busy={isLoading || undefined}
-        onClick={() => {
-          if (!inactive) onPressed();
-        }}
+        ref={tap.ref}
+        onClick={tap.onClick}
       >
         {isLoading ? (
           <span className="full-width-button-spinner" role="progressbar" aria-label="Loading" />

@@ -1,5 +1,6 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import './InputCard.css';
+import { useSettledTap } from './useSettledTap';
 
 export interface InputCardProps {
   /** Inner spacing: pixels, or any CSS padding. */
@@ -13,6 +14,8 @@ export interface InputCardProps {
 
 /** A white card with a faint shadow that frames input; the whole card is tappable when `onTap` is given. */
 export function InputCard({ insets, border, borderRadius = 4, onTap, children }: InputCardProps) {
+  // a row that moved into the place of the one just tapped must not take a double tap's second tap
+  const tap = useSettledTap<HTMLDivElement>(onTap);
   const style: CSSProperties = {
     padding: insets,
     border,
@@ -29,7 +32,16 @@ export function InputCard({ insets, border, borderRadius = 4, onTap, children }:
     }
   };
   return (
-    <div className="input-card" style={style} role="button" tabIndex={0} onClick={onTap} onKeyDown={onKeyDown}>
+    <div
+      className="input-card"
+      style={style}
+      role="button"
+      tabIndex={0}
+      aria-disabled={tap.settling || undefined}
+      ref={tap.ref}
+      onClick={tap.onClick}
+      onKeyDown={onKeyDown}
+    >
       {children}
     </div>
   );

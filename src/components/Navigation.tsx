@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { tapSettle } from './tapSettle';
 
 /** The one navigation stack, as every screen uses it. */
 export interface Navigation {
@@ -129,6 +130,9 @@ export function NavigationStack({ root }: { root: ReactElement }) {
         ref={(el) => {
           controller.nav = el;
         }}
+        // while a page slides in or out, a tap would land on whatever happens to pass under it
+        onIonNavWillChange={() => tapSettle.transitionStarted()}
+        onIonNavDidChange={() => tapSettle.transitionEnded()}
       />
     </NavigationContext.Provider>
   );

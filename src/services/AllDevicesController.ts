@@ -539,9 +539,12 @@ export class AllDevicesController extends ViewModel {
       if (confirmed) {
         memory.deflatedOnReconnect = true;
         this._bandConfirmedDeflated(band);
+        // As with a deflate, the inflation ends once every connected band has confirmed: a band
+        // still away stays remembered and named on screen, and is deflated when it comes back.
+        // Waiting for it too would leave the next session inflated, its timer running, while the
+        // bands at hand are deflated.
         const othersInflated = this.bluetoothManager.connectedDevices.some((b) => this._inflatedIds.has(b.deviceID));
-        const othersMissing = [...this._memory.values()].some((m) => m.mayBeInflated);
-        if (!othersInflated && !othersMissing && this._deflateRuns === 0) this._endInflation();
+        if (!othersInflated && this._deflateRuns === 0) this._endInflation();
       }
       this.notify();
     });

@@ -256,6 +256,38 @@ describe('real-band strictness', () => {
     expect(await status(again)).toBe('FD FD FA 08 00 00 0D 0A');
   });
 
+  it.each([
+    ['from its settings', (): Promise<OpenChannel> => bandWith({ inflatedPressure: 150 })],
+    [
+      'when told at run time before the app connects',
+      async (): Promise<OpenChannel> => {
+        sim = new SimulatedCentral({ bands: [bandDefaults('VT_0001')] });
+        band().startInflated(150);
+        return openChannel(sim, await findDevice(sim, 'VT_0001', advance));
+      },
+    ],
+  ])('starts inflated %s: it reports sport mode at that pressure and holds it until told to deflate', async (_how, open) => {
+    const ch = await open();
+    expect(band().snapshot()).toMatchObject({ connected: true, pressure: 150, targetPressure: 150, mode: 4, operation: 2, peakPressure: 150 });
+    await advance(5000);
+    expect(await status(ch)).toBe('FD FD FA 08 04 02 0D 0A');
+    expect(ch.received).toContain('FD FD FB 00 96 48 0D 0A');
+    expect(band().snapshot()).toMatchObject({ pressure: 150, mode: 4 });
+
+    await ch.write(cmd(0x06));
+    await advance(2000);
+    expect(await status(ch)).toBe('FD FD FA 08 00 00 0D 0A');
+    expect(band().snapshot()).toMatchObject({ pressure: 0, mode: 0, operation: 0 });
+  });
+
+  it('lets the air out of a band started inflated once a link to it drops, unless it holds', async () => {
+    const ch = await bandWith({ inflatedPressure: 120 });
+    await ch.write(cmd(0x07));
+    band().dropLink();
+    await advance(2000);
+    expect(band().snapshot()).toMatchObject({ connected: false, pressure: 0, mode: 0 });
+  });
+
   it('acknowledges a status query with FE 08 00 before the report when acks are on, whatever its mode; a silent band sends neither', async () => {
     const ch = await bandWith({ acks: true });
     await inflatedTo(ch, 60);

@@ -200,6 +200,7 @@ export class SimulatedBand {
       if (this.isAdvertising) this.advertisements.add(this.advertisement());
     }, ADVERTISE_INTERVAL_MS);
     this.readingTimer = setInterval(() => this.tick(), READING_INTERVAL_MS);
+    if (settings.inflatedPressure !== undefined) this.startInflated(settings.inflatedPressure);
   }
 
   get pressure(): number {
@@ -395,6 +396,19 @@ export class SimulatedBand {
   /** Whether the band leaves the handshake unacknowledged, and so never reports its battery. */
   setNoShake(on: boolean): void {
     this._noShake = on;
+  }
+  /**
+   * Puts the band in sport mode holding `pressure` (target and reading alike), as a band is found
+   * when the app that inflated it crashed or was killed. It stays so until it is told otherwise.
+   */
+  startInflated(pressure: number): void {
+    const mmHg = Math.max(0, Math.round(pressure));
+    this._pressure = mmHg;
+    this._target = mmHg;
+    this.phase = 'sport';
+    this._mode = MODE_SPORT;
+    this.followTarget();
+    this.notePeaks();
   }
   /** Starts the peaks again from the present pressure and target. */
   resetPeaks(): void {

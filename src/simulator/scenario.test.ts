@@ -29,6 +29,7 @@ describe('parseScenario', () => {
     ],
     ['?band=VT_0007,ignore=0,connectdelay=0,connectfail=0', [band('VT_0007')]],
     ['?band=VT_0008,fw=11,dfu=fail', [band('VT_0008', { firmware: 11, dfuFail: true })]],
+    ['?band=VT_0008,inflated=150,holdondrop', [band('VT_0008', { inflatedPressure: 150, holdOnDrop: true })]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -59,6 +60,10 @@ describe('parseScenario', () => {
     ['connectdelay'],
     ['connectfail=x'],
     ['connectfail=2.0'],
+    ['inflated'],
+    ['inflated=0'],
+    ['inflated=300'],
+    ['inflated=high'],
     ['colour=red'],
   ])('ignores the setting %s with a warning and keeps the default', (setting) => {
     const s = parseScenario(`?band=VT_0001,${setting}`);

@@ -27,6 +27,8 @@ export interface BandSettings {
   failConnects: number;
   /** Never acknowledges the handshake. */
   noShake: boolean;
+  /** Starts in sport mode holding this pressure, as a band left inflated by an app that went away. */
+  inflatedPressure: number | undefined;
 }
 
 export interface Scenario {
@@ -52,6 +54,7 @@ export function bandDefaults(name: string): BandSettings {
     connectDelayMs: 0,
     failConnects: 0,
     noShake: false,
+    inflatedPressure: undefined,
   };
 }
 
@@ -68,7 +71,7 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
 
 /**
  * One band from its address form: the name, then comma-separated settings, e.g.
- * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2". Bad settings are left at their defaults and reported.
+ * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2" or "VT_0003,inflated=150". Bad settings are left at their defaults and reported.
  */
 export function parseBandSpec(spec: string): { band: BandSettings | undefined; warnings: string[] } {
   const [rawName = '', ...settings] = spec.split(',');
@@ -136,6 +139,13 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
       case 'acks':
         flag(() => (band.acks = true));
         break;
+      case 'inflated': {
+        // above 300 the band's own alarm would let the air out at once
+        const n = value === undefined ? undefined : wholeNumber(value, 1, 299);
+        if (n !== undefined) band.inflatedPressure = n;
+        else bad();
+        break;
+      }
       case 'noshake':
         flag(() => (band.noShake = true));
         break;

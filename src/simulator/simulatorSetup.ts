@@ -24,6 +24,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .setConnectDelay(3000)                  each connection attempt takes 3 s ("connecting" meanwhile)
  *     .failNextConnects(2)                    the next 2 connection attempts fail (connection_failed)
  *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
+ *     .startInflated(150)                     sport mode holding 150 mm Hg, as a band left inflated by an
+ *                                               app that crashed; the address setting is inflated=150
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamController } from '../classes/Stream';
+import { setPlatform } from '../platform/platform';
+import { createTestPlatform } from '../platform/testPlatform';
+import { AllDevicesController, type ControlledBand } from './AllDevicesController';
+
+/** A band object as the controller sees it: it inflates and deflates at once, as told. */
+function band(id: string): ControlledBand {
+  return {
+    deviceID: id,
+    internalName: id,
+    name: undefined,
+    isReady: true,
+    handshakeState: 'acknowledged',
+    isDeflating: false,
+    deflateTrouble: false,
+    currentMode: 0,
+    reportedPressure: 0,
+    isDisposed: false,
+    battery: 90,
+    bloodPressureResults: new StreamController(),
+    sportMode: async () => true,
+    deflateUntilStandby: async () => true,
+    nextStatusReport: async () => 0,
+    setPressure: async () => true,
+    sendPressure: async () => true,
+    increment: async () => true,
+    decrement: async () => true,
+    bpmMode: async () => true,
+    waitForDeviceToEnterStatus: async () => {},
+  } as unknown as ControlledBand;
+}
+
+function session(ids: string[]) {
+  const owner = { connectedDevices: ids.map(band) };
+  const controller = new AllDevicesController(owner);
+  const inflated = () => controller.isCurrentlyInflated.value;
+  const leave = (id: string) => {
+    const gone = owner.connectedDevices.find((b) => b.deviceID === id)!;
+    owner.connectedDevices = owner.connectedDevices.filter((b) => b !== gone);
+    controller.bandGone(gone);
+  };
+  const comeBack = async (id: string) => {
+    const back = band(id);
+    owner.connectedDevices = [...owner.connectedDevices, back];
+    controller.bandGreeted(back);
+    await vi.advanceTimersByTimeAsync(10);
+  };
+  return { controller, inflated, leave, comeBack };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setPlatform(createTestPlatform({ log: { log: () => {} } }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('bands that come back after their link went while inflated', () => {
+  it('ends the inflation once the bands at hand are deflated, still naming the one that is away until it is back and deflated', async () => {
+    const { controller, inflated, leave, comeBack } = session(['a', 'b']);
+    await controller.sportMode();
+    leave('a');
+    leave('b');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(inflated()).toBe(true);
+
+    await comeBack('a');
+    expect(inflated()).toBe(false);
+    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([
+      ['a', 'deflatedOnReconnect'],
+      ['b', 'disconnected'],
+    ]);
+    // the timer stopped with the inflation
+    controller.initialiseNewSession();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.formattedTimeRemaining).toBe('00:00:00');
+
+    await comeBack('b');
+    expect(inflated()).toBe(false);
+    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([['b', 'deflatedOnReconnect']]);
+  });
+
+  it('stays inflated while another connected band is still inflated', async () => {
+    const { controller, inflated, leave, comeBack } = session(['a', 'b']);
+    await controller.sportMode();
+    leave('a');
+    await comeBack('a');
+    expect(inflated()).toBe(true);
+    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([['a', 'deflatedOnReconnect']]);
+
+    await controller.deflate();
+    expect(inflated()).toBe(false);
+  });
+});
