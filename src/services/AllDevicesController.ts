@@ -196,6 +196,11 @@ export class AllDevicesController extends ViewModel {
     return this._calibration !== undefined;
   }
 
+  /** Bands lost while they may have been inflated, and not confirmed deflated since. */
+  get bandsMayBeInflated(): string[] {
+    return [...this._memory].filter(([, memory]) => memory.mayBeInflated).map(([id]) => id);
+  }
+
   /** Bands whose state the session screen must point out, in the bands' order. */
   get bandNotices(): BandNotice[] {
     const notices: BandNotice[] = [];

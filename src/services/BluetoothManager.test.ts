@@ -185,6 +185,27 @@ describe('connecting', () => {
     expect(listed()).toEqual(['AA:02']);
   });
 
+  it('reconnects a band lost while it may be inflated even when the selection was finalised without it', async () => {
+    await start(['AA:01', 'AA:02']);
+    const [a, b] = [band(1), band(2)];
+    seen(a, b);
+    await at(5500);
+    expect(connected()).toEqual(['AA:01', 'AA:02']);
+    // it reported sport mode before its link went: it may still hold its pressure
+    manager.connectedDevices[1]!.currentMode = 4;
+    central.dropLink(b);
+    await at(5600);
+    manager.finalisedDeviceSelection();
+    expect(manager.selectedDeviceIds).toEqual(['AA:01']);
+
+    for (const ms of [12_500, 18_500]) {
+      await at(ms);
+      seen(b);
+    }
+    await at(20_000);
+    expect(connected()).toEqual(['AA:01', 'AA:02']);
+  });
+
   it('does not reconnect by itself a band forgotten after the selection was finalised', async () => {
     await start(['AA:01']);
     const a = band(1);

@@ -307,9 +307,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
 
   private _shouldAutoConnect(device: BleDevice): boolean {
     const candidates = this.selectionFinalised ? this.selectedDeviceIds : this.rememberedDevices;
+    // A band that may still be inflated comes back to be deflated, whatever was selected since.
+    const mayBeInflated = this.allDevicesController.bandsMayBeInflated.includes(device.id);
     return (
-      candidates !== undefined &&
-      candidates.includes(device.id) &&
+      ((candidates !== undefined && candidates.includes(device.id)) || mayBeInflated) &&
       !this.isDeviceConnected(device.id) &&
       this.connectedDevices.length < MAX_CONNECTED
     );
