@@ -2,6 +2,7 @@ import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/
 import type { BleCentral } from './ble';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
+import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
 import type { DfuPlugin } from './dfu';
 import { SimulatedDfu } from './dfu.simulated';
@@ -88,6 +89,7 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     ble,
     preferences: new TypedPreferenceStore(new LocalStorageBackend(storage)),
     credentials: new LocalStorageCredentialStore(storage),
+    databases: lazyOpener(async () => (await import('./database.browser')).createBrowserDatabaseOpener(import.meta.env.BASE_URL + 'sqlite')),
     http: new FetchHttpClient(),
     oidcNavigator: new PopupOidcNavigator(),
     dfu,

@@ -1,5 +1,6 @@
 import type { BleCentral } from './ble';
 import type { CredentialStore } from './credentials';
+import type { DatabaseOpener } from './database';
 import type { DebugLog } from './debugLog';
 import type { AssetLoader, KeepAwake, PackageInfoSource, StatusBar, SystemInfo } from './device';
 import type { DfuPlugin } from './dfu';
@@ -14,6 +15,7 @@ export interface Platform {
   ble: BleCentral;
   preferences: PreferenceStore;
   credentials: CredentialStore;
+  databases: DatabaseOpener;
   http: HttpClient;
   oidcNavigator: OidcNavigator;
   dfu: DfuPlugin;

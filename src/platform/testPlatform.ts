@@ -35,6 +35,7 @@ export function createTestPlatform(
     preferences: new TypedPreferenceStore(preferenceBackend),
     preferenceBackend,
     credentials: new MemoryCredentialStore(),
+    databases: { open: async () => unused('databases') },
     http: new FetchHttpClient(),
     oidcNavigator: { redirectUri: 'veltos://identity/login', navigate: () => unused('oidcNavigator') },
     dfu: { startDfu: () => unused('dfu') },

@@ -1,0 +1,7 @@
+/** The pressure the user chose in the pressure dialog: a preset of the maximum, a custom value, or manual mode. */
+export type TrainingPreset = 'arms' | 'legs' | 'custom' | 'manual';
+
+/** Continuous occlusion allowed per inflation, in minutes: legs tolerate a little longer than arms. */
+export function occlusionLimitMinutes(preset: TrainingPreset): number {
+  return preset === 'legs' ? 20 : 15;
+}

@@ -1,0 +1,50 @@
+import type { TrainingPreset } from '../classes/trainingPreset';
+import type { DatabaseOpener } from '../platform/database';
+import { debugLog } from '../platform/platform';
+import type { BluetoothManager } from './BluetoothManager';
+import { SessionRecorder } from './SessionRecorder';
+import { SessionStore } from './SessionStore';
+
+export const HISTORY_DATABASE = 'veltos-history';
+
+/**
+ * What the app keeps beside the bands for training: the chosen preset, the history and the
+ * recorder that fills it. One for the life of the app, next to the Bluetooth manager.
+ */
+export class Training {
+  /** The pressure dialog's choice for the running session; absent until one was made. */
+  preset: TrainingPreset | null = null;
+  readonly recorder: SessionRecorder;
+  private store: Promise<SessionStore | undefined> | undefined;
+
+  constructor(
+    readonly bluetoothManager: BluetoothManager,
+    private readonly databases: DatabaseOpener,
+  ) {
+    const controller = bluetoothManager.allDevicesController;
+    this.recorder = new SessionRecorder({
+      controller,
+      bands: () => bluetoothManager.connectedDevices,
+      store: () => this.history(),
+      preset: () => this.preset,
+    });
+  }
+
+  /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
+  history(): Promise<SessionStore | undefined> {
+    this.store ??= this.databases
+      .open(HISTORY_DATABASE)
+      .then((db) => SessionStore.open(db))
+      .catch((e: unknown) => {
+        debugLog('history unavailable ' + String(e));
+        // a later use tries again
+        this.store = undefined;
+        return undefined;
+      });
+    return this.store;
+  }
+
+  dispose(): void {
+    this.recorder.dispose();
+  }
+}
