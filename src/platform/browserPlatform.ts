@@ -1,4 +1,5 @@
 import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/simulatorSetup';
+import { BrowserNotifier, browserHaptics, documentVisibility, downloadFileSharing } from './alerts.browser';
 import type { BleCentral } from './ble';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
@@ -101,6 +102,10 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     system: systemInfo(android ? 'android' : 'web'),
     statusBar: { setLight: async () => {} },
     lifecycle,
+    visibility: documentVisibility,
+    sharing: downloadFileSharing,
+    haptics: browserHaptics,
+    notifier: new BrowserNotifier(),
     log,
   };
 }

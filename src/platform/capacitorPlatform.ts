@@ -1,3 +1,4 @@
+import { CapacitorNotifier, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
 import { installBackButton } from './backButton.capacitor';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { CapacitorDfu } from './dfu.capacitor';
@@ -35,6 +36,10 @@ export function createCapacitorPlatform(): Platform {
     system,
     statusBar: capacitorStatusBar,
     lifecycle: capacitorLifecycle,
+    visibility: capacitorVisibility,
+    sharing: capacitorFileSharing,
+    haptics: capacitorHaptics,
+    notifier: new CapacitorNotifier(),
     log: new MemoryDebugLog(),
   };
 }

@@ -1,3 +1,4 @@
+import type { AppVisibility, FileSharing, Haptics, LocalNotifier } from './alerts';
 import type { BleCentral } from './ble';
 import type { CredentialStore } from './credentials';
 import type { DatabaseOpener } from './database';
@@ -27,6 +28,10 @@ export interface Platform {
   system: SystemInfo;
   statusBar: StatusBar;
   lifecycle: AppLifecycle;
+  visibility: AppVisibility;
+  sharing: FileSharing;
+  haptics: Haptics;
+  notifier: LocalNotifier;
   log: DebugLog;
 }
 

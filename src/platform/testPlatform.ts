@@ -1,3 +1,4 @@
+import { alwaysVisible, noNotifier, silentHaptics } from './alerts';
 import type { BleCentral } from './ble';
 import { MemoryCredentialStore } from './credentials';
 import { MemoryDebugLog } from './debugLog';
@@ -56,6 +57,10 @@ export function createTestPlatform(
     system: systemInfo(system ?? 'android'),
     statusBar: { setLight: async () => {} },
     lifecycle: foregroundOnly,
+    visibility: alwaysVisible,
+    sharing: { shareTextFile: () => unused('sharing') },
+    haptics: silentHaptics,
+    notifier: noNotifier,
     log: new MemoryDebugLog(),
     ...(rest as Partial<TestPlatform>),
   };
