@@ -21,7 +21,8 @@ const identityLandingPage: Plugin = {
 };
 
 // The browser build's SQLite (sql.js under the database plug-in's web build) loads its WebAssembly
-// by name from one folder: serve it there in development and put it there in a build.
+// by name from one folder: serve it there in development and put it there in a build. sql.js is
+// pinned to the release jeep-sqlite bundles the JavaScript of, which this WebAssembly must match.
 const SQL_WASM = 'sqlite/sql-wasm.wasm';
 const sqlWasm = (root: string) => readFileSync(path.join(root, 'node_modules/sql.js/dist/sql-wasm.wasm'));
 const sqlWasmFile = (root: string): Plugin => ({

@@ -83,6 +83,9 @@ export function clockText(seconds: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** A session's start as the list and its page show it, in the phone's language. */
+export const sessionDate = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
 /** The session's length from start to end; 0 while it runs. */
 export function sessionSeconds(s: Pick<SessionListItem, 'startedAt' | 'endedAt'>): number {
   return s.endedAt === null ? 0 : Math.max(0, Math.trunc((s.endedAt - s.startedAt) / 1000));

@@ -75,6 +75,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
 
   const apply = (next: PressureDialogState) => {
     result.pressure = next.pressure;
+    result.setting = next.setting;
     setSelection({ pressure: next.pressure, setting: next.setting });
   };
 
@@ -129,6 +130,7 @@ export function showVeltoPressureSettingDialog(
   controller.ensureMaxPressure();
   const result = new PressureSettingResult();
   result.pressure = currentPressure;
+  result.setting = initialSetting(currentPressure, controller.maxPressure ?? DEFAULT_MAX_PRESSURE);
   return showDialog<PressureSettingResult>(
     (close) => (
       <VeltoPressureSettingDialog

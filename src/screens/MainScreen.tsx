@@ -15,6 +15,7 @@ import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { bandDisplayName, type AllDevicesController } from '../services/AllDevicesController';
 import { SessionError } from '../services/SessionError';
+import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
 import { PostSessionScreen } from './PostSessionScreen';
 import { TitleBar } from '../components/TitleBar';
@@ -42,7 +43,7 @@ export interface MainScreenProps {
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
 export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, training } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const loader = useScreenLoader();
@@ -67,7 +68,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const _showSettingsDialog = async () => {
     try {
       const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
-      if (result?.pressure !== undefined) await controller.setPressure(result.pressure);
+      if (result?.pressure === undefined) return;
+      if (training) training.preset = presetOf(result.setting, isManualMode);
+      await controller.setPressure(result.pressure);
     } catch (e) {
       debugLog('error setting pressure ' + String(e));
     }
