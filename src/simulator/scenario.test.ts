@@ -28,6 +28,7 @@ describe('parseScenario', () => {
       [band('VT_0006', { holdOnDrop: true, acks: true, ignoreWrites: 2, connectDelayMs: 1500, failConnects: 3, noShake: true })],
     ],
     ['?band=VT_0007,ignore=0,connectdelay=0,connectfail=0', [band('VT_0007')]],
+    ['?band=VT_0008,leak=60', [band('VT_0008', { leak: 60 })]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -56,6 +57,8 @@ describe('parseScenario', () => {
     ['connectdelay'],
     ['connectfail=x'],
     ['connectfail=2.0'],
+    ['leak=-5'],
+    ['leak'],
     ['colour=red'],
   ])('ignores the setting %s with a warning and keeps the default', (setting) => {
     const s = parseScenario(`?band=VT_0001,${setting}`);

@@ -25,6 +25,8 @@ export interface BandSettings {
   failConnects: number;
   /** Never acknowledges the handshake. */
   noShake: boolean;
+  /** Air lost through a leak while the cuff holds air, in mm Hg per second (the pump makes up to 40). */
+  leak: number;
 }
 
 export interface Scenario {
@@ -49,6 +51,7 @@ export function bandDefaults(name: string): BandSettings {
     connectDelayMs: 0,
     failConnects: 0,
     noShake: false,
+    leak: 0,
   };
 }
 
@@ -116,6 +119,9 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         break;
       case 'connectfail':
         count(10000, (n) => (band.failConnects = n));
+        break;
+      case 'leak':
+        count(1000, (n) => (band.leak = n));
         break;
       case 'connectdelay':
         count(600_000, (n) => (band.connectDelayMs = n));

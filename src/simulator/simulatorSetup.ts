@@ -10,7 +10,7 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .snapshot()                             { name, id, connected, advertising, firmware, battery, lop,
  *                                               silent, pressure, targetPressure, mode, operation,
  *                                               peakPressure, peakTarget, handshaken, holdOnDrop, acks,
- *                                               ignoreWrites, connectDelayMs, failConnects, noShake }
+ *                                               ignoreWrites, connectDelayMs, failConnects, noShake, leak }
  *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome });
  *                                             receivedHex() lists the commands the band took, outcome
  *                                             'accepted'; ignored writes show in log as 'dropped'
@@ -23,6 +23,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .setConnectDelay(3000)                  each connection attempt takes 3 s ("connecting" meanwhile)
  *     .failNextConnects(2)                    the next 2 connection attempts fail (connection_failed)
  *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
+ *     .setLeak(60)                            air escapes at 60 mm Hg/s while the cuff holds air (the
+ *                                               pump makes 40 a second: more than that sags the cuff)
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
