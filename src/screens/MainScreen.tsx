@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
@@ -153,7 +154,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           </IonButton>
         }
       />
-      <DeviceManager />
+      <DeviceManager
+        readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
+      />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <IonContent>
         <SessionReadout

@@ -1,6 +1,7 @@
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { DatabaseOpener } from '../platform/database';
 import { debugLog } from '../platform/platform';
+import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
@@ -15,6 +16,7 @@ export class Training {
   /** The pressure dialog's choice for the running session; absent until one was made. */
   preset: TrainingPreset | null = null;
   readonly recorder: SessionRecorder;
+  readonly pressureWatch: BandPressureWatch;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -22,9 +24,11 @@ export class Training {
     private readonly databases: DatabaseOpener,
   ) {
     const controller = bluetoothManager.allDevicesController;
+    const bands = () => bluetoothManager.connectedDevices;
+    this.pressureWatch = new BandPressureWatch(controller, bands);
     this.recorder = new SessionRecorder({
       controller,
-      bands: () => bluetoothManager.connectedDevices,
+      bands,
       store: () => this.history(),
       preset: () => this.preset,
     });
@@ -46,5 +50,6 @@ export class Training {
 
   dispose(): void {
     this.recorder.dispose();
+    this.pressureWatch.dispose();
   }
 }
