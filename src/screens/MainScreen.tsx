@@ -9,6 +9,7 @@ import { useViewModel } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
+import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
@@ -158,6 +159,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
       />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
+      {training && <OcclusionGuardNotices guard={training.guard} />}
       <IonContent>
         <SessionReadout
           controller={controller}

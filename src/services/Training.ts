@@ -1,8 +1,10 @@
 import type { TrainingPreset } from '../classes/trainingPreset';
+import type { AppVisibility, Haptics, LocalNotifier } from '../platform/alerts';
 import type { DatabaseOpener } from '../platform/database';
 import { debugLog } from '../platform/platform';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
+import { OcclusionGuard } from './OcclusionGuard';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 
@@ -17,11 +19,12 @@ export class Training {
   preset: TrainingPreset | null = null;
   readonly recorder: SessionRecorder;
   readonly pressureWatch: BandPressureWatch;
+  readonly guard: OcclusionGuard;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
     readonly bluetoothManager: BluetoothManager,
-    private readonly databases: DatabaseOpener,
+    private readonly ports: { databases: DatabaseOpener; haptics: Haptics; notifier: LocalNotifier; visibility: AppVisibility },
   ) {
     const controller = bluetoothManager.allDevicesController;
     const bands = () => bluetoothManager.connectedDevices;
@@ -31,12 +34,15 @@ export class Training {
       bands,
       store: () => this.history(),
       preset: () => this.preset,
+      guard: () => this.guard.sessionRecord,
     });
+    // made after the recorder: both see a session end, and the recorder reads the guard's record first
+    this.guard = new OcclusionGuard({ controller, preset: () => this.preset, ...ports });
   }
 
   /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
   history(): Promise<SessionStore | undefined> {
-    this.store ??= this.databases
+    this.store ??= this.ports.databases
       .open(HISTORY_DATABASE)
       .then((db) => SessionStore.open(db))
       .catch((e: unknown) => {
@@ -51,5 +57,6 @@ export class Training {
   dispose(): void {
     this.recorder.dispose();
     this.pressureWatch.dispose();
+    this.guard.dispose();
   }
 }

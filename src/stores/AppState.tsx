@@ -27,7 +27,7 @@ export function AppState({ children }: { children: ReactNode }) {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
-        training: new Training(bluetoothManager, platform().databases),
+        training: new Training(bluetoothManager, platform()),
       } as AppStateValue,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
