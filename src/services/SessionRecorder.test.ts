@@ -112,4 +112,23 @@ describe('recording a session as it goes', () => {
     expect(silent.slice(-3)).toEqual([null, null, null]);
     expect(talking.slice(4, 10).every((v) => v === 90)).toBe(true);
   });
+
+  it('keeps each reading at its own second when the timers were held back', async () => {
+    await inflatedFor(5000);
+    // the phone slept: the clock moved on a minute without a tick
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    await runFor(session.controller.deflate());
+    session.controller.initialiseNewSession();
+    await vi.advanceTimersByTimeAsync(100);
+    await recorder.settled();
+    const d = (await store.detail((await store.list())[0]!.id))!;
+    const trace = d.traces.find((t) => t.band === 0)!.perSecond;
+    const [period] = d.inflations;
+    expect(trace.length).toBeGreaterThanOrEqual(Math.floor((period!.endedAt! - period!.startedAt) / 1000) - 1);
+    expect(trace.slice(6, 60).every((v) => v === null)).toBe(true);
+    expect(trace.slice(2, 5)).toEqual([90, 90, 90]);
+    // after the gap, the readings of the seconds before the deflate
+    expect(trace.slice(-5, -2)).toEqual([90, 90, 90]);
+  });
 });

@@ -164,8 +164,14 @@ export class SessionRecorder {
     const r = this.recording;
     if (!r?.open) return;
     const now = Date.now();
+    // placed by the clock, not by counting ticks: a timer held back (a phone asleep, a hidden tab)
+    // leaves a gap rather than shifting every later reading
+    const second = Math.floor((now - r.open.period.startedAt) / SAMPLE_MS) - 1;
+    if (second < 0) return;
     const connected = this.o.bands();
     r.open.traces.forEach((trace, position) => {
+      if (trace.perSecond.length > second) return;
+      while (trace.perSecond.length < second) trace.perSecond.push(null);
       const band = connected.find((b) => b.deviceID === r.bands[position]?.id);
       const fresh = band?.lastReadingAt !== undefined && now - band.lastReadingAt <= READING_FRESH_MS;
       trace.perSecond.push(fresh && band.reportedPressure !== undefined ? band.reportedPressure : null);
