@@ -74,4 +74,18 @@ describe('watching each band\'s reported pressure while inflated', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(states()).toEqual(['silent', 'holding']);
   });
+
+  it('marks no band as losing pressure while a deflate lets the air out, however long one band takes', async () => {
+    await runFor(session.controller.inflate());
+    await vi.advanceTimersByTimeAsync(8000);
+    // the first band misses its deflates, so the session stays inflated while the second is down
+    session.bands[first]!.ignoreNextWrites(2);
+    const deflate = session.controller.deflate();
+    for (let s = 0; s < 20; s++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(states().filter((state) => state === 'losing')).toEqual([]);
+    }
+    expect(session.bands[second]!.pressure).toBe(0);
+    await runFor(deflate, 60_000);
+  });
 });

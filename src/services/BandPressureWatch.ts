@@ -11,6 +11,8 @@ export interface WatchedBand {
 export interface WatchedController {
   readonly isCurrentlyInflated: Stream<boolean>;
   readonly currentPressure: number;
+  /** A deflate runs: the bands are meant to lose pressure. */
+  readonly isDeflating: boolean;
 }
 
 /** While inflated: holding its pressure, losing it, or not reporting at all. */
@@ -78,6 +80,7 @@ export class BandPressureWatch extends ViewModel {
   private check(): void {
     const now = Date.now();
     const set = this.controller.currentPressure;
+    const deflating = this.controller.isDeflating;
     let changed = false;
     const seen = new Set<string>();
     for (const band of this.bands()) {
@@ -88,7 +91,7 @@ export class BandPressureWatch extends ViewModel {
       if (now - lastHeard > SILENT_AFTER_MS) {
         state = 'silent';
         this.lowSince.delete(band.deviceID);
-      } else if (band.lastReadingAt === undefined) {
+      } else if (band.lastReadingAt === undefined || deflating) {
         this.lowSince.delete(band.deviceID);
       } else if ((band.reportedPressure ?? 0) < set - LOSING_BELOW_MMHG) {
         const since = this.lowSince.get(band.deviceID) ?? now;
