@@ -22,10 +22,12 @@ export const browserHaptics: Haptics = {
 export class BrowserNotifier implements LocalNotifier {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
+  async prepare(): Promise<void> {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
+  }
+
   async show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
-    if (typeof Notification === 'undefined') return;
-    if (Notification.permission === 'default') await Notification.requestPermission();
-    if (Notification.permission !== 'granted') return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     for (const n of notices) {
       clearTimeout(this.timers.get(n.id));
       const post = () => {

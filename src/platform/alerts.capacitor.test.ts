@@ -22,13 +22,14 @@ describe('sharing, haptics, notifications and visibility over their plug-ins\' n
     expect(bridge.callsTo('Haptics')).toEqual([{ method: 'notification', options: { type: 'WARNING' } }]);
   });
 
-  it('asks for permission once, then shows one notice now and schedules one for later', async () => {
+  it('asks for permission once, ahead of need, then shows one notice now and schedules one for later', async () => {
     const bridge = bootNativeBridge('android');
     bridge
       .answer('LocalNotifications', 'checkPermissions', () => ({ display: 'prompt' }))
       .answer('LocalNotifications', 'requestPermissions', () => ({ display: 'granted' }))
       .answer('LocalNotifications', 'schedule', () => ({ notifications: [] }));
     const notifier = new CapacitorNotifier();
+    await notifier.prepare();
     const at = Date.UTC(2026, 5, 1, 9, 15);
     await notifier.show([
       { id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' },

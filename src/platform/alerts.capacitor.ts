@@ -23,6 +23,10 @@ export const capacitorHaptics: Haptics = {
 export class CapacitorNotifier implements LocalNotifier {
   private allowed: Promise<boolean> | undefined;
 
+  async prepare(): Promise<void> {
+    await this.permission();
+  }
+
   async show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
     if (!(await this.permission())) return;
     await LocalNotifications.schedule({

@@ -21,13 +21,15 @@ export interface LocalNotice {
 }
 
 export interface LocalNotifier {
+  /** Asks for permission now, while the app is in front: a request from the background cannot be shown. */
+  prepare(): Promise<void>;
   /** Shows (or schedules) each notice; a notice with the id of a pending one replaces it. */
   show(notices: readonly LocalNotice[]): Promise<void>;
   cancel(ids: readonly number[]): Promise<void>;
 }
 
 export const silentHaptics: Haptics = { warn: async () => {} };
-export const noNotifier: LocalNotifier = { show: async () => {}, cancel: async () => {} };
+export const noNotifier: LocalNotifier = { prepare: async () => {}, show: async () => {}, cancel: async () => {} };
 
 /** The app going to the background (true) and coming back (false). */
 export interface AppVisibility {

@@ -13,6 +13,7 @@ let preset: TrainingPreset | null;
 let buzzes: number;
 let shown: LocalNotice[];
 let cancelled: number[];
+let prepared: number;
 let setBackground: (background: boolean) => void;
 
 beforeEach(async () => {
@@ -23,11 +24,12 @@ beforeEach(async () => {
   buzzes = 0;
   shown = [];
   cancelled = [];
+  prepared = 0;
   guard = new OcclusionGuard({
     controller: session.controller,
     preset: () => preset,
     haptics: { warn: async () => void buzzes++ },
-    notifier: { show: async (n) => void shown.push(...n), cancel: async (ids) => void cancelled.push(...ids) },
+    notifier: { prepare: async () => void prepared++, show: async (n) => void shown.push(...n), cancel: async (ids) => void cancelled.push(...ids) },
     visibility: { onChange: (listener) => ((setBackground = listener), { cancel: () => {} }) },
   });
   session.controller.maxPressure = 250;
@@ -120,6 +122,8 @@ describe('the occlusion-time guard', () => {
     expect(shown).toEqual([]);
     setBackground(false);
     const start = await inflated();
+    // permission is asked while the app is still in front
+    expect(prepared).toBe(1);
     setBackground(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(shown.map((n) => [n.id, n.at])).toEqual([

@@ -126,6 +126,7 @@ export class OcclusionGuard extends ViewModel {
     this._autoDeflated = false;
     this._restSince = undefined;
     this._phase = 'inflated';
+    this.o.notifier.prepare().catch((e: unknown) => debugLog('notifications not allowed ' + String(e)));
     clearInterval(this.timer);
     this.timer = setInterval(() => this.check(), TICK_MS);
     if (this._background) this.tellInBackground();
