@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Connect, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -19,6 +19,26 @@ const identityLandingPage: Plugin = {
   configureServer: (server) => void server.middlewares.use(identityLanding),
   configurePreviewServer: (server) => void server.middlewares.use(identityLanding),
 };
+
+// The browser build's SQLite (sql.js under the database plug-in's web build) loads its WebAssembly
+// by name from one folder: serve it there in development and put it there in a build. sql.js is
+// pinned to the release jeep-sqlite bundles the JavaScript of, which this WebAssembly must match.
+const SQL_WASM = 'sqlite/sql-wasm.wasm';
+const sqlWasm = (root: string) => readFileSync(path.join(root, 'node_modules/sql.js/dist/sql-wasm.wasm'));
+const sqlWasmFile = (root: string): Plugin => ({
+  name: 'sql-wasm-file',
+  configureServer: (server) =>
+    void server.middlewares.use((req, res, next) => {
+      if ((req.url ?? '').split('?')[0] !== '/' + SQL_WASM) return next();
+      res.setHeader('Content-Type', 'application/wasm');
+      res.end(sqlWasm(root));
+    }),
+  generateBundle() {
+    // the phones run native SQLite
+    if (process.env['VITE_NATIVE_BUILD'] === 'true') return;
+    this.emitFile({ type: 'asset', fileName: SQL_WASM, source: sqlWasm(root) });
+  },
+});
 
 // The development settings name the local services' default ports; VELTOS_IDENTITY_PORT and
 // VELTOS_API_PORT move them, so a second copy of the app and its services can run beside the first.
@@ -66,7 +86,7 @@ export default defineConfig(({ command, mode }) => {
   const plan = buildPlan(command, mode, process.env, root);
   if (plan.localServices) useDevelopmentSettings(root);
   return {
-    plugins: [react(), identityLandingPage],
+    plugins: [react(), identityLandingPage, sqlWasmFile(root)],
     server: { host: '127.0.0.1', port, strictPort: true },
     preview: { host: '127.0.0.1', port, strictPort: true },
     build: { outDir: 'dist', sourcemap: plan.sourcemap, chunkSizeWarningLimit: 4000 },

@@ -11,6 +11,8 @@ export enum CurrentSetting {
 /** The dialog's answer; the same object is filled while the user chooses and handed back on confirm. */
 export class PressureSettingResult {
   pressure: number | undefined;
+  /** The option the pressure came from. */
+  setting: CurrentSetting | undefined;
 }
 
 export { DEFAULT_MAX_PRESSURE } from './pressureCap';

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { UpdateNameScreen } from '../screens/UpdateNameScreen';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
@@ -8,13 +9,16 @@ import { useTapGate } from './useTapGate';
 import { displayName } from './VeltoSyncItem';
 import './DeviceManager.css';
 
+/** What a screen shows under each band's tile (the session screen: its live pressure). */
+export type BandReadout = (band: VeltoDevice) => ReactNode;
+
 /** The "Connected Devices" panel of the calibration and session screens: one tile per connected band. */
-export function DeviceManager() {
+export function DeviceManager({ readout }: { readout?: BandReadout } = {}) {
   const { bluetoothManager } = useAppState();
-  return <Observer viewModel={bluetoothManager} builder={(manager) => <DevicePanel bands={manager.connectedDevices} />} />;
+  return <Observer viewModel={bluetoothManager} builder={(manager) => <DevicePanel bands={manager.connectedDevices} readout={readout} />} />;
 }
 
-function DevicePanel({ bands }: { bands: readonly VeltoDevice[] }) {
+function DevicePanel({ bands, readout }: { bands: readonly VeltoDevice[]; readout: BandReadout | undefined }) {
   return (
     <section className="device-manager" aria-label="Connected Devices">
       <h2 className="device-manager-header">Connected Devices</h2>
@@ -22,9 +26,16 @@ function DevicePanel({ bands }: { bands: readonly VeltoDevice[] }) {
         <p className="device-manager-empty">Please press Velto button to reconnect</p>
       ) : (
         <div className="device-manager-grid">
-          {bands.map((band) => (
-            <_VeltoItem key={band.deviceID} device={band} />
-          ))}
+          {bands.map((band) =>
+            readout ? (
+              <div key={band.deviceID}>
+                <_VeltoItem device={band} />
+                {readout(band)}
+              </div>
+            ) : (
+              <_VeltoItem key={band.deviceID} device={band} />
+            ),
+          )}
         </div>
       )}
     </section>

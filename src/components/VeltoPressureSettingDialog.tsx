@@ -85,6 +85,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
 
   const apply = (next: PressureDialogState) => {
     result.pressure = next.pressure;
+    result.setting = next.setting;
     setSelection({ pressure: next.pressure, setting: next.setting });
   };
 
@@ -142,6 +143,7 @@ export function showVeltoPressureSettingDialog(
   controller.ensureMaxPressure();
   const result = new PressureSettingResult();
   result.pressure = currentPressure;
+  result.setting = initialSetting(currentPressure, controller.maxPressure ?? DEFAULT_MAX_PRESSURE);
   return showDialog<PressureSettingResult>(
     (close) => (
       <VeltoPressureSettingDialog

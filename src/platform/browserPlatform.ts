@@ -1,7 +1,9 @@
 import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/simulatorSetup';
+import { BrowserNotifier, browserHaptics, documentVisibility, downloadFileSharing } from './alerts.browser';
 import type { BleCentral } from './ble';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
+import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
 import type { DfuPlugin } from './dfu';
 import { SimulatedDfu } from './dfu.simulated';
@@ -88,6 +90,7 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     ble,
     preferences: new TypedPreferenceStore(new LocalStorageBackend(storage)),
     credentials: new LocalStorageCredentialStore(storage),
+    databases: lazyOpener(async () => (await import('./database.browser')).createBrowserDatabaseOpener(import.meta.env.BASE_URL + 'sqlite')),
     http: new FetchHttpClient(),
     oidcNavigator: new PopupOidcNavigator(),
     dfu,
@@ -99,6 +102,10 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     system: systemInfo(android ? 'android' : 'web'),
     statusBar: { setLight: async () => {} },
     lifecycle,
+    visibility: documentVisibility,
+    sharing: downloadFileSharing,
+    haptics: browserHaptics,
+    notifier: new BrowserNotifier(),
     log,
   };
 }

@@ -1,7 +1,9 @@
+import { CapacitorNotifier, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
 import { installBackButton } from './backButton.capacitor';
 import { CapacitorBleCentral } from './ble.capacitor';
 import { CapacitorDfu } from './dfu.capacitor';
 import { SecureStorageCredentialStore } from './credentials.capacitor';
+import { CapacitorDatabaseOpener } from './database.capacitor';
 import { MemoryDebugLog } from './debugLog';
 import { capacitorKeepAwake, capacitorPackageInfo, capacitorStatusBar, capacitorSystemInfo } from './device.capacitor';
 import { FetchAssetLoader } from './device';
@@ -22,6 +24,7 @@ export function createCapacitorPlatform(): Platform {
     ble: new CapacitorBleCentral(),
     preferences: new TypedPreferenceStore(new CapacitorPreferencesBackend()),
     credentials: new SecureStorageCredentialStore(),
+    databases: new CapacitorDatabaseOpener(),
     http: new FetchHttpClient(),
     oidcNavigator: new CapacitorOidcNavigator(),
     dfu: new CapacitorDfu(),
@@ -33,6 +36,10 @@ export function createCapacitorPlatform(): Platform {
     system,
     statusBar: capacitorStatusBar,
     lifecycle: capacitorLifecycle,
+    visibility: capacitorVisibility,
+    sharing: capacitorFileSharing,
+    haptics: capacitorHaptics,
+    notifier: new CapacitorNotifier(),
     log: new MemoryDebugLog(),
   };
 }

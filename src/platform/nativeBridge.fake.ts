@@ -102,6 +102,10 @@ export const NATIVE_PLUGIN_PACKAGES = [
   '@capacitor/app-launcher',
   'capacitor-native-settings',
   '@capacitor/status-bar',
+  '@capacitor-community/sqlite',
+  '@capacitor/share',
+  '@capacitor/haptics',
+  '@capacitor/local-notifications',
 ] as const;
 
 export function pluginHeaders(platform: NativePlatform): PluginHeader[] {

@@ -1,5 +1,7 @@
+import type { AppVisibility, FileSharing, Haptics, LocalNotifier } from './alerts';
 import type { BleCentral } from './ble';
 import type { CredentialStore } from './credentials';
+import type { DatabaseOpener } from './database';
 import type { DebugLog } from './debugLog';
 import type { AssetLoader, KeepAwake, PackageInfoSource, StatusBar, SystemInfo } from './device';
 import type { DfuPlugin } from './dfu';
@@ -14,6 +16,7 @@ export interface Platform {
   ble: BleCentral;
   preferences: PreferenceStore;
   credentials: CredentialStore;
+  databases: DatabaseOpener;
   http: HttpClient;
   oidcNavigator: OidcNavigator;
   dfu: DfuPlugin;
@@ -25,6 +28,10 @@ export interface Platform {
   system: SystemInfo;
   statusBar: StatusBar;
   lifecycle: AppLifecycle;
+  visibility: AppVisibility;
+  sharing: FileSharing;
+  haptics: Haptics;
+  notifier: LocalNotifier;
   log: DebugLog;
 }
 

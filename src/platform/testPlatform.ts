@@ -1,3 +1,4 @@
+import { alwaysVisible, noNotifier, silentHaptics } from './alerts';
 import type { BleCentral } from './ble';
 import { MemoryCredentialStore } from './credentials';
 import { MemoryDebugLog } from './debugLog';
@@ -35,6 +36,7 @@ export function createTestPlatform(
     preferences: new TypedPreferenceStore(preferenceBackend),
     preferenceBackend,
     credentials: new MemoryCredentialStore(),
+    databases: { open: async () => unused('databases') },
     http: new FetchHttpClient(),
     oidcNavigator: { redirectUri: 'veltos://identity/login', navigate: () => unused('oidcNavigator') },
     dfu: { startDfu: () => unused('dfu') },
@@ -55,6 +57,10 @@ export function createTestPlatform(
     system: systemInfo(system ?? 'android'),
     statusBar: { setLight: async () => {} },
     lifecycle: foregroundOnly,
+    visibility: alwaysVisible,
+    sharing: { shareTextFile: () => unused('sharing') },
+    haptics: silentHaptics,
+    notifier: noNotifier,
     log: new MemoryDebugLog(),
     ...(rest as Partial<TestPlatform>),
   };

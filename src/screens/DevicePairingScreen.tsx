@@ -21,6 +21,7 @@ import { BluetoothStartUpMessage } from './BluetoothStartUpMessage';
 import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { UpdateNameScreen } from './UpdateNameScreen';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
+import { HistoryButton } from '../components/HistoryButton';
 import { TitleBar } from '../components/TitleBar';
 import { AccountMenu } from './AccountMenu';
 
@@ -92,7 +93,16 @@ export function DevicePairingScreen() {
 
   return (
     <>
-      <TitleBar title="Let’s pair your Veltos" help end={<AccountMenu />} />
+      <TitleBar
+        title="Let’s pair your Veltos"
+        help
+        end={
+          <>
+            <HistoryButton />
+            <AccountMenu />
+          </>
+        }
+      />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
           <img

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
@@ -8,6 +9,7 @@ import { useViewModel } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
+import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
@@ -16,6 +18,7 @@ import { debugLog } from '../platform/platform';
 import { bandDisplayName, type AllDevicesController } from '../services/AllDevicesController';
 import { SessionError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
+import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
 import { PostSessionScreen } from './PostSessionScreen';
 import { TitleBar } from '../components/TitleBar';
@@ -43,7 +46,7 @@ export interface MainScreenProps {
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
 export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, training } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const loader = useScreenLoader();
@@ -68,7 +71,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const _showSettingsDialog = async () => {
     try {
       const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
-      if (result?.pressure !== undefined) await controller.setPressure(result.pressure);
+      if (result?.pressure === undefined) return;
+      if (training) training.preset = presetOf(result.setting, isManualMode);
+      await controller.setPressure(result.pressure);
     } catch (e) {
       debugLog('error setting pressure ' + String(e));
     }
@@ -151,8 +156,11 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           </IonButton>
         }
       />
-      <DeviceManager />
+      <DeviceManager
+        readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
+      />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
+      {training && <OcclusionGuardNotices guard={training.guard} />}
       <IonContent>
         <SessionReadout
           controller={controller}

@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import type { SessionSummary } from '../classes/SessionSummary';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
+import { HistoryButton } from '../components/HistoryButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { DevicePairingScreen } from './DevicePairingScreen';
@@ -23,7 +24,7 @@ export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionS
 
   return (
     <>
-      <TitleBar title="Session Summary" back="none" />
+      <TitleBar title="Session Summary" back="none" end={<HistoryButton />} />
       <IonContent>
         <div style={{ padding: '16px 16px 0' }}>
           <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>Great Session!</h1>

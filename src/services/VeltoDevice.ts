@@ -106,6 +106,7 @@ export class VeltoDevice extends ViewModel {
   private _deflateTrouble = false;
   private _deflatesStarted = 0;
   private _troubleListeners: (() => void)[] = [];
+  private _lastReadingAt: number | undefined;
 
   constructor(device: BleDevice, firmwareVersion: number, veltosBluetooth: VeltoDeviceOwner) {
     super();
@@ -158,6 +159,11 @@ export class VeltoDevice extends ViewModel {
   get reportedPressure(): number | undefined {
     if (this.highPressure === undefined || this.lowPressure === undefined) return undefined;
     return this.highPressure * 256 + this.lowPressure;
+  }
+
+  /** When the band's last pressure reading arrived (epoch ms); undefined before any. */
+  get lastReadingAt(): number | undefined {
+    return this._lastReadingAt;
   }
 
   /** A deflate is running on this band. */
@@ -650,7 +656,10 @@ export class VeltoDevice extends ViewModel {
   _read(frame: Uint8Array): void {
     const outcome = readNotification(this._bandState(), frame, new Date());
     const c = outcome.changes;
-    if (c.highPressure !== undefined) this.highPressure = c.highPressure;
+    if (c.highPressure !== undefined) {
+      this.highPressure = c.highPressure;
+      this._lastReadingAt = Date.now();
+    }
     if (c.lowPressure !== undefined) this.lowPressure = c.lowPressure;
     if (c.pulse !== undefined) this.pulse = c.pulse;
     if (c.systolic !== undefined) this.systolic = c.systolic;

@@ -364,6 +364,23 @@ describe('real-band strictness', () => {
     expect(band().snapshot()).toMatchObject({ peakTarget: 170, peakPressure: 170 });
   });
 
+  it('loses air through a leak: a small one holds a little below the target, a large one sags the cuff, and the readings say so', async () => {
+    const ch = await bandWith({ leak: 20 });
+    await ch.write(cmd(0x05, 90));
+    await ch.write(cmd(0x04));
+    await advance(6000);
+    // the pump makes 10 mm Hg a reading and the leak takes 5 of them back
+    expect(band().pressure).toBe(85);
+    expect(await status(ch)).toBe('FD FD FA 08 04 01 0D 0A');
+    band().setLeak(60);
+    await advance(6000);
+    expect(band().snapshot()).toMatchObject({ pressure: 0, targetPressure: 90, mode: 0x04, leak: 60 });
+    expect(ch.received.filter((f) => f.startsWith('FD FD FB')).at(-1)).toBe('FD FD FB 00 00 00 0D 0A');
+    band().setLeak(0);
+    await advance(3000);
+    expect(band().pressure).toBe(90);
+  });
+
   it('still raises its own alarm past 300 and records the peak it reached', async () => {
     const ch = await bandWith();
     await ch.write(cmd(0x05, 255));

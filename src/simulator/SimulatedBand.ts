@@ -104,6 +104,8 @@ export interface BandSnapshot {
   /** Connection attempts still to fail. */
   failConnects: number;
   noShake: boolean;
+  /** mm Hg per second lost through a leak while the cuff holds air. */
+  leak: number;
 }
 
 /** The central's end of a link, as the band sees it. */
@@ -154,6 +156,7 @@ export class SimulatedBand {
   private _connectDelayMs: number;
   private _failConnects: number;
   private _noShake: boolean;
+  private _leak: number;
 
   private _pressure = 0;
   private _target = 0;
@@ -196,6 +199,7 @@ export class SimulatedBand {
     this._connectDelayMs = settings.connectDelayMs;
     this._failConnects = settings.failConnects;
     this._noShake = settings.noShake;
+    this._leak = settings.leak;
     this.advertiseTimer = setInterval(() => {
       if (this.isAdvertising) this.advertisements.add(this.advertisement());
     }, ADVERTISE_INTERVAL_MS);
@@ -295,6 +299,7 @@ export class SimulatedBand {
       connectDelayMs: this._connectDelayMs,
       failConnects: this._failConnects,
       noShake: this._noShake,
+      leak: this._leak,
     };
   }
 
@@ -409,6 +414,14 @@ export class SimulatedBand {
     this._mode = MODE_SPORT;
     this.followTarget();
     this.notePeaks();
+  }
+  /**
+   * A leak in the cuff or its tube: air escapes at this many mm Hg per second whatever the band does.
+   * The pump makes up to 40 mm Hg per second, so a smaller leak holds a little below the target and a
+   * larger one sags the cuff; the band reports the pressure it measures either way.
+   */
+  setLeak(mmHgPerSecond: number): void {
+    this._leak = Math.max(0, mmHgPerSecond);
   }
   /** Starts the peaks again from the present pressure and target. */
   resetPeaks(): void {
@@ -603,6 +616,11 @@ export class SimulatedBand {
       case 'idle':
       case 'pulse':
         break;
+    }
+    if (this._leak > 0 && this._pressure > 0) {
+      this._pressure = Math.max(0, this._pressure - (this._leak * READING_INTERVAL_MS) / 1000);
+      if (this.phase === 'sport') this.followTarget();
+      else if (this.phase === 'deflate' && this._pressure === 0) this.enterStandby();
     }
     this.notePeaks();
     if (this._pressure > ALARM_ABOVE_MMHG && this.phase !== 'deflate') {

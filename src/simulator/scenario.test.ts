@@ -30,6 +30,7 @@ describe('parseScenario', () => {
     ['?band=VT_0007,ignore=0,connectdelay=0,connectfail=0', [band('VT_0007')]],
     ['?band=VT_0008,fw=11,dfu=fail', [band('VT_0008', { firmware: 11, dfuFail: true })]],
     ['?band=VT_0008,inflated=150,holdondrop', [band('VT_0008', { inflatedPressure: 150, holdOnDrop: true })]],
+    ['?band=VT_0008,leak=60', [band('VT_0008', { leak: 60 })]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -64,6 +65,8 @@ describe('parseScenario', () => {
     ['inflated=0'],
     ['inflated=300'],
     ['inflated=high'],
+    ['leak=-5'],
+    ['leak'],
     ['colour=red'],
   ])('ignores the setting %s with a warning and keeps the default', (setting) => {
     const s = parseScenario(`?band=VT_0001,${setting}`);

@@ -29,6 +29,8 @@ export interface BandSettings {
   noShake: boolean;
   /** Starts in sport mode holding this pressure, as a band left inflated by an app that went away. */
   inflatedPressure: number | undefined;
+  /** Air lost through a leak while the cuff holds air, in mm Hg per second (the pump makes up to 40). */
+  leak: number;
 }
 
 export interface Scenario {
@@ -55,6 +57,7 @@ export function bandDefaults(name: string): BandSettings {
     failConnects: 0,
     noShake: false,
     inflatedPressure: undefined,
+    leak: 0,
   };
 }
 
@@ -126,6 +129,9 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         break;
       case 'connectfail':
         count(10000, (n) => (band.failConnects = n));
+        break;
+      case 'leak':
+        count(1000, (n) => (band.leak = n));
         break;
       case 'connectdelay':
         count(600_000, (n) => (band.connectDelayMs = n));

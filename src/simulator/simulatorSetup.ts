@@ -11,7 +11,7 @@ import type { SimulatedBand } from './SimulatedBand';
  *                                               failNextUpdate, battery, lop,
  *                                               silent, pressure, targetPressure, mode, operation,
  *                                               peakPressure, peakTarget, handshaken, holdOnDrop, acks,
- *                                               ignoreWrites, connectDelayMs, failConnects, noShake }
+ *                                               ignoreWrites, connectDelayMs, failConnects, noShake, leak }
  *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome });
  *                                             receivedHex() lists the commands the band took, outcome
  *                                             'accepted'; ignored writes show in log as 'dropped'
@@ -26,6 +26,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .setNoShake(true)                       never acknowledges the handshake (so no battery report)
  *     .startInflated(150)                     sport mode holding 150 mm Hg, as a band left inflated by an
  *                                               app that crashed; the address setting is inflated=150
+ *     .setLeak(60)                            air escapes at 60 mm Hg/s while the cuff holds air (the
+ *                                               pump makes 40 a second: more than that sags the cuff)
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address

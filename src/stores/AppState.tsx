@@ -1,10 +1,14 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { User } from '../classes/User';
+import { platform } from '../platform/platform';
 import { BluetoothManager } from '../services/BluetoothManager';
+import { Training } from '../services/Training';
 
 export interface AppStateValue {
   readonly user: User;
   readonly bluetoothManager: BluetoothManager;
+  /** The training history and its recorder; absent where only the shared controls are shown. */
+  readonly training?: Training;
 }
 
 const PLACEHOLDER_USER_NAME = 'Veltos User';
@@ -17,17 +21,27 @@ export const InheritedAppState = createContext<AppStateValue | undefined>(undefi
  * replaced. The manager is disposed when the app's tree is torn down.
  */
 export function AppState({ children }: { children: ReactNode }) {
-  const [holder] = useState(() => ({
-    state: { user: new User(PLACEHOLDER_USER_NAME), bluetoothManager: new BluetoothManager() } as AppStateValue,
-    disposal: undefined as ReturnType<typeof setTimeout> | undefined,
-  }));
+  const [holder] = useState(() => {
+    const bluetoothManager = new BluetoothManager();
+    return {
+      state: {
+        user: new User(PLACEHOLDER_USER_NAME),
+        bluetoothManager,
+        training: new Training(bluetoothManager, platform()),
+      } as AppStateValue,
+      disposal: undefined as ReturnType<typeof setTimeout> | undefined,
+    };
+  });
 
   useEffect(() => {
     // A development remount (StrictMode) unmounts and mounts again at once: only a real unmount,
     // with no mount right after it, disposes the manager.
     clearTimeout(holder.disposal);
     return () => {
-      holder.disposal = setTimeout(() => holder.state.bluetoothManager.dispose(), 0);
+      holder.disposal = setTimeout(() => {
+        holder.state.training?.dispose();
+        holder.state.bluetoothManager.dispose();
+      }, 0);
     };
   }, [holder]);
 
@@ -39,4 +53,11 @@ export function useAppState(): AppStateValue {
   const state = useContext(InheritedAppState);
   if (!state) throw new Error('useAppState needs an AppState above it.');
   return state;
+}
+
+/** The training history and recorder of the nearest application-wide state. */
+export function useTraining(): Training {
+  const { training } = useAppState();
+  if (!training) throw new Error('useTraining needs an AppState with training.');
+  return training;
 }

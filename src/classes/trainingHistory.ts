@@ -1,0 +1,108 @@
+import type { TrainingPreset } from './trainingPreset';
+
+/** How a stored session ended: still running, finished by the user, or cut off (app killed, phone died). */
+export type SessionEnd = 'running' | 'finished' | 'unexpected';
+
+export interface SessionBand {
+  id: string;
+  name: string;
+  firmware: number | null;
+}
+
+export interface InflationPeriod {
+  startedAt: number;
+  /** Absent while the bands are inflated (or when the session was cut off during the inflation). */
+  endedAt: number | null;
+}
+
+export interface SetPressureChange {
+  at: number;
+  pressure: number;
+}
+
+/** One band's measured pressure during one inflation: a value a second from `startedAt`, null where it reported none. */
+export interface PressureTrace {
+  band: number;
+  startedAt: number;
+  perSecond: (number | null)[];
+}
+
+/** What the history list shows of a session. */
+export interface SessionListItem {
+  id: number;
+  startedAt: number;
+  endedAt: number | null;
+  end: SessionEnd;
+  preset: TrainingPreset | null;
+  calibratedMax: number | null;
+  minSetPressure: number | null;
+  maxSetPressure: number | null;
+  cycles: number;
+  inflatedSeconds: number;
+  guardExtensions: number;
+  autoDeflated: boolean;
+}
+
+export interface SessionDetail extends SessionListItem {
+  bands: SessionBand[];
+  inflations: InflationPeriod[];
+  setPressures: SetPressureChange[];
+  traces: PressureTrace[];
+}
+
+const DAY_MS = 86_400_000;
+
+/** Midnight at the start of the Monday of the week holding `at`, local time. */
+export function weekStart(at: number): number {
+  const d = new Date(at);
+  d.setHours(0, 0, 0, 0);
+  const sinceMonday = (d.getDay() + 6) % 7;
+  d.setDate(d.getDate() - sinceMonday);
+  return d.getTime();
+}
+
+/** Inflated seconds of the sessions started this week and last week (weeks start on Monday). */
+export function weeklyTotals(sessions: readonly Pick<SessionListItem, 'startedAt' | 'inflatedSeconds'>[], now: number): { thisWeek: number; lastWeek: number } {
+  const thisStart = weekStart(now);
+  // a week back from Monday noon, so a daylight-saving change cannot land on Sunday
+  const lastStart = weekStart(thisStart - DAY_MS * 7 + DAY_MS / 2);
+  let thisWeek = 0;
+  let lastWeek = 0;
+  for (const s of sessions) {
+    if (s.startedAt >= thisStart) thisWeek += s.inflatedSeconds;
+    else if (s.startedAt >= lastStart) lastWeek += s.inflatedSeconds;
+  }
+  return { thisWeek, lastWeek };
+}
+
+/** Seconds as H:MM:SS, hours unpadded. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  return `${h}:${String(m).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A session's start as the list and its page show it, in the phone's language. */
+export const sessionDate = (ms: number) => new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** The session's length from start to end; 0 while it runs. */
+export function sessionSeconds(s: Pick<SessionListItem, 'startedAt' | 'endedAt'>): number {
+  return s.endedAt === null ? 0 : Math.max(0, Math.trunc((s.endedAt - s.startedAt) / 1000));
+}
+
+/** The set pressure as shown in the list: one value, or the range it moved in. */
+export function pressureText(s: Pick<SessionListItem, 'minSetPressure' | 'maxSetPressure'>): string {
+  if (s.minSetPressure === null || s.maxSetPressure === null) return '–';
+  return s.minSetPressure === s.maxSetPressure ? `${s.maxSetPressure} mm Hg` : `${s.minSetPressure}–${s.maxSetPressure} mm Hg`;
+}
+
+/** Per-second values as stored: comma-separated whole mm Hg, "x" where there was no reading. */
+export function encodePerSecond(values: readonly (number | null)[]): string {
+  return values.map((v) => (v === null ? 'x' : String(Math.round(v)))).join(',');
+}
+
+export function decodePerSecond(text: string): (number | null)[] {
+  if (text === '') return [];
+  return text.split(',').map((v) => (/^-?\d+$/.test(v) ? Number(v) : null));
+}

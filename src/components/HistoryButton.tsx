@@ -1,0 +1,16 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { HistoryScreen } from '../screens/HistoryScreen';
+import { useNavigation } from './Navigation';
+import { useTapGate } from './useTapGate';
+
+/** "History" in an app bar: opens the list of past sessions. */
+export function HistoryButton() {
+  const nav = useNavigation();
+  const gate = useTapGate();
+  return (
+    <IonButton aria-label="History" onClick={() => void gate(() => nav.push(<HistoryScreen />))}>
+      <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
+    </IonButton>
+  );
+}

@@ -1,0 +1,113 @@
+import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { clockText } from '../classes/trainingHistory';
+import { debugLog } from '../platform/platform';
+import type { OcclusionGuard } from '../services/OcclusionGuard';
+import { showDialog } from './DialogHost';
+import { useViewModel } from './Observer';
+import { VeltosAlertButton, VeltosAlertDialog } from './VeltosAlertDialog';
+
+/** Redraws once a second while `on`. */
+function useEverySecond(on: boolean): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!on) return;
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [on]);
+}
+
+const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000))).replace(/^0:/, '');
+
+/**
+ * The occlusion-time guard on the session screen: the last minute's banner, the alert at the limit,
+ * the notice after the app deflated the bands itself, and the rest timer between inflations.
+ */
+export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
+  useViewModel(guard);
+  const phase = guard.phase;
+  useEverySecond(phase !== 'inflated' || guard.restSince !== undefined);
+  const closeAlert = useRef<(() => void) | undefined>(undefined);
+
+  useEffect(() => {
+    if (phase !== 'alert') {
+      closeAlert.current?.();
+      closeAlert.current = undefined;
+      return;
+    }
+    if (closeAlert.current) return;
+    void showDialog<void>(
+      (close) => {
+        closeAlert.current = () => close();
+        return <OcclusionAlert guard={guard} onDone={() => close()} />;
+      },
+      { barrierDismissible: false },
+    ).finally(() => (closeAlert.current = undefined));
+  }, [phase, guard]);
+
+  useEffect(() => () => closeAlert.current?.(), []);
+
+  const now = Date.now();
+  return (
+    <>
+      {phase === 'warning' && guard.limitAt !== undefined && (
+        <div role="status" aria-label="Occlusion time" style={{ ...bannerStyle, background: '#fff4d6', color: '#5c3b00' }}>
+          {minutesText(guard.limitAt - now)} left of the {guard.limitMinutes}-minute limit for continuous inflation. Plan to deflate.
+        </div>
+      )}
+      {phase === 'alert' && (
+        <div role="status" aria-label="Occlusion time" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
+          The {guard.limitMinutes}-minute limit for continuous inflation is reached. Deflate the Veltos now.
+        </div>
+      )}
+      {(phase === 'deflating' || (phase === 'deflated' && guard.autoDeflated)) && (
+        <div role="status" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
+          The Veltos were inflated 5 minutes past the time limit with no answer, so the app deflated them.
+        </div>
+      )}
+      {phase === 'deflated' && guard.restSince !== undefined && (
+        <div aria-label="Rest timer" style={{ ...bannerStyle, background: '#e6f2ea', color: '#17452a' }}>
+          Resting for <strong>{clockText((now - guard.restSince) / 1000)}</strong>
+        </div>
+      )}
+    </>
+  );
+}
+
+function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
+  useViewModel(guard);
+  useEverySecond(true);
+  const deflateAt = guard.autoDeflateAt;
+  const deflate = () => {
+    onDone();
+    guard.deflateNow().catch((e: unknown) => debugLog('deflate from the guard failed ' + String(e)));
+  };
+  const actions = [<VeltosAlertButton key="deflate" text="Deflate now" onPressed={deflate} />];
+  if (guard.canExtend) {
+    actions.push(
+      <VeltosAlertButton
+        key="extend"
+        text="Keep inflated 2 more minutes"
+        onPressed={() => {
+          guard.extend();
+          onDone();
+        }}
+      />,
+    );
+  }
+  return (
+    <VeltosAlertDialog
+      title="Time limit reached"
+      message={
+        <>
+          The Veltos have been inflated for the {guard.limitMinutes}-minute limit{guard.canExtend ? '' : ' and the extra two minutes'}. Deflate
+          them now to let blood flow back.
+          {deflateAt !== undefined && <> The app deflates them itself in {minutesText(deflateAt - Date.now())}.</>}
+        </>
+      }
+      actions={actions}
+      onClose={() => {}}
+    />
+  );
+}
+
+const bannerStyle: CSSProperties = { margin: '8px 16px 0', padding: '10px 12px', borderRadius: 6, fontSize: 15 };

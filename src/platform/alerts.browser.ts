@@ -1,0 +1,58 @@
+import type { AppVisibility, FileSharing, Haptics, LocalNotifier } from './alerts';
+
+/** The browser has no share sheet for files: the file is downloaded. */
+export const downloadFileSharing: FileSharing = {
+  async shareTextFile({ name, text }) {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  },
+};
+
+export const browserHaptics: Haptics = {
+  warn: async () => void navigator.vibrate?.([200, 100, 200]),
+};
+
+/** The page's notifications where the user allowed them; a scheduled one waits in a timer. */
+export class BrowserNotifier implements LocalNotifier {
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  async prepare(): Promise<void> {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
+  }
+
+  async show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    for (const n of notices) {
+      clearTimeout(this.timers.get(n.id));
+      const post = () => {
+        this.timers.delete(n.id);
+        new Notification(n.title, { body: n.body, tag: String(n.id) });
+      };
+      const wait = (n.at ?? 0) - Date.now();
+      if (wait > 0) this.timers.set(n.id, setTimeout(post, wait));
+      else post();
+    }
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      clearTimeout(this.timers.get(id));
+      this.timers.delete(id);
+    }
+  }
+}
+
+/** A hidden tab counts as the app in the background. */
+export const documentVisibility: AppVisibility = {
+  onChange(listener) {
+    const onChange = () => listener(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', onChange);
+    return { cancel: () => document.removeEventListener('visibilitychange', onChange) };
+  },
+};

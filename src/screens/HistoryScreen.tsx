@@ -1,0 +1,130 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { sessionsCsv } from '../classes/sessionCsv';
+import { clockText, pressureText, sessionDate, sessionSeconds, weeklyTotals, type SessionListItem } from '../classes/trainingHistory';
+import { useNavigation } from '../components/Navigation';
+import { TitleBar } from '../components/TitleBar';
+import { useTapGate } from '../components/useTapGate';
+import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { debugLog, platform } from '../platform/platform';
+import { useTraining } from '../stores/AppState';
+import { HistorySessionPage } from './HistorySessionPage';
+
+/** The training history, newest first, with this week's and last week's inflated time at the top. */
+export function HistoryScreen() {
+  const training = useTraining();
+  const nav = useNavigation();
+  const gate = useTapGate();
+  const [sessions, setSessions] = useState<SessionListItem[] | 'unavailable' | undefined>(undefined);
+  const [exporting, setExporting] = useState(false);
+
+  const load = useCallback(async () => {
+    // a session finished just now is written before the list is read
+    await training.recorder.settled();
+    const store = await training.history();
+    if (!store) return setSessions('unavailable');
+    try {
+      setSessions(await store.list());
+    } catch (e) {
+      debugLog('history list failed ' + String(e));
+      setSessions('unavailable');
+    }
+  }, [training]);
+
+  useEffect(() => void load(), [load]);
+
+  const open = (id: number) => void gate(async () => {
+    await nav.pushAndWait(<HistorySessionPage id={id} />);
+    await load();
+  });
+
+  const exportAll = async () => {
+    setExporting(true);
+    try {
+      const store = await training.history();
+      if (!store) throw new Error('history unavailable');
+      const csv = sessionsCsv(await store.all());
+      const day = new Date().toISOString().slice(0, 10);
+      await platform().sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: csv, title: 'Veltos training history' });
+    } catch (e) {
+      debugLog('history export failed ' + String(e));
+      await showVeltosAlertDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const list = Array.isArray(sessions) ? sessions : [];
+  const totals = weeklyTotals(list, Date.now());
+  return (
+    <>
+      <TitleBar
+        title="History"
+        end={
+          <IonButton disabled={list.length === 0 || exporting} onClick={() => void exportAll()} style={{ textTransform: 'none' }}>
+            {exporting ? 'Exporting…' : 'Export CSV'}
+          </IonButton>
+        }
+      />
+      <IonContent>
+        <section aria-label="Inflated time per week" style={totalsStyle}>
+          <div>
+            <div style={labelStyle}>This week</div>
+            <div aria-label="This week's inflated time" style={totalStyle}>
+              {clockText(totals.thisWeek)}
+            </div>
+          </div>
+          <div>
+            <div style={labelStyle}>Last week</div>
+            <div aria-label="Last week's inflated time" style={totalStyle}>
+              {clockText(totals.lastWeek)}
+            </div>
+          </div>
+        </section>
+        {sessions === undefined && <p style={noteStyle}>Loading…</p>}
+        {sessions === 'unavailable' && <p style={noteStyle}>The history cannot be read on this device just now.</p>}
+        {Array.isArray(sessions) && sessions.length === 0 && <p style={noteStyle}>No sessions yet. Each session you train is kept here.</p>}
+        <ul aria-label="Sessions" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {list.map((s) => (
+            <li key={s.id}>
+              <button type="button" style={rowStyle} onClick={() => open(s.id)}>
+                <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+                  <strong>{sessionDate(s.startedAt)}</strong>
+                  <span>{clockText(sessionSeconds(s))}</span>
+                </span>
+                <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8, color: '#555555' }}>
+                  <span>{pressureText(s)}</span>
+                  <span>
+                    {s.cycles} {s.cycles === 1 ? 'cycle' : 'cycles'}
+                  </span>
+                </span>
+                {s.end !== 'finished' && <span style={unexpectedStyle}>Ended unexpectedly</span>}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </>
+  );
+}
+
+const totalsStyle: CSSProperties = { display: 'flex', justifyContent: 'space-around', padding: 16, background: '#ffffff', marginBottom: 8 };
+const labelStyle: CSSProperties = { fontSize: 14, color: '#555555' };
+const totalStyle: CSSProperties = { fontSize: 24, fontWeight: 700 };
+const noteStyle: CSSProperties = { padding: '0 16px' };
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
+  width: '100%',
+  padding: '12px 16px',
+  border: 'none',
+  borderBottom: '1px solid #dddddd',
+  background: '#ffffff',
+  font: 'inherit',
+  fontSize: 16,
+  color: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+const unexpectedStyle: CSSProperties = { fontSize: 14, color: '#a0301a', fontWeight: 700 };

@@ -1,0 +1,193 @@
+import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/database';
+import {
+  decodePerSecond,
+  encodePerSecond,
+  type InflationPeriod,
+  type PressureTrace,
+  type SessionBand,
+  type SessionDetail,
+  type SessionEnd,
+  type SessionListItem,
+  type SetPressureChange,
+} from '../classes/trainingHistory';
+import type { TrainingPreset } from '../classes/trainingPreset';
+import { migrate } from './sessionSchema';
+
+export interface SessionStart {
+  startedAt: number;
+  bands: readonly SessionBand[];
+  calibratedMax: number | null;
+  preset: TrainingPreset | null;
+  setPressure: number;
+}
+
+/** What has happened in a session since its last write; the totals are the session's so far. */
+export interface SessionProgress {
+  at: number;
+  cycles: number;
+  inflatedSeconds: number;
+  preset: TrainingPreset | null;
+  guardExtensions: number;
+  autoDeflated: boolean;
+  setPressures: readonly SetPressureChange[];
+  /** Inflations begun or ended: each is written whole, keyed by its start. */
+  inflations: readonly InflationPeriod[];
+  /** Each trace whole as it stands now, keyed by its band and start. */
+  traces: readonly PressureTrace[];
+}
+
+type Row = Record<string, SqlValue>;
+
+const LIST_COLUMNS = `id, started_at, ended_at, end_state, preset, calibrated_max, min_set_pressure, max_set_pressure,
+  cycles, inflated_seconds, guard_extensions, auto_deflated`;
+
+const num = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? null : Number(v));
+const ends: readonly SessionEnd[] = ['running', 'finished', 'unexpected'];
+const presets: readonly TrainingPreset[] = ['arms', 'legs', 'custom', 'manual'];
+
+function listItem(r: Row): SessionListItem {
+  const end = ends.find((e) => e === r['end_state']) ?? 'unexpected';
+  return {
+    id: num(r['id']) ?? 0,
+    startedAt: num(r['started_at']) ?? 0,
+    endedAt: num(r['ended_at']),
+    end,
+    preset: presets.find((p) => p === r['preset']) ?? null,
+    calibratedMax: num(r['calibrated_max']),
+    minSetPressure: num(r['min_set_pressure']),
+    maxSetPressure: num(r['max_set_pressure']),
+    cycles: num(r['cycles']) ?? 0,
+    inflatedSeconds: num(r['inflated_seconds']) ?? 0,
+    guardExtensions: num(r['guard_extensions']) ?? 0,
+    autoDeflated: num(r['auto_deflated']) === 1,
+  };
+}
+
+/**
+ * The training history on the phone: a session is written when it starts, brought up to date as it
+ * goes, and finished in one transaction. Sessions still marked running when the store opens were
+ * cut off (the app killed, the phone dead) and are marked as ended unexpectedly, at their last write.
+ */
+export class SessionStore {
+  private constructor(private readonly db: SqlDatabase) {}
+
+  static async open(db: SqlDatabase): Promise<SessionStore> {
+    await migrate(db);
+    await db.run("UPDATE sessions SET end_state = 'unexpected', ended_at = updated_at WHERE end_state = 'running'");
+    return new SessionStore(db);
+  }
+
+  /** Writes a new session and answers its id. */
+  async begin(start: SessionStart): Promise<number> {
+    const last = await this.db.query<{ id: number | null }>('SELECT MAX(id) AS id FROM sessions');
+    const id = Math.max(start.startedAt, (last[0]?.id ?? 0) + 1);
+    await this.db.transaction([
+      {
+        sql: `INSERT INTO sessions (id, started_at, updated_at, calibrated_max, preset, min_set_pressure, max_set_pressure)
+              VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        params: [id, start.startedAt, start.startedAt, start.calibratedMax, start.preset, start.setPressure, start.setPressure],
+      },
+      ...start.bands.map((band, position) => ({
+        sql: 'INSERT INTO session_bands (session_id, position, band_id, name, firmware) VALUES (?, ?, ?, ?, ?)',
+        params: [id, position, band.id, band.name, band.firmware],
+      })),
+      { sql: 'INSERT INTO set_pressures (session_id, at, pressure) VALUES (?, ?, ?)', params: [id, start.startedAt, start.setPressure] },
+    ]);
+    return id;
+  }
+
+  update(id: number, progress: SessionProgress): Promise<void> {
+    return this.db.transaction(this.progressStatements(id, progress));
+  }
+
+  /** The last progress and the end, all or nothing. */
+  finish(id: number, progress: SessionProgress): Promise<void> {
+    return this.db.transaction([
+      ...this.progressStatements(id, progress),
+      { sql: "UPDATE sessions SET end_state = 'finished', ended_at = ? WHERE id = ?", params: [progress.at, id] },
+    ]);
+  }
+
+  /** Every session, newest first, without its readings. */
+  async list(): Promise<SessionListItem[]> {
+    const rows = await this.db.query(`SELECT ${LIST_COLUMNS} FROM sessions ORDER BY started_at DESC, id DESC`);
+    return rows.map(listItem);
+  }
+
+  async detail(id: number): Promise<SessionDetail | undefined> {
+    const [row] = await this.db.query(`SELECT ${LIST_COLUMNS} FROM sessions WHERE id = ?`, [id]);
+    if (!row) return undefined;
+    const bands = await this.db.query('SELECT band_id, name, firmware FROM session_bands WHERE session_id = ? ORDER BY position', [id]);
+    const inflations = await this.db.query('SELECT started_at, ended_at FROM inflations WHERE session_id = ? ORDER BY started_at', [id]);
+    const setPressures = await this.db.query('SELECT at, pressure FROM set_pressures WHERE session_id = ? ORDER BY at, rowid', [id]);
+    const traces = await this.db.query(
+      'SELECT position, started_at, per_second FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
+      [id],
+    );
+    return {
+      ...listItem(row),
+      bands: bands.map((b) => ({ id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']) })),
+      inflations: inflations.map((i) => ({ startedAt: num(i['started_at']) ?? 0, endedAt: num(i['ended_at']) })),
+      setPressures: setPressures.map((p) => ({ at: num(p['at']) ?? 0, pressure: num(p['pressure']) ?? 0 })),
+      traces: traces.map((t) => ({
+        band: num(t['position']) ?? 0,
+        startedAt: num(t['started_at']) ?? 0,
+        perSecond: decodePerSecond(String(t['per_second'] ?? '')),
+      })),
+    };
+  }
+
+  /** Every session whole, oldest first, for the export. */
+  async all(): Promise<SessionDetail[]> {
+    const ids = await this.db.query<{ id: number }>('SELECT id FROM sessions ORDER BY started_at, id');
+    const out: SessionDetail[] = [];
+    for (const { id } of ids) {
+      const d = await this.detail(id);
+      if (d) out.push(d);
+    }
+    return out;
+  }
+
+  remove(id: number): Promise<void> {
+    return this.db.transaction(
+      ['pressure_traces', 'set_pressures', 'inflations', 'session_bands'].map((table) => ({
+        sql: `DELETE FROM ${table} WHERE session_id = ?`,
+        params: [id],
+      })).concat([{ sql: 'DELETE FROM sessions WHERE id = ?', params: [id] }]),
+    );
+  }
+
+  private progressStatements(id: number, p: SessionProgress): SqlStatement[] {
+    const statements: SqlStatement[] = [
+      {
+        sql: `UPDATE sessions SET updated_at = ?, cycles = ?, inflated_seconds = ?, preset = COALESCE(?, preset),
+                guard_extensions = ?, auto_deflated = ? WHERE id = ?`,
+        params: [p.at, p.cycles, p.inflatedSeconds, p.preset, p.guardExtensions, p.autoDeflated ? 1 : 0, id],
+      },
+    ];
+    if (p.setPressures.length > 0) {
+      const values = p.setPressures.map((c) => c.pressure);
+      statements.push({
+        sql: `UPDATE sessions SET min_set_pressure = MIN(COALESCE(min_set_pressure, ?), ?),
+                max_set_pressure = MAX(COALESCE(max_set_pressure, ?), ?) WHERE id = ?`,
+        params: [Math.min(...values), Math.min(...values), Math.max(...values), Math.max(...values), id],
+      });
+    }
+    for (const s of p.setPressures) {
+      statements.push({ sql: 'INSERT INTO set_pressures (session_id, at, pressure) VALUES (?, ?, ?)', params: [id, s.at, s.pressure] });
+    }
+    for (const i of p.inflations) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO inflations (session_id, started_at, ended_at) VALUES (?, ?, ?)',
+        params: [id, i.startedAt, i.endedAt],
+      });
+    }
+    for (const t of p.traces) {
+      statements.push({
+        sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second) VALUES (?, ?, ?, ?)',
+        params: [id, t.band, t.startedAt, encodePerSecond(t.perSecond)],
+      });
+    }
+    return statements;
+  }
+}

@@ -1,0 +1,62 @@
+import type { TrainingPreset } from '../classes/trainingPreset';
+import type { AppVisibility, Haptics, LocalNotifier } from '../platform/alerts';
+import type { DatabaseOpener } from '../platform/database';
+import { debugLog } from '../platform/platform';
+import { BandPressureWatch } from './BandPressureWatch';
+import type { BluetoothManager } from './BluetoothManager';
+import { OcclusionGuard } from './OcclusionGuard';
+import { SessionRecorder } from './SessionRecorder';
+import { SessionStore } from './SessionStore';
+
+export const HISTORY_DATABASE = 'veltos-history';
+
+/**
+ * What the app keeps beside the bands for training: the chosen preset, the history and the
+ * recorder that fills it. One for the life of the app, next to the Bluetooth manager.
+ */
+export class Training {
+  /** The pressure dialog's choice for the running session; absent until one was made. */
+  preset: TrainingPreset | null = null;
+  readonly recorder: SessionRecorder;
+  readonly pressureWatch: BandPressureWatch;
+  readonly guard: OcclusionGuard;
+  private store: Promise<SessionStore | undefined> | undefined;
+
+  constructor(
+    readonly bluetoothManager: BluetoothManager,
+    private readonly ports: { databases: DatabaseOpener; haptics: Haptics; notifier: LocalNotifier; visibility: AppVisibility },
+  ) {
+    const controller = bluetoothManager.allDevicesController;
+    const bands = () => bluetoothManager.connectedDevices;
+    this.pressureWatch = new BandPressureWatch(controller, bands);
+    this.recorder = new SessionRecorder({
+      controller,
+      bands,
+      store: () => this.history(),
+      preset: () => this.preset,
+      guard: () => this.guard.sessionRecord,
+    });
+    // made after the recorder: both see a session end, and the recorder reads the guard's record first
+    this.guard = new OcclusionGuard({ controller, preset: () => this.preset, ...ports });
+  }
+
+  /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
+  history(): Promise<SessionStore | undefined> {
+    this.store ??= this.ports.databases
+      .open(HISTORY_DATABASE)
+      .then((db) => SessionStore.open(db))
+      .catch((e: unknown) => {
+        debugLog('history unavailable ' + String(e));
+        // a later use tries again
+        this.store = undefined;
+        return undefined;
+      });
+    return this.store;
+  }
+
+  dispose(): void {
+    this.recorder.dispose();
+    this.pressureWatch.dispose();
+    this.guard.dispose();
+  }
+}

@@ -1,0 +1,66 @@
+import { vi } from 'vitest';
+import { SerialTaskQueue } from '../../classes/SerialTaskQueue';
+import { bandDefaults, type BandSettings } from '../../simulator/scenario';
+import { SimulatedBand } from '../../simulator/SimulatedBand';
+import { SimulatedPeripheral } from '../../simulator/SimulatedPeripheral';
+import { AllDevicesController } from '../AllDevicesController';
+import { VeltoDevice } from '../VeltoDevice';
+import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
+
+/**
+ * The controller over simulated bands, each behind a real band object and the shared 1-second
+ * write queue, as the manager runs them; for services that watch a session. Needs fake timers.
+ */
+export interface SimulatedSession {
+  bands: SimulatedBand[];
+  devices: VeltoDevice[];
+  controller: AllDevicesController;
+  dispose(): void;
+}
+
+export async function simulatedSession(...settings: Partial<BandSettings>[]): Promise<SimulatedSession> {
+  const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
+  const devices: VeltoDevice[] = [];
+  const owner: VeltoDeviceOwner = {
+    writeQueue: new SerialTaskQueue(1000),
+    connectedDevices: devices,
+    rememberDevice: async () => {},
+    forgetDevice: async () => {},
+    notify: () => {},
+    bandGreeted: (band) => controller.bandGreeted(band),
+    bandGone: (band) => controller.bandGone(band),
+  };
+  const controller = new AllDevicesController(owner);
+  for (const band of bands) {
+    const peripheral = new SimulatedPeripheral(band);
+    peripheral.open();
+    devices.push(new VeltoDevice(peripheral, 12, owner));
+  }
+  // discovery, the 2 s pause and each band's greeting through the write queue
+  await vi.advanceTimersByTimeAsync(2000 + 1000 * bands.length + 1000);
+  return {
+    bands,
+    devices,
+    controller,
+    dispose: () => {
+      controller.dispose();
+      for (const d of [...devices]) d.dispose();
+      for (const b of bands) b.dispose();
+    },
+  };
+}
+
+/** Runs fake time in small steps until the promise settles, and answers its outcome. */
+export async function runFor<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
+  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { done: true, value }),
+    (error: unknown) => Object.assign(state, { done: true, error }),
+  );
+  for (let waited = 0; !state.done; waited += 10) {
+    if (waited > limitMs) throw new Error(`still running after ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  if (state.error !== undefined) throw state.error;
+  return state.value as T;
+}
