@@ -53,6 +53,48 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     .filter((v) => v !== undefined);
   expect.soft(serious, `serious axe violations on ${state}`).toEqual([]);
   expect.soft(await unreadableControls(page), `buttons and links below their contrast on ${state}`).toEqual([]);
+  expect.soft(await smallTapTargets(page), `tap targets under 48×48 on ${state}`).toEqual([]);
+  expect.soft(await cutTitles(page), `titles cut on ${state}`).toEqual([]);
+}
+
+/**
+ * Every control a finger can tap on the screen as it is (the top page and any dialog), with its box
+ * when that is under 48×48 CSS px. A link inside a sentence is left out: its size is the text's.
+ */
+function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const MIN = 48;
+    const selector = 'button, a[href], [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-back-button, ion-checkbox, input, select, textarea';
+    const small: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      // the component gallery's own switches are the test harness, not the app
+      if (el.closest('[inert], [aria-hidden="true"], .ion-page-hidden, [data-harness]')) continue;
+      // the native control inside a toolkit element is measured as that element
+      if (el.parentElement?.closest('ion-button, ion-back-button, ion-checkbox, ion-input')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.bottom <= 0 || box.top >= innerHeight) continue;
+      const inSentence = el.tagName === 'A' && (el.parentElement?.textContent ?? '').trim().length > (el.textContent ?? '').trim().length;
+      if (inSentence) continue;
+      if (box.width < MIN - 0.5 || box.height < MIN - 0.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+        small.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** The app-bar titles on screen whose text does not fit in their two lines. */
+function cutTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.title-bar-text'))
+      .filter((el) => !el.closest('.ion-page-hidden') && el.getBoundingClientRect().width > 0)
+      .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent ?? ''),
+  );
 }
 
 interface ControlColours {

@@ -15,8 +15,11 @@ export async function finishSession(page: Page): Promise<void> {
   await expect(topTitle(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
 }
 
+/** From the summary (its app-bar button) or the pairing screen (its app-bar menu). */
 export async function openHistory(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'History', exact: true }).filter({ visible: true }).click();
+  const button = page.getByRole('button', { name: 'History', exact: true }).filter({ visible: true });
+  if (!(await button.isVisible())) await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
+  await button.click();
   await expect(topTitle(page, 'History')).toBeVisible();
   await expect(page.getByText('Loading…')).toHaveCount(0);
 }

@@ -89,7 +89,7 @@ function StepVideo({ asset }: { asset: string }) {
 
 const buttonStyle = {
   flex: 1,
-  minHeight: 44,
+  minHeight: 48,
   border: 'none',
   background: 'transparent',
   font: 'inherit',

@@ -16,13 +16,16 @@ export function openSupportPage(): void {
 export function HelpButton() {
   return (
     <button type="button" className="help-button" aria-label="Help" onClick={openSupportPage} style={helpButtonStyle}>
-      <img src={assetUrl('assets/help-icon.png')} alt="" width={24} height={24} style={{ display: 'block' }} />
+      <img src={assetUrl('assets/help-icon.png')} alt="" width={24} height={24} style={{ display: 'block', margin: 'auto' }} />
     </button>
   );
 }
 
+// The icon is 24 px; the button around it is a full 48 px target.
 const helpButtonStyle = {
-  margin: 16,
+  width: 48,
+  height: 48,
+  margin: '0 4px',
   padding: 0,
   border: 'none',
   background: 'transparent',

@@ -18,6 +18,7 @@ export function ModalButton({ text, textStyle, onTap }: ModalButtonProps) {
 const rowStyle: CSSProperties = {
   display: 'block',
   width: '100%',
+  minHeight: 48,
   padding: '14px 16px',
   border: 'none',
   borderTop: '1px solid #e0e0e0',

@@ -120,7 +120,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
         value={view.slider.value}
         disabled={!view.slider.enabled}
         onChange={(e) => apply(moveSlider(state, Number(e.currentTarget.value)))}
-        style={{ width: '100%', margin: '16px 0 8px', accentColor: ACCENT, opacity: view.slider.enabled ? 1 : 0.4 }}
+        style={{ width: '100%', height: 48, margin: '4px 0 0', accentColor: ACCENT, opacity: view.slider.enabled ? 1 : 0.4 }}
       />
       <p aria-label="Chosen pressure" style={{ margin: '0 0 4px', fontSize: 36, fontWeight: 700, textAlign: 'center', color: ACCENT }}>
         {view.chosen}

@@ -57,7 +57,7 @@ export function ComponentGallery() {
 
   return (
     <InheritedAppState.Provider value={appState}>
-      <div style={{ position: 'fixed', right: 8, bottom: 8, zIndex: 50000, display: 'flex', gap: 8 }}>
+      <div data-harness style={{ position: 'fixed', right: 8, bottom: 8, zIndex: 50000, display: 'flex', gap: 8 }}>
         <button type="button" onClick={() => adapter.set('off')}>
           Adapter off
         </button>

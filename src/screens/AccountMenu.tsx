@@ -6,6 +6,7 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { failureName } from './failureName';
+import { HistoryScreen } from './HistoryScreen';
 import { LoginPage } from './LoginPage';
 
 /** Deletes every stored token and leaves the user on a login page with nothing behind it. */
@@ -22,10 +23,16 @@ export function useSignOut(): () => Promise<void> {
   };
 }
 
-/** The app bar's small menu: for now only "Sign out". */
+/** The pairing screen's app-bar menu: the training history and "Sign out". */
 export function AccountMenu() {
   const signOut = useSignOut();
+  const nav = useNavigation();
   const [opened, setOpened] = useState<Event | undefined>(undefined);
+
+  const onHistory = () => {
+    setOpened(undefined);
+    nav.push(<HistoryScreen />).catch((e: unknown) => debugLog('history not opened ' + failureName(e)));
+  };
 
   const onSignOut = () => {
     setOpened(undefined);
@@ -40,6 +47,9 @@ export function AccountMenu() {
       <IonPopover isOpen={opened !== undefined} event={opened} onDidDismiss={() => setOpened(undefined)}>
         <IonContent>
           <IonList lines="none">
+            <IonItem button detail={false} onClick={onHistory}>
+              History
+            </IonItem>
             <IonItem button detail={false} onClick={onSignOut}>
               Sign out
             </IonItem>

@@ -102,6 +102,7 @@ export function BFRScreeningChecklist() {
                     {[...answers[level]].map(([text, checked]) => (
                       <IonItem key={text}>
                         <IonCheckbox
+                          style={{ minHeight: 48 }}
                           labelPlacement="start"
                           justify="space-between"
                           checked={checked}

@@ -21,7 +21,6 @@ import { BluetoothStartUpMessage } from './BluetoothStartUpMessage';
 import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { UpdateNameScreen } from './UpdateNameScreen';
 import { WelcomeToVeltos } from './WelcomeToVeltos';
-import { HistoryButton } from '../components/HistoryButton';
 import { TitleBar } from '../components/TitleBar';
 import { AccountMenu } from './AccountMenu';
 
@@ -96,12 +95,7 @@ export function DevicePairingScreen() {
       <TitleBar
         title="Let’s pair your Veltos"
         help
-        end={
-          <>
-            <HistoryButton />
-            <AccountMenu />
-          </>
-        }
+        end={<AccountMenu />}
       />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>

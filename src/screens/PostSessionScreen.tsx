@@ -58,5 +58,6 @@ const linkStyle = {
   textDecoration: 'underline',
   color: 'inherit',
   cursor: 'pointer',
-  padding: 8,
+  minHeight: 48,
+  padding: '8px 16px',
 } as const;
