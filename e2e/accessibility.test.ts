@@ -3,6 +3,7 @@ import { expect, type Page } from '@playwright/test';
 import { expectAccessible, snapshot } from './helpers/accessibility';
 import { test } from './helpers/galleryServer';
 import { openScreening } from './helpers/openScreening';
+import { openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { pairingTitle, signIn } from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, pageTitled } from './helpers/simulatedBands';
@@ -89,6 +90,9 @@ for (const viewport of viewports) {
       await closeDialog(page, 'Confirm Pressure Setting');
       await expectAccessible(page, 'session');
       await snapshot(page, 'session');
+      await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+      await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
+      await expectAccessible(page, 'session inflated');
 
       await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
       await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
@@ -98,6 +102,21 @@ for (const viewport of viewports) {
       await expect(page.getByText('Great Session!')).toBeVisible({ timeout: 15_000 });
       await expectAccessible(page, 'summary');
       await snapshot(page, 'summary');
+
+      await openHistory(page);
+      await expectAccessible(page, 'history');
+      await sessionRows(page).first().click();
+      await expect(page.getByRole('button', { name: /delete/i }).first()).toBeVisible();
+      await expectAccessible(page, 'history session');
+    });
+
+    test('the firmware update under way', async ({ page }) => {
+      await signIn(page, { query: bandsQuery('VT_0001,fw=11') + '&dfu=slow' });
+      await connectBand(page, 'VT_0001');
+      await proceedToWelcome(page, 1);
+      await page.getByRole('button', { name: 'Proceed with update for 1 device' }).click();
+      await expect(page.getByText('Updating...', { exact: true })).toBeVisible();
+      await expectAccessible(page, 'firmware update progress');
     });
 
     for (const { level, answers } of [
@@ -112,21 +131,28 @@ for (const viewport of viewports) {
         await page.getByRole('button', { name: 'Complete Screening' }).click();
         await expect(dialog(page)).toContainText(`You have been categorised as ${level} risk.`);
         await expectAccessible(page, `${level}-risk warning`);
-      await snapshot(page, `${level}-risk-warning`);
+        await snapshot(page, `${level}-risk-warning`);
         await closeDialog(page, 'X Close');
         await expectAccessible(page, `${level}-risk results`);
-      await snapshot(page, `${level}-risk-results`);
+        await snapshot(page, `${level}-risk-results`);
       });
     }
 
     test('a calibration that fails, and its instructions', async ({ page }) => {
       await signIn(page, { query: bandsQuery('VT_0001,lop=fail') });
-      await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+      await page.evaluate(() => {
+        localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
+        localStorage.setItem('veltos.pref.BFRScreeningRiskLevel', '"high"');
+      });
       await connectBand(page, 'VT_0001');
       await proceedToWelcome(page, 1);
       await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(page, 'welcome after a high-risk screening');
       await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
       await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+      await expect(dialog(page).filter({ hasText: 'Medical clearance needed' })).toBeVisible();
+      await expectAccessible(page, 'medical clearance question');
+      await closeDialog(page, 'I have medical clearance');
       await expect(page.getByText('CALIBRATING...')).toBeVisible();
       await expectAccessible(page, 'calibrating');
       await expect(dialog(page).filter({ hasText: 'Calibration failed' })).toBeVisible({ timeout: 30_000 });

@@ -26,14 +26,6 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
-/**
- * Violations whose markup lives in files being reworked elsewhere at the moment; each names its
- * file, and goes once that file is mended. Anything else that is serious fails the check.
- */
-const KNOWN_ELSEWHERE: { rule: string; target: RegExp; file: string }[] = [
-  // the offer's scrolling content holds nothing to focus at 320 px
-  { rule: 'scrollable-region-focusable', target: /ion-content/, file: 'src/screens/FirmwareUpdateScreen.tsx' },
-];
 
 /**
  * Runs axe on the screen as it is and records (softly, so one walk reports every state) each
@@ -45,9 +37,7 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => {
-      const targets = v.nodes
-        .filter((n) => !KNOWN_ELSEWHERE.some((k) => k.rule === v.id && (k.target.test(n.target.join(' ')) || k.target.test(n.html))))
-        .map((n) => n.target.join(' '));
+      const targets = v.nodes.map((n) => n.target.join(' '));
       return targets.length === 0 ? undefined : `${v.id}: ${targets.join(' | ')}`;
     })
     .filter((v) => v !== undefined);

@@ -13,6 +13,8 @@ export interface ControlBox {
 export const SETTLE_MS = 400;
 /** The longest a page transition holds taps back, should its end never be reported. */
 export const TRANSITION_LIMIT_MS = 2000;
+/** A tap this soon after another one may be the second tap of a double tap. */
+export const DOUBLE_TAP_MS = 600;
 const SAME_PLACE_PX = 1;
 
 export function samePlace(a: ControlBox, b: ControlBox): boolean {
@@ -27,17 +29,23 @@ export function samePlace(a: ControlBox, b: ControlBox): boolean {
 /**
  * When a tappable control may take taps. A double tap's second tap lands where the first one did,
  * but the first may have put another control there: the next page sliding in (or the one beneath
- * coming back), or a row moving up into the tapped row's place. So a control takes no taps while
- * a page transition runs and for a moment after it, nor for a moment after it appeared or moved.
+ * coming back), or a row moving up into the tapped row's place. So soon after a tap, a control that
+ * has appeared or moved since, or any control once a page transition has run since, takes no taps
+ * while the transition runs and for a moment after it, nor for a moment after it appeared or moved.
+ * A tap with no other tap just before it always goes through: a control that shifted while nobody
+ * was tapping is where the user sees it.
  */
 export class TapSettle {
   private transitionUntil = Number.NEGATIVE_INFINITY;
   private quietUntil = Number.NEGATIVE_INFINITY;
+  private transitionSince = Number.NEGATIVE_INFINITY;
+  private lastTapAt = Number.NEGATIVE_INFINITY;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly now: () => number) {}
 
   transitionStarted(): void {
+    this.transitionSince = this.now();
     this.transitionUntil = this.now() + TRANSITION_LIMIT_MS;
     this.quietUntil = this.transitionUntil + SETTLE_MS;
     this.tell();
@@ -49,9 +57,20 @@ export class TapSettle {
     this.tell();
   }
 
+  /** A tap was taken: for a moment, what it changed takes no second tap. */
+  tapped(): void {
+    this.lastTapAt = this.now();
+    this.tell();
+  }
+
   /** Milliseconds until a control that appeared or last moved at `changedAt` takes taps; 0 when it does. */
   settlesIn(changedAt: number): number {
-    return Math.max(0, Math.max(this.quietUntil, changedAt + SETTLE_MS) - this.now());
+    const now = this.now();
+    const tap = this.lastTapAt;
+    if (now - tap >= DOUBLE_TAP_MS) return 0;
+    const until = Math.max(this.transitionSince >= tap ? this.quietUntil : Number.NEGATIVE_INFINITY, changedAt >= tap ? changedAt + SETTLE_MS : Number.NEGATIVE_INFINITY);
+    // Never longer than the double tap itself: a later tap is the user's own.
+    return Math.max(0, Math.min(until, tap + DOUBLE_TAP_MS) - now);
   }
 
   isSettling(changedAt: number): boolean {

@@ -56,6 +56,7 @@ export function useSettledTap<E extends HTMLElement>(onTap: (() => void) | undef
       event.preventDefault();
       return;
     }
+    tapSettle.tapped();
     onTap();
   };
   return { ref: element, onClick, settling: wait > 0 };

@@ -1,8 +1,9 @@
-import { IonContent, IonFooter, useIonAlert } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useTapGate } from '../components/useTapGate';
+import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { config } from '../config';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
@@ -16,7 +17,6 @@ export interface AppUpdateScreenProps {
 
 /** Sends the user to the store when this version must be updated; it is the only page left. */
 export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
-  const [presentAlert] = useIonAlert();
   const storeName = platform().system.isAndroid ? 'Play Store' : 'App Store';
   const [isLoading, setIsLoading] = useState(false);
   // one store request at a time, so that a double tap cannot bring two error dialogs
@@ -28,11 +28,11 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
       await platform().links.openStorePage({ androidId: config.androidStoreId, iosId: config.iosStoreId });
     } catch (e) {
       debugLog('store launch failed ' + failureName(e));
-      await presentAlert({
-        header: 'Store Launch Error',
-        message: 'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.',
-        buttons: ['Close'],
-        cssClass: 'store-launch-error',
+      // The app's one dialog system, like every other dialog.
+      await showVeltosAlertDialog({
+        title: 'Store Launch Error',
+        message: <span style={{ whiteSpace: 'pre-line' }}>{'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.'}</span>,
+        actions: (close) => [<VeltosAlertButton key="close" text="Close" onPressed={close} />],
       });
     } finally {
       setIsLoading(false);

@@ -189,11 +189,11 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
         <h1 style={headingStyle}>Updating...</h1>
         <p style={{ margin: '0 0 8px' }}>Please do not close the app or turn your Veltos off until the update is complete.</p>
         <p style={{ margin: '0 0 24px' }}>Doing so might permanently damage your devices.</p>
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <p role="status" aria-label="Update progress" style={{ margin: '16px 0', fontSize: 72, fontWeight: 700, lineHeight: 1 }}>
           {progressPercent + '%'}
         </p>
-        <IonProgressBar value={progress} style={{ width: '100%', height: 8 }} />
+        <IonProgressBar value={progress} aria-label="Update progress bar" style={{ width: '100%', height: 8 }} />
       </div>
     </IonContent>
   );

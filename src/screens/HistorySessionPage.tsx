@@ -89,7 +89,8 @@ export function HistorySessionPage({ id }: { id: number }) {
                 Ended unexpectedly: the app was closed or the phone switched off. Its data is kept up to then.
               </p>
             )}
-            <figure aria-label="Measured pressure over time" style={{ margin: '0 8px 12px' }}>
+            {/* Focusable, so that the page scrolls from the keyboard too. */}
+            <figure aria-label="Measured pressure over time" tabIndex={0} style={{ margin: '0 8px 12px' }}>
               <Suspense fallback={<div style={{ height: 240 }}>Loading chart…</div>}>
                 <SessionChart data={chart} bandNames={bandNames} />
               </Suspense>
