@@ -1,7 +1,18 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const scryptCalls: { N?: number; r?: number; p?: number; keylen: number }[] = [];
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  const scrypt = (...args: unknown[]) => {
+    const [, , keylen, options] = args as [unknown, unknown, number, { N?: number; r?: number; p?: number }];
+    scryptCalls.push({ keylen, N: options?.N, r: options?.r, p: options?.p });
+    return (crypto.scrypt as (...a: unknown[]) => void)(...args);
+  };
+  return { ...crypto, scrypt, default: { ...crypto, scrypt } };
+});
 import { AccountExistsError, AccountStore, SET_PASSWORD_TTL_MS } from './AccountStore';
 import { ensureDemoAccount } from './demoAccount';
 
@@ -108,18 +119,18 @@ describe('ensureDemoAccount', () => {
     const store = AccountStore.open(dir, clock);
     await store.setPassword(store.register(ada).id, 'the-right-password');
     store.register({ ...ada, email: 'unset@example.test' });
-    const cases = { known: ada.email, unset: 'unset@example.test', unknown: 'nobody@example.test' };
-    const times: Record<keyof typeof cases, number[]> = { known: [], unset: [], unknown: [] };
-    const measure = async (kind: keyof typeof cases) => {
-      const start = performance.now();
-      expect(await store.verifyLogin(cases[kind], 'a-wrong-password')).toBeUndefined();
-      times[kind].push(performance.now() - start);
+    // warm: the stand-in hash for unknown accounts is made once, on first use
+    await store.verifyLogin('warm@example.test', 'x');
+    const work = async (email: string) => {
+      scryptCalls.length = 0;
+      expect(await store.verifyLogin(email, 'a-wrong-password')).toBeUndefined();
+      return scryptCalls.map(({ N, r, p, keylen }) => ({ N, r, p, keylen }));
     };
-    // one of each in turn, so a busy moment of the machine falls on all three alike
-    for (let i = 0; i < 50; i++) for (const kind of ['known', 'unset', 'unknown'] as const) await measure(kind);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const known = median(times.known);
-    expect(Math.abs(median(times.unknown) - known)).toBeLessThan(5);
-    expect(Math.abs(median(times.unset) - known)).toBeLessThan(5);
-  }, 60_000);
+    // Counted rather than timed: a timing would pass or fail with the machine's load, while the
+    // same derivations at the same cost take the same time wherever they run.
+    const known = await work(ada.email);
+    expect(known).toHaveLength(1);
+    expect(await work('unset@example.test')).toEqual(known);
+    expect(await work('nobody@example.test')).toEqual(known);
+  });
 });

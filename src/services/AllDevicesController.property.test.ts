@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { OP_DECREMENT, OP_INCREMENT, OP_MEASURE, OP_SET_PRESSURE, OP_STATUS, parseCommand } from '../simulator/bandFrames';
@@ -12,6 +11,7 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { SessionError } from './SessionError';
 import { VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import { controllerOwner } from './testing/controllerOwner';
 
 /**
  * Random sessions against two simulated bands, checking every frame the bands received: no
@@ -69,19 +69,12 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   const bands = [new SimulatedBand(bandDefaults('VT_0001')), new SimulatedBand(bandDefaults('VT_0002'))];
-  const owner: VeltoDeviceOwner = {
-    writeQueue: new SerialTaskQueue(1000),
-    connectedDevices: [],
-    rememberDevice: async () => {},
-    forgetDevice: async () => {},
-    notify: () => {},
-  };
+  const { owner, controller } = controllerOwner();
   for (const band of bands) {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();
     owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner));
   }
-  const controller = new AllDevicesController(owner);
   // Service discovery, the 2 s pause and both handshakes through the write queue.
   await vi.advanceTimersByTimeAsync(4000);
   for (const band of bands) band.clearLog();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import {
@@ -21,6 +20,7 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import { controllerOwner } from './testing/controllerOwner';
 import { track } from './testing/track';
 
 /**
@@ -61,16 +61,7 @@ interface Rig {
 /** Connected and greeted bands VT_0001, VT_0002, … with these settings each. */
 async function rig(...settings: Partial<BandSettings>[]): Promise<Rig> {
   const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
-  const owner: VeltoDeviceOwner = {
-    writeQueue: new SerialTaskQueue(1000),
-    connectedDevices: [],
-    rememberDevice: async () => {},
-    forgetDevice: async () => {},
-    notify: () => {},
-    bandGreeted: (band) => controller.bandGreeted(band),
-    bandGone: (band) => controller.bandGone(band),
-  };
-  const controller = new AllDevicesController(owner);
+  const { owner, controller } = controllerOwner();
   const open = (band: SimulatedBand) => {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();

@@ -1,39 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DFU_SERVICE_UUID, type BleScanResult } from '../platform/ble';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { BluetoothManager } from './BluetoothManager';
-import { FakeCentral } from './testing/fakeCentral';
+import { at, central, manager, start, withManagerRig } from './testing/managerRig';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const BAND = 'D0:5E:00:00:01:00';
 const BOOTLOADER = 'D0:5E:00:00:01:01';
 
-let central: FakeCentral;
-let p: TestPlatform;
-let manager: BluetoothManager;
-let t0: number;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  central = new FakeCentral('on');
-  p = createTestPlatform({ ble: central });
-  setPlatform(p);
-  manager = new BluetoothManager();
-});
-
-afterEach(() => {
-  manager.dispose();
-  vi.useRealTimers();
-});
-
-async function start(remembered?: string[]): Promise<void> {
-  if (remembered) await p.preferences.setStringList('REMEMBERED_DEVICES', remembered);
-  await manager.init();
-  t0 = Date.now();
-}
-
-const at = (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+withManagerRig();
 const bandAd = (id = BAND, firmware = 'FwV11') => central.device(id, 'VT_0001', new Map([[89, ascii(firmware)]])).advertisement;
 const bootloaderAd = (id = BOOTLOADER, name = 'DfuTarg'): BleScanResult => ({
   device: central.device(id, name),

@@ -1,39 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { BluetoothManager } from './BluetoothManager';
 import { FakeCentral, type FakeDevice } from './testing/fakeCentral';
+import { at, central, manager, markStart, p, replaceCentral, start, startedAt, withManagerRig } from './testing/managerRig';
 
 const HANDSHAKE = [0xfd, 0xfd, 0xfe, 0x07, 0x00, 0x00, 0x0d, 0x0a];
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-let central: FakeCentral;
-let p: TestPlatform;
-let manager: BluetoothManager;
-let t0: number;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  central = new FakeCentral('on');
-  p = createTestPlatform({ ble: central });
-  setPlatform(p);
-  manager = new BluetoothManager();
-});
-
-afterEach(() => {
-  manager.dispose();
-  vi.useRealTimers();
-});
-
-async function start(remembered?: string[]): Promise<void> {
-  if (remembered) await p.preferences.setStringList('REMEMBERED_DEVICES', remembered);
-  await manager.init();
-  t0 = Date.now();
-}
-
-/** Moves the clock to `ms` after init. */
-const at = (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+withManagerRig();
 /** A band that acknowledges its commands, so that its greeting is answered at once. */
 function band(n: number, firmware?: string): FakeDevice {
   const device = central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
@@ -99,7 +72,7 @@ describe('scan results', () => {
     central.advertise(band(1, 'FwV12').advertisement);
     expect(manager.scanResults).toHaveLength(1);
     expect(manager.unpairedDeviceById('AA:01')?.scanResult).toBe(first);
-    expect(manager.unpairedDeviceById('AA:01')?.lastSeen).toBe(t0 + 4000);
+    expect(manager.unpairedDeviceById('AA:01')?.lastSeen).toBe(startedAt() + 4000);
     expect(manager.firmwareVersions.get('AA:01')).toBe(12);
   });
 
@@ -336,8 +309,7 @@ describe('adapter state', () => {
   });
 
   it('does not scan before the adapter is on', async () => {
-    central = new FakeCentral('off');
-    p.ble = central;
+    replaceCentral(new FakeCentral('off'));
     await start();
     await at(13_000);
     expect(central.scans).toEqual([]);
@@ -369,7 +341,7 @@ describe('set-up and disposal', () => {
   it('sets up once when asked twice, and dispose stops scanning, the timers and every band', async () => {
     await p.preferences.setStringList('REMEMBERED_DEVICES', ['AA:01']);
     await Promise.all([manager.init(), manager.init()]);
-    t0 = Date.now();
+    markStart();
     const a = band(1);
     seen(a);
     await at(5500);

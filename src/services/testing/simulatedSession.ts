@@ -1,11 +1,10 @@
 import { vi } from 'vitest';
-import { SerialTaskQueue } from '../../classes/SerialTaskQueue';
 import { bandDefaults, type BandSettings } from '../../simulator/scenario';
 import { SimulatedBand } from '../../simulator/SimulatedBand';
 import { SimulatedPeripheral } from '../../simulator/SimulatedPeripheral';
 import { AllDevicesController } from '../AllDevicesController';
 import { VeltoDevice } from '../VeltoDevice';
-import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
+import { controllerOwner } from './controllerOwner';
 
 /**
  * The controller over simulated bands, each behind a real band object and the shared 1-second
@@ -21,16 +20,7 @@ export interface SimulatedSession {
 export async function simulatedSession(...settings: Partial<BandSettings>[]): Promise<SimulatedSession> {
   const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
   const devices: VeltoDevice[] = [];
-  const owner: VeltoDeviceOwner = {
-    writeQueue: new SerialTaskQueue(1000),
-    connectedDevices: devices,
-    rememberDevice: async () => {},
-    forgetDevice: async () => {},
-    notify: () => {},
-    bandGreeted: (band) => controller.bandGreeted(band),
-    bandGone: (band) => controller.bandGone(band),
-  };
-  const controller = new AllDevicesController(owner);
+  const { owner, controller } = controllerOwner(devices);
   for (const band of bands) {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();
