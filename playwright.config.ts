@@ -13,7 +13,8 @@ export default defineConfig({
   globalTeardown: './e2e/helpers/removeServicesData.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
-  retries: process.env.CI ? 1 : 0,
+  // A flaky test is a failing test: no retries, in CI either.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],

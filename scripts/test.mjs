@@ -39,15 +39,17 @@ const unit = counts('unit.json', (j) => ({
   skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
 }));
 const e2e = counts('e2e.json', (j) => ({
-  passed: (j.stats?.expected ?? 0) + (j.stats?.flaky ?? 0),
-  failed: j.stats?.unexpected ?? 0,
+  passed: j.stats?.expected ?? 0,
+  // a test that passed only on a retry is counted as failed, and said so
+  failed: (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0),
+  flaky: j.stats?.flaky ?? 0,
   skipped: j.stats?.skipped ?? 0,
 }));
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
 const skipped = unit.skipped + e2e.skipped;
 
-console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed`);
+console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed (${e2e.flaky ?? 0} flaky)`);
 if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedSteps.length || failed ? 1 : 0);
