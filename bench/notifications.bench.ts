@@ -3,7 +3,7 @@ import { MemoryDebugLog } from '../src/platform/debugLog';
 import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testPlatform';
 import { bpmModeFrame, frameFromHex } from '../src/services/bandProtocol';
-import { FakeBandPeripheral, FakeOwner } from '../src/services/testing/fakeBand';
+import { FakeBandPeripheral, FakeOwner } from '../test-support/fakeBand';
 import { VeltoDevice } from '../src/services/VeltoDevice';
 
 const RUN_MS = 2000;

@@ -3,7 +3,7 @@ import { PlatformError } from '../platform/PlatformError';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { BluetoothManager } from '../services/BluetoothManager';
-import { FakeCentral } from '../services/testing/fakeCentral';
+import { FakeCentral } from '../../test-support/fakeCentral';
 import { bluetoothStartUpProblem } from './bluetoothStartUp';
 
 describe('Bluetooth start-up on the pairing screen', () => {

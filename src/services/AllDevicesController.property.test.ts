@@ -11,7 +11,7 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { SessionError } from './SessionError';
 import { VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
-import { controllerOwner } from './testing/controllerOwner';
+import { controllerOwner } from '../../test-support/controllerOwner';
 
 /**
  * Random sessions against two simulated bands, checking every frame the bands received: no

@@ -20,8 +20,8 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
-import { controllerOwner } from './testing/controllerOwner';
-import { track } from './testing/track';
+import { controllerOwner } from '../../test-support/controllerOwner';
+import { track } from '../../test-support/track';
 
 /**
  * The controller against simulated bands, each behind a real band object and the shared 1-second

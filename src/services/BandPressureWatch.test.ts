@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { BandPressureWatch } from './BandPressureWatch';
-import { runFor, simulatedSession, type SimulatedSession } from './testing/simulatedSession';
+import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
 let session: SimulatedSession;
 let watch: BandPressureWatch;

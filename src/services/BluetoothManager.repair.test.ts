@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DFU_SERVICE_UUID, type BleScanResult } from '../platform/ble';
-import { at, central, manager, start, withManagerRig } from './testing/managerRig';
+import { at, central, manager, start, withManagerRig } from '../../test-support/managerRig';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const BAND = 'D0:5E:00:00:01:00';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
-import { FakeCentral, type FakeDevice } from './testing/fakeCentral';
-import { at, central, manager, markStart, p, replaceCentral, start, startedAt, withManagerRig } from './testing/managerRig';
+import { FakeCentral, type FakeDevice } from '../../test-support/fakeCentral';
+import { at, central, manager, markStart, p, replaceCentral, start, startedAt, withManagerRig } from '../../test-support/managerRig';
 
 const HANDSHAKE = [0xfd, 0xfd, 0xfe, 0x07, 0x00, 0x00, 0x0d, 0x0a];
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

@@ -4,7 +4,7 @@ import type { LocalNotice } from '../platform/alerts';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { INFLATED_NOTICE_ID, LIMIT_NOTICE_ID, OcclusionGuard } from './OcclusionGuard';
-import { runFor, simulatedSession, type SimulatedSession } from './testing/simulatedSession';
+import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
 const MIN = 60_000;
 let session: SimulatedSession;

@@ -19,7 +19,7 @@ import {
   type PelmSSOOptions,
 } from './PelmSSO';
 import { pelmSsoSettings } from './pelmSsoSettings';
-import { TestHttpServer, type Answer, type ReceivedRequest } from './TestHttpServer';
+import { TestHttpServer, type Answer, type ReceivedRequest } from '../../test-support/TestHttpServer';
 
 const CLIENT_ID = 'veltos-app-client';
 const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';

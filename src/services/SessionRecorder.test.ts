@@ -5,7 +5,7 @@ import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
-import { runFor, simulatedSession, type SimulatedSession } from './testing/simulatedSession';
+import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {

@@ -7,9 +7,9 @@ import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { frameToHex } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
-import { FakeBandPeripheral, FakeOwner } from './testing/fakeBand';
+import { FakeBandPeripheral, FakeOwner } from '../../test-support/fakeBand';
 import { VeltoDevice } from './VeltoDevice';
-import { track } from './testing/track';
+import { track } from '../../test-support/track';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';

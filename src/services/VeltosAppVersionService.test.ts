@@ -3,7 +3,7 @@ import { systemInfo, type SystemName } from '../platform/device';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { pelmSSO } from './PelmSSO';
-import { TestHttpServer } from './TestHttpServer';
+import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { VeltosAppVersionService } from './VeltosAppVersionService';
 
 const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';

@@ -1,4 +1,4 @@
-import { StreamController, ValueHolder, type Stream } from '../../classes/Stream';
+import { StreamController, ValueHolder, type Stream } from '../src/classes/Stream';
 import {
   BAND_SERVICE_UUID,
   type AdapterState,
@@ -9,8 +9,8 @@ import {
   type BleScanResult,
   type BleService,
   type ConnectionState,
-} from '../../platform/ble';
-import { PlatformError } from '../../platform/PlatformError';
+} from '../src/platform/ble';
+import { PlatformError } from '../src/platform/PlatformError';
 
 /** The channel characteristic of a fake band: records every write, notifies what a test pushes. */
 export class FakeCharacteristic implements BleCharacteristic {

@@ -1,7 +1,7 @@
-import { SerialTaskQueue } from '../../classes/SerialTaskQueue';
-import { AllDevicesController } from '../AllDevicesController';
-import type { VeltoDevice } from '../VeltoDevice';
-import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
+import { SerialTaskQueue } from '../src/classes/SerialTaskQueue';
+import { AllDevicesController } from '../src/services/AllDevicesController';
+import type { VeltoDevice } from '../src/services/VeltoDevice';
+import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
 
 /**
  * The manager's part that band objects and the controller need, without scanning: the shared

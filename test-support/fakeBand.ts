@@ -1,9 +1,9 @@
-import { SerialTaskQueue } from '../../classes/SerialTaskQueue';
-import { StreamController, ValueHolder, type Stream } from '../../classes/Stream';
-import { BAND_SERVICE_UUID, type BleCharacteristic, type BleDevice, type BleService, type ConnectionState } from '../../platform/ble';
-import { frameFromHex, frameToHex } from '../bandProtocol';
-import type { VeltoDevice } from '../VeltoDevice';
-import type { VeltoDeviceOwner } from '../VeltoDeviceOwner';
+import { SerialTaskQueue } from '../src/classes/SerialTaskQueue';
+import { StreamController, ValueHolder, type Stream } from '../src/classes/Stream';
+import { BAND_SERVICE_UUID, type BleCharacteristic, type BleDevice, type BleService, type ConnectionState } from '../src/platform/ble';
+import { frameFromHex, frameToHex } from '../src/services/bandProtocol';
+import type { VeltoDevice } from '../src/services/VeltoDevice';
+import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
 
 const STATUS_QUERY_OPCODE = 0x08;
 const STATUS_QUERY_PREFIX = 'FD FD FE 08';

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { bandDefaults, type BandSettings } from '../../simulator/scenario';
-import { SimulatedBand } from '../../simulator/SimulatedBand';
-import { SimulatedPeripheral } from '../../simulator/SimulatedPeripheral';
-import { AllDevicesController } from '../AllDevicesController';
-import { VeltoDevice } from '../VeltoDevice';
+import { bandDefaults, type BandSettings } from '../src/simulator/scenario';
+import { SimulatedBand } from '../src/simulator/SimulatedBand';
+import { SimulatedPeripheral } from '../src/simulator/SimulatedPeripheral';
+import { AllDevicesController } from '../src/services/AllDevicesController';
+import { VeltoDevice } from '../src/services/VeltoDevice';
 import { controllerOwner } from './controllerOwner';
 
 /**

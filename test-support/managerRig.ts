@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setPlatform } from '../../platform/platform';
-import { createTestPlatform, type TestPlatform } from '../../platform/testPlatform';
-import { BluetoothManager } from '../BluetoothManager';
+import { setPlatform } from '../src/platform/platform';
+import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatform';
+import { BluetoothManager } from '../src/services/BluetoothManager';
 import { FakeCentral } from './fakeCentral';
 
 /**
