@@ -6,9 +6,8 @@ import { openScreening } from './helpers/openScreening';
 import { openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { pairingTitle, signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, pageTitled } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled } from './helpers/simulatedBands';
 
-const dialog = (page: Page) => page.getByRole('dialog');
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 
 async function closeDialog(page: Page, button: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
+import { bandsQuery, connectBand, dialog, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
 
 const OFFER_HEADING = 'Device firmware update available.';
 const CHANGELOG_START = '- Smoother inflation towards the set pressure';
@@ -8,7 +8,6 @@ const CHANGELOG_START = '- Smoother inflation towards the set pressure';
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });
 const firmwareRows = (page: Page) => page.locator('.velto-sync-item').filter({ visible: true });
 const updateButton = (page: Page) => page.getByRole('button', { name: /^Proceed with update for/ });
-const dialog = (page: Page) => page.getByRole('dialog');
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 
 /** Signs in with the given bands around, connects them all and proceeds to the firmware offer. */

@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { confirmPressure, inflate, openManualSession } from './helpers/session';
 import { pairingTitle, signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, pageTitled, simulatedBand, systemBack } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand, systemBack } from './helpers/simulatedBands';
 
 const SPORT_MODE = 4;
 
 const firmwareRows = (page: Page) => page.locator('.velto-sync-item').filter({ visible: true });
 const updateButton = (page: Page) => page.getByRole('button', { name: /^Proceed with update for/ });
-const dialog = (page: Page) => page.getByRole('dialog');
 const updateComplete = (page: Page) => page.getByRole('heading', { name: 'Update complete.', exact: true });
 
 /** Signs in with the given bands, screening already done, connects them and opens the firmware offer. */

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { howToAddress } from './helpers/howToAddress';
 import { answerChecklist, resultRow } from './helpers/screeningChecklist';
 import { PAIRING_TITLE, SIGN_IN_BUTTON, signIn, signInThroughProvider } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
 const BAND = 'VT_0001';
 const HIGH_RISK_WARNING =
@@ -10,7 +10,6 @@ const HIGH_RISK_WARNING =
 
 const proceedButton = (page: Page) => page.getByRole('button', { name: /^Proceed with/ });
 const signInButton = (page: Page) => page.getByRole('button', { name: SIGN_IN_BUTTON });
-const dialog = (page: Page) => page.getByRole('dialog');
 const screeningComplete = (page: Page) => page.evaluate(() => localStorage.getItem('veltos.pref.BFRScreeningComplete'));
 
 /** Connects the band by a tap and waits for its greeting, which brings the battery level the later screens read. */

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers/signIn';
+import { pageTitled } from './helpers/simulatedBands';
 
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
 const LIMIT_MESSAGE =
@@ -10,7 +11,6 @@ const PAIRING_TITLE = 'Let’s pair your Veltos';
 // An empty band parameter is how the page address asks for no simulated band at all.
 const NO_BANDS = '?band=';
 
-const pageTitled = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });
 const bandRow = (page: Page, name: string) => page.getByRole('button').filter({ hasText: name });
 const rowTexts = (page: Page) => page.locator('.velto-sync-item').filter({ visible: true }).allInnerTexts();
 const proceedButton = (page: Page) => page.getByRole('button', { name: /^Proceed with/ });

@@ -2,10 +2,8 @@ import { expect, type Page } from '@playwright/test';
 import { test } from './helpers/galleryServer';
 import { openScreening } from './helpers/openScreening';
 import { answerChecklist, checklistTitle, resultRow, type Answers } from './helpers/screeningChecklist';
+import { dialog, pageTitled, systemBack } from './helpers/simulatedBands';
 
-const pageTitled = (page: Page, text: string) => page.locator('ion-title', { hasText: text });
-const dialog = (page: Page) => page.getByRole('dialog');
-const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 const highRiskWarning = 'You have been categorised as high risk.';
 const mediumRiskWarning = 'You have been categorised as medium risk.';

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { signIn } from './signIn';
-import { bandRow, bandsQuery, pageTitled, simulatedBand } from './simulatedBands';
+import { bandRow, bandsQuery, dialog, pageTitled, simulatedBand } from './simulatedBands';
 
 export const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
 export const MEASURE = 'FD FD FE 02 00 00 0D 0A';
@@ -17,9 +17,8 @@ export const PRESSURE_CAP = 250;
 export const LOADER_TEXT = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
 
 /** The title of the page on top, matched whole: "Session" is not "Session Summary". */
-export const topTitle = (page: Page, text: string) =>
-  page.locator('ion-title').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
-export const dialog = (page: Page) => page.getByRole('dialog');
+export const topTitle = pageTitled;
+export { dialog };
 export const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
 export const inflationTimer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
 

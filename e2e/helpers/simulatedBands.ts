@@ -37,4 +37,8 @@ export async function pauseClock(page: Page): Promise<void> {
 
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
-export const pageTitled = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text, visible: true });
+/** The title of a page on screen, matched whole: "Session" is not "Session Summary". */
+export const pageTitled = (page: Page, text: string) =>
+  page.locator('ion-title').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+
+export const dialog = (page: Page) => page.getByRole('dialog');
