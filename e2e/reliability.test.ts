@@ -3,6 +3,17 @@ import { confirmPressure, dialog, expectBandsConnected, inflate, inflationTimer,
 import { signIn } from './helpers/signIn';
 import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
+/** With the page's clock installed: signs in, connects these bands and opens a manual session with its pressure dialog. */
+async function openSessionWith(page: Page, names: string[]): Promise<void> {
+  await page.clock.install();
+  await signIn(page, { query: bandsQuery(...names) });
+  await skipScreening(page);
+  for (const name of names) await connectBand(page, name);
+  await expectBandsConnected(page, names);
+  await proceedToWelcome(page, names.length);
+  await openManualSession(page);
+}
+
 const PAIRING_TITLE = 'Let’s pair your Veltos';
 const MODE_STANDBY = 0;
 const MODE_SPORT = 4;
@@ -100,13 +111,7 @@ test.describe('reliability', () => {
 
   test('after Bluetooth goes off and on, a session begun with the band that came back opens deflated while the one still away is named', async ({ page }) => {
     const names = ['VT_0001', 'VT_0002'];
-    await page.clock.install();
-    await signIn(page, { query: bandsQuery(...names) });
-    await skipScreening(page);
-    for (const name of names) await connectBand(page, name);
-    await expectBandsConnected(page, names);
-    await proceedToWelcome(page, names.length);
-    await openManualSession(page);
+    await openSessionWith(page, names);
     await confirmPressure(page);
     await inflate(page);
 
@@ -189,13 +194,7 @@ test.describe('reliability', () => {
 
   test('a band that comes back inflated while the pressure dialog is open is deflated before the chosen pressure reaches it', async ({ page }) => {
     const names = ['VT_0001', 'VT_0002'];
-    await page.clock.install();
-    await signIn(page, { query: bandsQuery(...names) });
-    await skipScreening(page);
-    for (const name of names) await connectBand(page, name);
-    await expectBandsConnected(page, names);
-    await proceedToWelcome(page, names.length);
-    await openManualSession(page);
+    await openSessionWith(page, names);
     await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
 
     // From here the page's time moves only as the test moves it, so the order of events is fixed.
