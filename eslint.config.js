@@ -25,6 +25,16 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware: a promise nobody awaits or catches, or one handed where nothing waits for it,
+    // is how a failed band command would go unnoticed.
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'local-services/**/*.ts', 'test-support/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.tsx', 'src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -33,12 +43,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/classes/**', 'src/services/**'],
+    // The simulated bands stand where real bands would: they are core code too.
+    files: ['src/classes/**', 'src/services/**', 'src/simulator/**'],
     rules: { 'no-restricted-imports': ['error', uiAndNative] },
   },
   {
+    // The platform adapters talk to Capacitor, never to the screens' toolkit.
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: uiAndNative.patterns.filter((p) => p.group !== capacitorPackages) }] },
+  },
+  {
     files: ['src/**'],
-    ignores: ['src/platform/**', 'src/classes/**', 'src/services/**'],
+    ignores: ['src/platform/**', 'src/classes/**', 'src/services/**', 'src/simulator/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

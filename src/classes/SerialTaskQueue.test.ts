@@ -19,9 +19,9 @@ it('runs tasks one at a time with a pause after each, and a failing task fails o
   const b = q.add(task('b', 100, true));
   const c = q.add(task('c', 50));
   const outcomes: string[] = [];
-  a.then((v) => outcomes.push(`a → ${v}`));
+  void a.then((v) => outcomes.push(`a → ${v}`));
   b.catch((e: Error) => outcomes.push(`b → ${e.message}`));
-  c.then((v) => outcomes.push(`c → ${v}`));
+  void c.then((v) => outcomes.push(`c → ${v}`));
 
   await vi.advanceTimersByTimeAsync(200);
   expect(events).toEqual(['a started', 'a done']);

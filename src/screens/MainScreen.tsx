@@ -169,8 +169,8 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           canStepDown={canStepDown}
           stepDownUnsupported={!allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices)}
           onEdit={() => void _showSettingsDialog()}
-          onIncrement={() => controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
-          onDecrement={() => controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
+          onIncrement={() => void controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
+          onDecrement={() => void controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
         />
       </IonContent>
       <IonFooter className="ion-no-border full-width-button-footer">
