@@ -3,10 +3,14 @@ import { confirmPressure, dialog, expectBandsConnected, inflate, inflationTimer,
 import { signIn } from './helpers/signIn';
 import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
-/** With the page's clock installed: signs in, connects these bands and opens a manual session with its pressure dialog. */
-async function openSessionWith(page: Page, names: string[]): Promise<void> {
-  await page.clock.install();
-  await signIn(page, { query: bandsQuery(...names) });
+/**
+ * Signs in with these bands (names, or specs with settings), connects them and opens a manual
+ * session with its pressure dialog; with `clock`, the page's clock is installed first.
+ */
+async function openSessionWith(page: Page, specs: string[], { clock = true } = {}): Promise<void> {
+  const names = specs.map((spec) => spec.split(',')[0] ?? spec);
+  if (clock) await page.clock.install();
+  await signIn(page, { query: bandsQuery(...specs) });
   await skipScreening(page);
   for (const name of names) await connectBand(page, name);
   await expectBandsConnected(page, names);
@@ -62,13 +66,7 @@ test.describe('reliability', () => {
   for (const hold of [false, true]) {
     test(`after Bluetooth goes off and on mid-session, bands ${hold ? 'that stay inflated (and ack status queries)' : 'that let their air out'} are deflated and the next session opens deflated`, async ({ page }) => {
       const names = ['VT_0001', 'VT_0002'];
-      await page.clock.install();
-      await signIn(page, { query: bandsQuery(...names.map((n) => (hold ? `${n},holdondrop,acks` : n))) });
-      await skipScreening(page);
-      for (const name of names) await connectBand(page, name);
-      await expectBandsConnected(page, names);
-      await proceedToWelcome(page, names.length);
-      await openManualSession(page);
+      await openSessionWith(page, names.map((n) => (hold ? `${n},holdondrop,acks` : n)));
       await confirmPressure(page);
       await inflate(page);
       await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
@@ -144,12 +142,7 @@ test.describe('reliability', () => {
 
   test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({ page }) => {
     const names = ['VT_0001', 'VT_0002'];
-    await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002,holdondrop') });
-    await skipScreening(page);
-    for (const name of names) await connectBand(page, name);
-    await expectBandsConnected(page, names);
-    await proceedToWelcome(page, names.length);
-    await openManualSession(page);
+    await openSessionWith(page, ['VT_0001', 'VT_0002,holdondrop'], { clock: false });
     await confirmPressure(page);
     await inflate(page);
     await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);

@@ -24,6 +24,12 @@ export function noticeText(notice: BandNotice): string {
   }
 }
 
+/** "VT_0002 has not confirmed that it deflated." for the bands that have not, as the notices name them. */
+export function notDeflatedSentence(controller: AllDevicesController): string {
+  const names = controller.bandNotices.filter((n) => n.kind === 'notDeflated').map((n) => n.name);
+  return `${names.length ? names.join(' and ') : 'A Velto'} has not confirmed that it deflated.`;
+}
+
 /** What the user must know about single bands during a session: not deflated, lost, not ready. */
 export function SessionBandNotices({ controller, manager }: { controller: AllDevicesController; manager: BluetoothManager }) {
   useViewModel(controller);

@@ -1,5 +1,6 @@
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import { bandDisplayName } from '../services/bandDisplayName';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';
 import { InputCard } from './InputCard';
@@ -30,10 +31,8 @@ export interface VeltoSyncItemProps {
   horizontalPadding: number;
 }
 
-/** How a band is called on screen: the user's name for it, else its internal name. */
-export function displayName(band: Pick<VeltoDevice, 'name' | 'internalName'>): string {
-  return band.name ?? band.internalName;
-}
+/** How a band is called on screen. */
+export const displayName = bandDisplayName;
 
 /** One band as a row: on the pairing screen (name and state) and the firmware update screen (version and battery). */
 export function VeltoSyncItem({

@@ -10,12 +10,12 @@ import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
-import { SessionBandNotices } from '../components/SessionBandNotices';
+import { notDeflatedSentence, SessionBandNotices } from '../components/SessionBandNotices';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
-import { bandDisplayName, type AllDevicesController } from '../services/AllDevicesController';
+import type { AllDevicesController } from '../services/AllDevicesController';
 import { SessionError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
@@ -121,10 +121,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       setIsFinishing(false);
     }
     if (!deflated) {
-      const names = bluetoothManager.connectedDevices.filter((b) => b.deflateTrouble).map(bandDisplayName);
       await showVeltosAlertDialog({
         title: 'Session not finished',
-        message: `${names.length ? names.join(' and ') : 'A Velto'} has not confirmed that it deflated. The app keeps trying; finish the session once it has.`,
+        message: `${notDeflatedSentence(controller)} The app keeps trying; finish the session once it has.`,
       });
       return;
     }

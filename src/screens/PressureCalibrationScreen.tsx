@@ -10,12 +10,11 @@ import { showDialog } from '../components/DialogHost';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { ManualPressureModeBox } from '../components/ManualPressureModeBox';
 import { useBackHandler, useNavigation } from '../components/Navigation';
-import { SessionBandNotices } from '../components/SessionBandNotices';
+import { notDeflatedSentence, SessionBandNotices } from '../components/SessionBandNotices';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
-import { bandDisplayName } from '../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
 import { useAppState } from '../stores/AppState';
@@ -128,10 +127,9 @@ export function PressureCalibrationScreen() {
 
   const onCancelCalibration = async () => {
     if (!(await controller.cancelCalibration())) {
-      const names = bluetoothManager.connectedDevices.filter((b) => b.deflateTrouble).map(bandDisplayName);
       await showVeltosAlertDialog({
         title: 'Calibration cancelled',
-        message: `${names.length ? names.join(' and ') : 'A Velto'} has not confirmed that it deflated. The app keeps trying; tap "Cancel Calibration" again once it has.`,
+        message: `${notDeflatedSentence(controller)} The app keeps trying; tap "Cancel Calibration" again once it has.`,
       });
       return;
     }

@@ -5,6 +5,7 @@ import { SessionSummary } from '../classes/SessionSummary';
 import { ValueHolder, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import { debugLog, platform } from '../platform/platform';
+import { bandDisplayName } from './bandDisplayName';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, type StatusWait, type VeltoDevice } from './VeltoDevice';
 
@@ -62,7 +63,6 @@ const PLAUSIBLE_SYSTOLIC = { min: 60, max: 300 } as const;
 
 const halfOf = (max: number | undefined) => (max === undefined ? undefined : roundHalfAwayFromZero(max * 0.5));
 const wholeSecondsSince = (start: number) => Math.trunc((Date.now() - start) / 1000);
-export const bandDisplayName = (band: Pick<ControlledBand, 'name' | 'internalName'>) => band.name ?? band.internalName;
 
 /** A requested step as a whole number of mm Hg; anything not positive is no step at all. */
 function wholeStep(amount: number): number {
