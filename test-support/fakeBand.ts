@@ -123,7 +123,7 @@ export class FakeBandPeripheral implements BleDevice {
 }
 
 /** The manager as a band object sees it, with the real 1-second write queue. */
-export class FakeOwner implements VeltoDeviceOwner {
+export class FakeOwner implements VeltoDeviceOwner<VeltoDevice> {
   readonly writeQueue = new SerialTaskQueue(1000);
   connectedDevices: VeltoDevice[] = [];
   readonly remembered: string[] = [];

@@ -63,7 +63,7 @@ const WINDOW_LIMIT_MS = 60_000;
 interface Rig {
   bands: SimulatedBand[];
   devices: VeltoDevice[];
-  owner: VeltoDeviceOwner;
+  owner: VeltoDeviceOwner<VeltoDevice>;
   controller: AllDevicesController;
 }
 

@@ -50,7 +50,7 @@ afterEach(() => {
 
 interface Rig {
   bands: SimulatedBand[];
-  owner: VeltoDeviceOwner;
+  owner: VeltoDeviceOwner<VeltoDevice>;
   controller: AllDevicesController;
   /** The band object of a simulated band while its link is up. */
   device(band: SimulatedBand): VeltoDevice;

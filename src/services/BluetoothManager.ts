@@ -24,7 +24,7 @@ const UNKNOWN_FIRMWARE_VERSION = 9;
  * Scans for bands, keeps the short-lived list of bands advertising nearby, remembers the bands the
  * user has used and reconnects them, and holds one band object per connected band (at most two).
  */
-export class BluetoothManager extends ViewModel implements VeltoDeviceOwner {
+export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<VeltoDevice> {
   bleClient: BleCentral | undefined;
   scanSubscription: Subscription | undefined;
   readonly connectionQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
