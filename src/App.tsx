@@ -7,7 +7,7 @@ import { startHardwareBackButton } from './components/hardwareBackButton';
 import { NavigationStack } from './components/Navigation';
 import { PelmSSOState } from './components/PelmSSOState';
 import { ScreenLoaderWrapper } from './components/ScreenLoader';
-import { InitialRouter } from './screens/InitialRouter';
+import { appPages, firstPage } from './screens/routes';
 import { AppState } from './stores/AppState';
 import { applySwatch } from './theme/theme';
 
@@ -56,7 +56,7 @@ export function MyApp({ primarySwatch }: { primarySwatch: Swatch }) {
             <BluetoothStateBlock>
               <ScreenLoaderWrapper>
                 <IonApp>
-                  <NavigationStack root={<InitialRouter />} />
+                  <NavigationStack root={firstPage()} pages={appPages} />
                   <DialogHost />
                 </IonApp>
               </ScreenLoaderWrapper>

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { UpdateNameScreen } from '../screens/UpdateNameScreen';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { BatteryIndicator } from './BatteryIndicator';
@@ -51,7 +50,7 @@ function VeltoTile({ device }: { device: VeltoDevice }) {
   const nav = useNavigation();
   // a double tap opens the settings once
   const gate = useTapGate();
-  const _editVelto = (band: VeltoDevice) => void gate(() => nav.push(<UpdateNameScreen device={band} />));
+  const _editVelto = (band: VeltoDevice) => void gate(() => nav.push('bandSettings', { device: band }));
   return (
     <button type="button" className="velto-item" onClick={() => _editVelto(device)}>
       {/* On a narrow phone the version goes to a second line rather than being cut off. */}

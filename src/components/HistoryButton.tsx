@@ -1,6 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import { HistoryScreen } from '../screens/HistoryScreen';
 import { useNavigation } from './Navigation';
 import { useTapGate } from './useTapGate';
 
@@ -9,7 +8,7 @@ export function HistoryButton() {
   const nav = useNavigation();
   const gate = useTapGate();
   return (
-    <IonButton aria-label="History" onClick={() => void gate(() => nav.push(<HistoryScreen />))}>
+    <IonButton aria-label="History" onClick={() => void gate(() => nav.push('history'))}>
       <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
     </IonButton>
   );

@@ -1,18 +1,9 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { RouteNavigator, type Navigation, type PageStack, type RoutePages } from './routeNavigator';
 import { tapSettle } from './tapSettle';
 
-/** The one navigation stack, as every screen uses it. */
-export interface Navigation {
-  /** Pushes a page on top; resolves once it is shown. */
-  push(page: ReactElement): Promise<void>;
-  /** Pushes a page on top; resolves once that page has been popped or removed. */
-  pushAndWait(page: ReactElement): Promise<void>;
-  /** Shows the page as the only one on the stack; resolves once it is shown. */
-  replaceAll(page: ReactElement): Promise<void>;
-  pop(): Promise<void>;
-  canGoBack(): Promise<boolean>;
-}
+export type { Navigation } from './routeNavigator';
 
 type PageFactory = () => ReactElement;
 type BackHandler = { current: () => void };
@@ -28,7 +19,7 @@ const PAGE_BACK_PRIORITY = 0;
  * Pages are handed to the Ionic stack as factories; each one is wrapped so that it knows its place
  * (for back handlers) and can report when it leaves the stack.
  */
-class NavigationController implements Navigation {
+class NavigationController implements PageStack<ReactElement> {
   nav: HTMLIonNavElement | null = null;
   private nextPageId = 1;
   private readonly pageIds = new WeakMap<object, number>();
@@ -94,7 +85,12 @@ class NavigationController implements Navigation {
   }
 }
 
-const NavigationContext = createContext<NavigationController | undefined>(undefined);
+interface Stack {
+  controller: NavigationController;
+  routes: Navigation;
+}
+
+const NavigationContext = createContext<Stack | undefined>(undefined);
 const PageContext = createContext<number | undefined>(undefined);
 
 function PageScope({ id, onGone, children }: { id: number; onGone: (() => void) | undefined; children: ReactNode }) {
@@ -110,9 +106,13 @@ function PageScope({ id, onGone, children }: { id: number; onGone: (() => void) 
   return <PageContext.Provider value={id}>{children}</PageContext.Provider>;
 }
 
-/** The app's one navigation stack, starting with `root`. */
-export function NavigationStack({ root }: { root: ReactElement }) {
-  const [controller] = useState(() => new NavigationController());
+/** The app's one navigation stack, starting with `root`; `pages` builds the page of each route. */
+export function NavigationStack({ root, pages }: { root: ReactElement; pages: RoutePages<ReactElement> }) {
+  const [stack] = useState<Stack>(() => {
+    const controller = new NavigationController();
+    return { controller, routes: new RouteNavigator(controller, pages) };
+  });
+  const { controller } = stack;
   const [rootFactory] = useState(() => controller.page(root));
 
   useEffect(() => {
@@ -124,7 +124,7 @@ export function NavigationStack({ root }: { root: ReactElement }) {
   }, [controller]);
 
   return (
-    <NavigationContext.Provider value={controller}>
+    <NavigationContext.Provider value={stack}>
       <IonNav
         root={rootFactory}
         ref={(el) => {
@@ -139,9 +139,16 @@ export function NavigationStack({ root }: { root: ReactElement }) {
 }
 
 export function useNavigation(): Navigation {
-  const controller = useContext(NavigationContext);
-  if (!controller) throw new Error('useNavigation needs a NavigationStack above it.');
-  return controller;
+  const stack = useContext(NavigationContext);
+  if (!stack) throw new Error('useNavigation needs a NavigationStack above it.');
+  return stack.routes;
+}
+
+/** The stack itself, for pages that are no route of the app (the component gallery's own). */
+export function usePageStack(): PageStack<ReactElement> {
+  const stack = useContext(NavigationContext);
+  if (!stack) throw new Error('usePageStack needs a NavigationStack above it.');
+  return stack.controller;
 }
 
 /**
@@ -149,7 +156,7 @@ export function useNavigation(): Navigation {
  * `handler` runs instead of the usual pop. Pass a handler that does nothing to refuse going back.
  */
 export function useBackHandler(handler: () => void, enabled = true): void {
-  const controller = useContext(NavigationContext);
+  const controller = useContext(NavigationContext)?.controller;
   const pageId = useContext(PageContext);
   const latest = useRef(handler);
   useEffect(() => {

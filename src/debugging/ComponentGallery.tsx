@@ -1,6 +1,6 @@
 import { IonApp, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { generateSwatch } from '../classes/swatch';
 import { User } from '../classes/User';
 import { ViewModel } from '../classes/ViewModel';
@@ -13,12 +13,13 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { HelpButton } from '../components/HelpButton';
 import { InputCard } from '../components/InputCard';
 import { ModalButton } from '../components/ModalButton';
-import { NavigationStack, useBackHandler, useNavigation } from '../components/Navigation';
+import { NavigationStack, useBackHandler, useNavigation, usePageStack } from '../components/Navigation';
 import { ScreenLoaderWrapper, useScreenLoader } from '../components/ScreenLoader';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { AdapterState } from '../platform/ble';
-import { BFRScreening } from '../screens/BFRScreening';
 import type { BluetoothManager } from '../services/BluetoothManager';
+import type { RouteName } from '../screens/routeParams';
+import { appPages } from '../screens/routes';
 import { InheritedAppState } from '../stores/AppState';
 import { applySwatch, BRAND_COLOR } from '../theme/theme';
 import '@ionic/react/css/core.css';
@@ -39,9 +40,9 @@ class GalleryAdapter extends ViewModel {
 let galleryInstances = 0;
 
 /** Screens that need nothing from the app's state, opened on their own by name (browser tests use these). */
-const SCREENS: Record<string, () => ReactElement> = {
-  BFRScreening: () => <BFRScreening />,
-};
+const SCREENS = {
+  BFRScreening: 'screening',
+} as const satisfies Record<string, RouteName>;
 
 /**
  * A development-only page (`?gallery=1` on the dev server) showing the shared controls with
@@ -68,7 +69,7 @@ export function ComponentGallery() {
       <BluetoothStateBlock>
         <ScreenLoaderWrapper>
           <IonApp>
-            <NavigationStack root={<GalleryPage />} />
+            <NavigationStack root={<GalleryPage />} pages={appPages} />
             <DialogHost />
           </IonApp>
         </ScreenLoaderWrapper>
@@ -98,7 +99,8 @@ function GalleryPage() {
   const [lastAction, setLastAction] = useState('none');
   const [waited, setWaited] = useState('not yet');
   const [battery, setBattery] = useState<number | undefined>(15);
-  const navigation = useNavigation();
+  const navigation = usePageStack();
+  const routes = useNavigation();
   const loader = useScreenLoader();
 
   return (
@@ -179,8 +181,8 @@ function GalleryPage() {
           />
         </Section>
         <Section title="Screens">
-          {Object.entries(SCREENS).map(([name, screen]) => (
-            <FullWidthButton key={name} text={name} onPressed={() => void navigation.push(screen())} />
+          {Object.entries(SCREENS).map(([name, route]) => (
+            <FullWidthButton key={name} text={name} onPressed={() => void routes.push(route)} />
           ))}
         </Section>
         <Section title="Loader">
@@ -218,7 +220,7 @@ function GalleryPage() {
 }
 
 function SecondPage({ refuseBack }: { refuseBack: boolean }) {
-  const navigation = useNavigation();
+  const navigation = usePageStack();
   const [backs, setBacks] = useState(0);
   useBackHandler(() => setBacks((n) => n + 1), refuseBack);
   return (

@@ -6,8 +6,6 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { failureName } from './failureName';
-import { HistoryScreen } from './HistoryScreen';
-import { LoginPage } from './LoginPage';
 
 /** Deletes every stored token and leaves the user on a login page with nothing behind it. */
 export function useSignOut(): () => Promise<void> {
@@ -19,7 +17,7 @@ export function useSignOut(): () => Promise<void> {
     const packageInfo = await platform()
       .packageInfo.get()
       .catch(() => UNKNOWN_PACKAGE_INFO);
-    await nav.replaceAll(<LoginPage packageInfo={packageInfo} />);
+    await nav.replaceAll('login', { packageInfo });
   };
 }
 
@@ -31,7 +29,7 @@ export function AccountMenu() {
 
   const onHistory = () => {
     setOpened(undefined);
-    nav.push(<HistoryScreen />).catch((e: unknown) => debugLog('history not opened ' + failureName(e)));
+    nav.push('history').catch((e: unknown) => debugLog('history not opened ' + failureName(e)));
   };
 
   const onSignOut = () => {

@@ -2,7 +2,6 @@ import { IonCheckbox, IonContent, IonFooter } from '@ionic/react';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
-import { BFRScreeningChecklist } from './BFRScreeningChecklist';
 import { TitleBar } from '../components/TitleBar';
 
 const introduction =
@@ -33,7 +32,7 @@ export function BFRScreening() {
         </p>
       </IonContent>
       <IonFooter className="full-width-button-footer">
-        <FullWidthButton text="Begin BFR Screening" onPressed={() => void gate(() => nav.push(<BFRScreeningChecklist />))} />
+        <FullWidthButton text="Begin BFR Screening" onPressed={() => void gate(() => nav.push('screeningChecklist'))} />
       </IonFooter>
     </>
   );

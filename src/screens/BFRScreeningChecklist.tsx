@@ -5,7 +5,6 @@ import { newRiskFactorMaps, riskScores, type RiskFactorMaps } from '../classes/r
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
-import { BFRScreeningResult } from './BFRScreeningResult';
 
 const PAGE_COUNT = 3;
 const PAGE_ANIMATION_MS = 300;
@@ -54,7 +53,7 @@ export function BFRScreeningChecklist() {
 
   const _complete = () => {
     const { highRisk, mediumRisk, lowRisk } = riskScores(answers);
-    void gate(() => nav.push(<BFRScreeningResult highRiskScore={highRisk} mediumRiskScore={mediumRisk} lowRiskScore={lowRisk} />));
+    void gate(() => nav.push('screeningResult', { highRiskScore: highRisk, mediumRiskScore: mediumRisk, lowRiskScore: lowRisk }));
   };
 
   const toggle = (level: keyof RiskFactorMaps, text: string, checked: boolean) =>

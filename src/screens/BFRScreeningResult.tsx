@@ -11,7 +11,6 @@ import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
 import { debugLog } from '../platform/platform';
-import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
 
 export interface BFRScreeningResultProps {
@@ -95,7 +94,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
 
   const _continue = () => {
     ScreeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
-    return nav.push(<WelcomeToVeltos />);
+    return nav.push('welcome');
   };
 
   return (

@@ -11,16 +11,11 @@ import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
 import { PairedVeltoSyncItem, RepairVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
-import { DebugDevicePicker } from '../debugging/DebugDevicePicker';
 import { debugLog, platform } from '../platform/platform';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
-import { BFRScreening } from './BFRScreening';
 import { BluetoothStartUpMessage } from './BluetoothStartUpMessage';
-import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
-import { UpdateNameScreen } from './UpdateNameScreen';
-import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
 import { AccountMenu } from './AccountMenu';
 
@@ -64,11 +59,11 @@ export function DevicePairingScreen() {
     }
   };
 
-  const _changeName = (device: VeltoDevice) => void gate(() => nav.push(<UpdateNameScreen device={device} />));
+  const _changeName = (device: VeltoDevice) => void gate(() => nav.push('bandSettings', { device }));
   const _rename = (device: VeltoDevice) => _changeName(device);
-  const _showDebug = () => void gate(() => nav.push(<DebugDevicePicker />));
+  const _showDebug = () => void gate(() => nav.push('debugDevices'));
   const _repair = (entry: BandInBootloader) =>
-    void gate(() => nav.push(<FirmwareUpdateScreen firmwareUpdatableVeltos={[]} bandsToRepair={[entry]} />));
+    void gate(() => nav.push('firmwareUpdate', { firmwareUpdatableVeltos: [], bandsToRepair: [entry] }));
 
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
@@ -76,12 +71,12 @@ export function DevicePairingScreen() {
       platform().assets.loadText(FIRMWARE_CONFIG_PATH),
     );
     if (needingUpdate.length > 0) {
-      await nav.push(<FirmwareUpdateScreen firmwareUpdatableVeltos={needingUpdate} />);
+      await nav.push('firmwareUpdate', { firmwareUpdatableVeltos: needingUpdate });
       return;
     }
     debugLog('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
     const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
-    await nav.push(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
+    await nav.push(screeningComplete ? 'welcome' : 'screening');
   };
 
   const onProceed = () => {

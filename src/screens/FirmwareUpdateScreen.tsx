@@ -15,8 +15,6 @@ import { debugLog, platform } from '../platform/platform';
 import { ScreeningRecord } from '../services/ScreeningRecord';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
-import { BFRScreening } from './BFRScreening';
-import { WelcomeToVeltos } from './WelcomeToVeltos';
 import { TitleBar } from '../components/TitleBar';
 
 export interface FirmwareUpdateScreenProps {
@@ -135,14 +133,13 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
     }
     const screeningComplete = await ScreeningRecord.isComplete();
     // Only this screen gives way: back from the next one still leads to pairing, where the user
-    // may want to connect another band. The stack offers no replace of its top page.
-    await nav.pop();
-    await nav.push(screeningComplete ? <WelcomeToVeltos /> : <BFRScreening />);
+    // may want to connect another band.
+    await nav.popAndPush(screeningComplete ? 'welcome' : 'screening');
   };
 
   // Skipping the update must not skip the screening.
   const _continueWithoutUpdating = () =>
-    void gate(async () => nav.push((await ScreeningRecord.isComplete()) ? <WelcomeToVeltos /> : <BFRScreening />));
+    void gate(async () => nav.push((await ScreeningRecord.isComplete()) ? 'welcome' : 'screening'));
 
   const _buildFirmwareAvailable = () => (
     <>

@@ -8,7 +8,6 @@ import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog, platform } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
-import { HistorySessionPage } from './HistorySessionPage';
 
 /** The training history, newest first, with this week's and last week's inflated time at the top. */
 export function HistoryScreen() {
@@ -34,7 +33,7 @@ export function HistoryScreen() {
   useEffect(() => void load(), [load]);
 
   const open = (id: number) => void gate(async () => {
-    await nav.pushAndWait(<HistorySessionPage id={id} />);
+    await nav.pushAndWait('historySession', { id });
     await load();
   });
 

@@ -7,11 +7,7 @@ import { debugLog, platform } from '../platform/platform';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { UPDATE_CHECK_FAILED } from './failureNotices';
-import { AppUpdateScreen } from './AppUpdateScreen';
-import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
-import { LoginPage } from './LoginPage';
-import { PermissionScreen } from './PermissionScreen';
 import { initialRoute } from './startRoute';
 
 /**
@@ -53,13 +49,13 @@ export function InitialRouter() {
       const info = packageInfo.current;
       switch (route) {
         case 'login':
-          return nav.replaceAll(<LoginPage packageInfo={info} />);
+          return nav.replaceAll('login', { packageInfo: info });
         case 'appUpdate':
-          return nav.replaceAll(<AppUpdateScreen packageInfo={info} />);
+          return nav.replaceAll('appUpdate', { packageInfo: info });
         case 'permission':
-          return nav.replaceAll(<PermissionScreen />);
+          return nav.replaceAll('permission');
         case 'pairing':
-          return nav.replaceAll(<DevicePairingScreen />);
+          return nav.replaceAll('pairing');
       }
     };
 

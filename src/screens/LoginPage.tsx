@@ -11,11 +11,7 @@ import { signInFailure } from '../services/PelmSSO';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
-import { AppUpdateScreen } from './AppUpdateScreen';
-import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
-import { PermissionScreen } from './PermissionScreen';
-import { SignUpScreen } from './SignUpScreen';
 import { signedInRoute } from './startRoute';
 import './LoginPage.css';
 
@@ -52,14 +48,14 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       switch (route) {
         case 'appUpdate':
           // the update screen is the only page left, and nothing follows it
-          await nav.replaceAll(<AppUpdateScreen packageInfo={packageInfo} />);
+          await nav.replaceAll('appUpdate', { packageInfo });
           return;
         case 'permission':
-          void nav.replaceAll(<PermissionScreen />);
+          void nav.replaceAll('permission');
           return;
         case 'pairing':
           // the page stays busy underneath until the user comes back to it
-          await nav.pushAndWait(<DevicePairingScreen />);
+          await nav.pushAndWait('pairing');
           return;
       }
     } catch (e) {
@@ -74,7 +70,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
   };
 
   const _navigateSignIn = () => {
-    void gate(() => nav.push(<SignUpScreen packageInfo={packageInfo} />));
+    void gate(() => nav.push('signUp', { packageInfo }));
   };
 
   return (

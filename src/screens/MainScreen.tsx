@@ -20,7 +20,6 @@ import { SessionError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
-import { PostSessionScreen } from './PostSessionScreen';
 import { TitleBar } from '../components/TitleBar';
 
 export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
@@ -129,7 +128,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     }
     // The summary screen keeps this summary; the controller starts afresh.
     const summary = controller.sessionSummary;
-    const opening = nav.replaceAll(<PostSessionScreen sessionSummary={summary} />);
+    const opening = nav.replaceAll('sessionSummary', { sessionSummary: summary });
     controller.initialiseNewSession();
     await opening;
   };

@@ -4,7 +4,6 @@ import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
 import { debugLog, platform } from '../platform/platform';
-import { DevicePairingScreen } from './DevicePairingScreen';
 import { failureName } from './failureName';
 import { requestLocationAccess } from './locationAccess';
 import './PermissionScreen.css';
@@ -24,7 +23,7 @@ export function PermissionScreen() {
     try {
       const { locationPermission, links } = platform();
       // a refusal leaves the screen as it is; the user may tap again
-      if (await requestLocationAccess({ system, locationPermission, links })) await nav.push(<DevicePairingScreen />);
+      if (await requestLocationAccess({ system, locationPermission, links })) await nav.push('pairing');
     } catch (e) {
       debugLog('location permission failed ' + failureName(e));
     } finally {

@@ -5,9 +5,6 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { HistoryButton } from '../components/HistoryButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
-import { DevicePairingScreen } from './DevicePairingScreen';
-import { MainScreen } from './MainScreen';
-import { PressureCalibrationScreen } from './PressureCalibrationScreen';
 import { TitleBar } from '../components/TitleBar';
 
 const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
@@ -17,9 +14,9 @@ export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionS
   const nav = useNavigation();
   // one way on: a second tap while the next screen slides in would open it (and its prompts) twice
   const gate = useTapGate();
-  const _repeat = () => void gate(() => nav.replaceAll(<MainScreen showSettingsInitial={false} isManualMode={false} />));
-  const _navigatePressure = () => void gate(() => nav.replaceAll(<PressureCalibrationScreen />));
-  const _navigateDevice = () => void gate(() => nav.replaceAll(<DevicePairingScreen />));
+  const _repeat = () => void gate(() => nav.replaceAll('session', { showSettingsInitial: false, isManualMode: false }));
+  const _navigatePressure = () => void gate(() => nav.replaceAll('calibration'));
+  const _navigateDevice = () => void gate(() => nav.replaceAll('pairing'));
   useBackHandler(_repeat);
 
   return (

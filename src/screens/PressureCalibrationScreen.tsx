@@ -18,7 +18,6 @@ import { debugLog } from '../platform/platform';
 import { CalibrationWithdrawnError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
 import { useAppState } from '../stores/AppState';
-import { MainScreen } from './MainScreen';
 import './PressureCalibrationScreen.css';
 import { TitleBar } from '../components/TitleBar';
 
@@ -142,7 +141,7 @@ export function PressureCalibrationScreen() {
   const _onStartExercising = () => {
     controller.withdrawCalibration();
     controller.initialiseNewSession();
-    return nav.replaceAll(<MainScreen showSettingsInitial isManualMode={false} />);
+    return nav.replaceAll('session', { showSettingsInitial: true, isManualMode: false });
   };
 
   const _manualMode = async () => {
@@ -151,7 +150,7 @@ export function PressureCalibrationScreen() {
     controller.maxPressure = saved;
     controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
     controller.initialiseNewSession();
-    await nav.replaceAll(<MainScreen showSettingsInitial isManualMode />);
+    await nav.replaceAll('session', { showSettingsInitial: true, isManualMode: true });
   };
 
   const onManualMode = () => void gate(_manualMode).catch((e: unknown) => debugLog('error in manual mode ' + String(e)));

@@ -9,7 +9,6 @@ import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import type { PackageInfo } from '../platform/device';
 import { debugLog } from '../platform/platform';
 import { failureName } from './failureName';
-import { LoginPage } from './LoginPage';
 import { signUpSequence, validateSignUp, type SignUpDetails, type SignUpErrors } from './signUpSequence';
 
 export interface SignUpScreenProps {
@@ -61,7 +60,7 @@ export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
       setIsLoading(false);
     }
     // after a failure the form stays, so that the user can try again
-    if (goOn) void nav.push(<LoginPage packageInfo={packageInfo} />);
+    if (goOn) void nav.push('login', { packageInfo });
   };
 
   const field = (name: keyof SignUpDetails) => ({

@@ -7,9 +7,7 @@ import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
 import { ScreeningRecord } from '../services/ScreeningRecord';
-import { BFRScreening } from './BFRScreening';
 import { HIGH_RISK_NOTICE } from './medicalClearance';
-import { PressureCalibrationScreen } from './PressureCalibrationScreen';
 import { TitleBar } from '../components/TitleBar';
 
 const CARD_COLOR = '#333333';
@@ -39,8 +37,8 @@ export function WelcomeToVeltos() {
   const nav = useNavigation();
   // a second tap while the next page slides in would open it twice
   const gate = useTapGate();
-  const _performBFRScreening = () => void gate(() => nav.push(<BFRScreening />));
-  const _navigateToPressureCalibration = () => void gate(() => nav.push(<PressureCalibrationScreen />));
+  const _performBFRScreening = () => void gate(() => nav.push('screening'));
+  const _navigateToPressureCalibration = () => void gate(() => nav.push('calibration'));
   const [isHighRisk, setIsHighRisk] = useState(false);
   useEffect(() => {
     let live = true;
