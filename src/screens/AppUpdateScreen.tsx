@@ -5,15 +5,13 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { config } from '../config';
-import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { failureName } from './failureName';
+import type { RouteParams } from './routeParams';
 import './AppUpdateScreen.css';
 import { TitleBar } from '../components/TitleBar';
 
-export interface AppUpdateScreenProps {
-  packageInfo: PackageInfo;
-}
+export type AppUpdateScreenProps = RouteParams['appUpdate'];
 
 /** Sends the user to the store when this version must be updated; it is the only page left. */
 export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {

@@ -12,12 +12,9 @@ import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
 import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
+import type { RouteParams } from './routeParams';
 
-export interface BFRScreeningResultProps {
-  highRiskScore: number;
-  mediumRiskScore: number;
-  lowRiskScore: number;
-}
+export type BFRScreeningResultProps = RouteParams['screeningResult'];
 
 const DIALOG_DELAY_MS = 1000;
 

@@ -16,12 +16,9 @@ import { ScreeningRecord } from '../services/ScreeningRecord';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
+import type { RouteParams } from './routeParams';
 
-export interface FirmwareUpdateScreenProps {
-  firmwareUpdatableVeltos: VeltoDevice[];
-  /** Bands stuck in their bootloader, when the pairing screen opens this screen to repair them. */
-  bandsToRepair?: readonly BandInBootloader[];
-}
+export type FirmwareUpdateScreenProps = RouteParams['firmwareUpdate'];
 
 const deviceWord = (n: number) => (n === 1 ? 'device' : 'devices');
 

@@ -8,6 +8,7 @@ import { TitleBar } from '../components/TitleBar';
 import { VeltosAlertButton, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
+import type { RouteParams } from './routeParams';
 
 // uPlot comes with this page only, so that the app's start does not carry it
 const SessionChart = lazy(() => import('../components/SessionChart'));
@@ -16,7 +17,7 @@ const PRESETS: Record<string, string> = { arms: 'Arms (50%)', legs: 'Legs (80%)'
 const mmHg = (v: number | null) => (v === null ? '–' : `${v} mm Hg`);
 
 /** One stored session: its values, its chart, and deleting it. */
-export function HistorySessionPage({ id }: { id: number }) {
+export function HistorySessionPage({ id }: RouteParams['historySession']) {
   const training = useTraining();
   const nav = useNavigation();
   const [session, setSession] = useState<SessionDetail | null | undefined>(undefined);

@@ -5,19 +5,17 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { useTapGate } from '../components/useTapGate';
-import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { signInFailure } from '../services/PelmSSO';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { failureName } from './failureName';
+import type { RouteParams } from './routeParams';
 import { signedInRoute } from './startRoute';
 import './LoginPage.css';
 
-export interface LoginPageProps {
-  packageInfo: PackageInfo;
-}
+export type LoginPageProps = RouteParams['login'];
 
 /** Sign-in with a PELM account in the identity service's own login page, or the way to sign up. */
 export function LoginPage({ packageInfo }: LoginPageProps) {

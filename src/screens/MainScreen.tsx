@@ -21,6 +21,7 @@ import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
+import type { RouteParams } from './routeParams';
 
 export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
 const STEP_MMHG = 10;
@@ -37,11 +38,7 @@ export function allDevicesSupportDeflateFeature(bands: readonly { firmwareVersio
   return bands.every((band) => band.firmwareVersion >= DEFLATE_STEP_FIRMWARE);
 }
 
-export interface MainScreenProps {
-  /** Opens the pressure setting dialog as soon as the screen opens. */
-  showSettingsInitial: boolean;
-  isManualMode: boolean;
-}
+export type MainScreenProps = RouteParams['session'];
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
 export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {

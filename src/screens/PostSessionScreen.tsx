@@ -1,16 +1,16 @@
 import { IonContent } from '@ionic/react';
-import type { SessionSummary } from '../classes/SessionSummary';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { HistoryButton } from '../components/HistoryButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { TitleBar } from '../components/TitleBar';
+import type { RouteParams } from './routeParams';
 
 const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
 
 /** The finished session's statistics and the three ways on; it owns the summary it was given. */
-export function PostSessionScreen({ sessionSummary }: { sessionSummary: SessionSummary }) {
+export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummary']) {
   const nav = useNavigation();
   // one way on: a second tap while the next screen slides in would open it (and its prompts) twice
   const gate = useTapGate();

@@ -6,14 +6,12 @@ import { FormScreenScaffold } from '../components/FormScreenScaffold';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import type { PackageInfo } from '../platform/device';
 import { debugLog } from '../platform/platform';
 import { failureName } from './failureName';
+import type { RouteParams } from './routeParams';
 import { signUpSequence, validateSignUp, type SignUpDetails, type SignUpErrors } from './signUpSequence';
 
-export interface SignUpScreenProps {
-  packageInfo: PackageInfo;
-}
+export type SignUpScreenProps = RouteParams['signUp'];
 
 const EMPTY: SignUpDetails = { familyName: '', givenName: '', email: '' };
 

@@ -9,11 +9,11 @@ import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
-import type { VeltoDevice } from '../services/VeltoDevice';
 import { TitleBar } from '../components/TitleBar';
+import type { RouteParams } from './routeParams';
 
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
-export function UpdateNameScreen({ device }: { device: VeltoDevice }) {
+export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   const nav = useNavigation();
   // Each of the two ways out closes this screen once: a second tap would close the one beneath too.
   const gate = useTapGate();
