@@ -41,7 +41,7 @@ const screens: { [N in RouteName]: ScreenSource<N> } = {
   screeningChecklist: lazyScreen(() => import('./BFRScreeningChecklist').then((m) => m.BFRScreeningChecklist)),
   screeningResult: lazyScreen(() => import('./BFRScreeningResult').then((m) => m.BFRScreeningResult)),
   welcome: lazyScreen(() => import('./WelcomeToVeltos').then((m) => m.WelcomeToVeltos)),
-  calibration: lazyScreen(() => import('./PressureCalibrationScreen').then((m) => m.PressureCalibrationScreen)),
+  calibration: lazyScreen(() => import('./calibration/PressureCalibrationScreen').then((m) => m.PressureCalibrationScreen)),
   session: lazyScreen(() => import('./MainScreen').then((m) => m.MainScreen)),
   sessionSummary: lazyScreen(() => import('./PostSessionScreen').then((m) => m.PostSessionScreen)),
   history: lazyScreen(() => import('./HistoryScreen').then((m) => m.HistoryScreen)),

@@ -1,25 +1,24 @@
-import { IonSpinner } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { roundHalfAwayFromZero } from '../classes/rounding';
-import { assetUrl } from '../components/assetUrl';
-import { CalibrationFailureInstructionAlert } from '../components/CalibrationFailureInstructionAlert';
-import { DeviceManager } from '../components/DeviceManager';
-import { showDialog } from '../components/DialogHost';
-import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
-import { ManualPressureModeBox } from '../components/ManualPressureModeBox';
-import { useBackHandler, useNavigation } from '../components/Navigation';
-import { notDeflatedSentence, SessionBandNotices } from '../components/SessionBandNotices';
-import { useKeepAwake } from '../components/useKeepAwake';
-import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
-import { CalibrationWithdrawnError } from '../services/SessionError';
-import { confirmMedicalClearance } from './medicalClearance';
-import { useAppState } from '../stores/AppState';
-import './PressureCalibrationScreen.css';
-import { TitleBar } from '../components/TitleBar';
+import { BloodPressureResult, BloodPressureResultType } from '../../classes/BloodPressureResult';
+import { roundHalfAwayFromZero } from '../../classes/rounding';
+import { CalibrationFailureInstructionAlert } from '../../components/CalibrationFailureInstructionAlert';
+import { DeviceManager } from '../../components/DeviceManager';
+import { showDialog } from '../../components/DialogHost';
+import { useBackHandler, useNavigation } from '../../components/Navigation';
+import { notDeflatedSentence, SessionBandNotices } from '../../components/SessionBandNotices';
+import { useKeepAwake } from '../../components/useKeepAwake';
+import { useTapGate } from '../../components/useTapGate';
+import { showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
+import { debugLog } from '../../platform/platform';
+import type { AllDevicesController } from '../../services/AllDevicesController';
+import { CalibrationWithdrawnError } from '../../services/SessionError';
+import { useAppState } from '../../stores/AppState';
+import { confirmMedicalClearance } from '../medicalClearance';
+import { TitleBar } from '../../components/TitleBar';
+import { CalibrationInProgressPage } from './CalibrationInProgressPage';
+import { CalibrationSuccessPage } from './CalibrationSuccessPage';
+import { InstructionsPage } from './InstructionsPage';
+import './calibrationPages.css';
 
 export const PressureCalibrationScreenConstants = {
   lowBatteryCalibrationMessage:
@@ -29,10 +28,16 @@ export const PressureCalibrationScreenConstants = {
 const PAGE_ANIMATION_MS = 300;
 const BATTERY_PROMPT_DELAY_MS = 100;
 
-const instructions =
-  'Please follow the steps below to get the best reading:\n\n1. Place Veltos module facing forward over the limb.\n\n2. Place limb in comfortable non-tensed position.\n\n3. Ensure the cuff is on uniformly and there is no residual air in the cuffs.\n\n4. Do not move while Velto is inflating.\n';
-
 type Page = 1 | 2 | 3;
+
+/** Manual mode: no measurement, the stored maximum, and half of it to start from. */
+async function startManualSession(controller: AllDevicesController): Promise<void> {
+  controller.withdrawCalibration();
+  const saved = await controller.savedMaxPressure;
+  controller.maxPressure = saved;
+  controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
+  controller.initialiseNewSession();
+}
 
 /** Finds the limb occlusion pressure on one band, or skips to the saved pressure in manual mode. */
 export function PressureCalibrationScreen() {
@@ -145,11 +150,7 @@ export function PressureCalibrationScreen() {
   };
 
   const _manualMode = async () => {
-    controller.withdrawCalibration();
-    const saved = await controller.savedMaxPressure;
-    controller.maxPressure = saved;
-    controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
-    controller.initialiseNewSession();
+    await startManualSession(controller);
     await nav.replaceAll('session', { showSettingsInitial: true, isManualMode: true });
   };
 
@@ -190,65 +191,5 @@ export function PressureCalibrationScreen() {
         </div>
       </div>
     </>
-  );
-}
-
-function InstructionsPage({ onStartCalibration, onManualMode }: { onStartCalibration: () => void; onManualMode: () => void }) {
-  return (
-    <div className="calibration-page-content">
-      <div style={{ padding: '16px 16px 0' }}>
-        <h1 style={{ margin: '0 0 12px', fontSize: 24, fontWeight: 700 }}>Automatic Pressure Mode</h1>
-        <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap', color: 'var(--veltos-grey-text)' }}>{instructions}</p>
-        <p style={{ margin: '8px 0 0', fontWeight: 700, fontStyle: 'italic', color: 'var(--veltos-danger-text)', textAlign: 'center' }}>
-          Unnecessary movement will cause calibration to fail.
-        </p>
-      </div>
-      <FullWidthButton text="Proceed with Automatic Mode" onPressed={onStartCalibration} />
-      <ManualPressureModeBox onTap={onManualMode} />
-    </div>
-  );
-}
-
-function CalibrationInProgressPage({ onCancelCalibration }: { onCancelCalibration: () => void }) {
-  return (
-    <div className="calibration-page-content calibration-page-column">
-      <div className="calibration-progress">
-        <img src={assetUrl('assets/heart.png')} alt="" style={{ width: 120, height: 120, objectFit: 'contain' }} />
-        <h1 style={{ margin: '16px 0 8px', fontSize: 24, fontWeight: 700 }}>CALIBRATING...</h1>
-        <p style={{ margin: 0, fontWeight: 700, color: 'var(--veltos-danger-text)' }}>PLEASE REMAIN STILL.</p>
-        <IonSpinner name="circular" color="primary" style={{ margin: 24 }} aria-hidden="true" />
-        <p style={{ margin: 0, textAlign: 'center', color: 'var(--veltos-grey-text)' }}>Only one Velto will inflate.</p>
-      </div>
-      <div className="calibration-page-spacer" />
-      <FullWidthButton text="Cancel Calibration" style={FullWidthButtonStyle.outline} onPressed={onCancelCalibration} />
-    </div>
-  );
-}
-
-interface CalibrationSuccessPageProps {
-  pressure: number;
-  onStartExercising: () => void;
-  onStartCalibration: () => void;
-  onManualMode: () => void;
-}
-
-function CalibrationSuccessPage({ pressure, onStartExercising, onStartCalibration, onManualMode }: CalibrationSuccessPageProps) {
-  return (
-    <div className="calibration-page-content">
-      <div className="calibration-progress">
-        <img src={assetUrl('assets/screening/check-green.png')} alt="" style={{ width: 80, height: 80, objectFit: 'contain' }} />
-        <p style={{ margin: '16px 0 4px' }}>Successfully calibrated max pressure.</p>
-        <p aria-label="Calibrated pressure" className="calibration-result">
-          {pressure}mm Hg
-        </p>
-      </div>
-      <FullWidthButton text="Proceed with calibrated pressure" icon={arrowForward} onPressed={onStartExercising} />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <button type="button" onClick={onStartCalibration} className="calibration-link">
-          Tap here to recalibrate
-        </button>
-      </div>
-      <ManualPressureModeBox onTap={onManualMode} />
-    </div>
   );
 }
