@@ -3,7 +3,6 @@ import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPr
 import { BAND_SERVICE_UUID } from '../platform/ble';
 import type { SystemName } from '../platform/device';
 import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { frameToHex } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
@@ -23,7 +22,6 @@ let p: TestPlatform;
 
 function setUp(system: SystemName = 'android') {
   p = createTestPlatform({ system });
-  setPlatform(p);
 }
 
 beforeEach(() => {
@@ -38,7 +36,7 @@ function build({ name = 'Veltos-01', linkUp = true, acknowledges = true, id = ID
   const peripheral = new FakeBandPeripheral(id, name, linkUp ? 'connected' : undefined, events);
   peripheral.channel.acknowledges = acknowledges;
   const bandOwner = owner ?? new FakeOwner(events);
-  const band = new VeltoDevice(peripheral, 34, bandOwner);
+  const band = new VeltoDevice(peripheral, 34, bandOwner, p);
   bandOwner.connectedDevices.push(band);
   return { peripheral, channel: peripheral.channel, owner: bandOwner, band, events };
 }
@@ -686,7 +684,7 @@ describe('disconnecting and disposal', () => {
     const { band, peripheral } = build({ linkUp: false });
     peripheral.setState('disconnected');
     expect(band.isDisposed).toBe(true);
-    const second = new VeltoDevice(peripheral, 9, new FakeOwner());
+    const second = new VeltoDevice(peripheral, 9, new FakeOwner(), p);
     expect(second.isDisposed).toBe(true);
     expect(second._stateSubscription).toBeUndefined();
   });

@@ -3,9 +3,10 @@ import { Debouncer } from '../classes/Debouncer';
 import { StreamController, type Stream, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import { BAND_SERVICE_UUID, type BleCharacteristic, type BleDevice, type ConnectionState } from '../platform/ble';
-import { localTime } from '../platform/debugLog';
+import { localTime, type DebugLog } from '../platform/debugLog';
+import type { SystemInfo } from '../platform/device';
 import { isPlatformError } from '../platform/PlatformError';
-import { debugLog, platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
 import {
   bpmModeFrame,
   decrementFrame,
@@ -25,6 +26,13 @@ import {
 } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+
+/** The platform facilities a band object uses: its saved name, the system's write rule and the log. */
+export interface VeltoDevicePorts {
+  preferences: PreferenceStore;
+  system: Pick<SystemInfo, 'isAndroid'>;
+  log: DebugLog;
+}
 
 export interface WriteOptions {
   confirm?: boolean;
@@ -108,7 +116,12 @@ export class VeltoDevice extends ViewModel {
   private _troubleListeners: (() => void)[] = [];
   private _lastReadingAt: number | undefined;
 
-  constructor(device: BleDevice, firmwareVersion: number, veltosBluetooth: VeltoDeviceOwner) {
+  constructor(
+    device: BleDevice,
+    firmwareVersion: number,
+    veltosBluetooth: VeltoDeviceOwner,
+    private readonly ports: VeltoDevicePorts,
+  ) {
     super();
     this.device = device;
     this.firmwareVersion = firmwareVersion;
@@ -117,7 +130,7 @@ export class VeltoDevice extends ViewModel {
     // The current state may arrive inside listen(), and a "disconnected" one disposes at once.
     if (this._disposed) subscription.cancel();
     else this._stateSubscription = subscription;
-    this._setSavedName().catch((e: unknown) => debugLog(`error loading name ${String(e)}`));
+    this._setSavedName().catch((e: unknown) => this._log(`error loading name ${String(e)}`));
   }
 
   get deviceID(): string {
@@ -187,7 +200,7 @@ export class VeltoDevice extends ViewModel {
   set name(value: string | undefined) {
     const changed = value !== this._name;
     this._name = value;
-    this._saveName(value).catch((e: unknown) => debugLog(`error saving name ${String(e)}`));
+    this._saveName(value).catch((e: unknown) => this._log(`error saving name ${String(e)}`));
     // Screens show the name; a saved name loaded after connecting must reach them too.
     if (changed) this.notify();
   }
@@ -197,11 +210,15 @@ export class VeltoDevice extends ViewModel {
   }
 
   async _saveName(name: string | undefined): Promise<void> {
-    await platform().preferences.setString(this._nameKey, name);
+    await this.ports.preferences.setString(this._nameKey, name);
   }
 
   async _setSavedName(): Promise<void> {
-    this.name = await platform().preferences.getString(this._nameKey);
+    this.name = await this.ports.preferences.getString(this._nameKey);
+  }
+
+  private _log(line: string): void {
+    this.ports.log.log(line);
   }
 
   override toString(): string {
@@ -210,7 +227,7 @@ export class VeltoDevice extends ViewModel {
 
   private _onConnectionState(state: ConnectionState): void {
     this._state = state;
-    debugLog(`Connection state changed ${state}`);
+    this._log(`Connection state changed ${state}`);
     if (state === 'disconnected') this.dispose();
     else if (state === 'connected') void this.connect();
   }
@@ -218,21 +235,21 @@ export class VeltoDevice extends ViewModel {
   async connect({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     const id = this.deviceID;
     try {
-      debugLog(`discover services ${id}`);
+      this._log(`discover services ${id}`);
       const services = await this.device.discoverServices();
       const service = services.find((s) => s.uuid.toLowerCase() === BAND_SERVICE_UUID);
-      debugLog(`finished filtering services ${id} ${service !== undefined}`);
+      this._log(`finished filtering services ${id} ${service !== undefined}`);
       if (!service) {
-        debugLog(`could not find channel service ${id}`);
+        this._log(`could not find channel service ${id}`);
         this._disconnectInBackground();
         return;
       }
-      debugLog(`found channel service ${id}`);
+      this._log(`found channel service ${id}`);
       const characteristic = service.characteristics[0];
       if (!characteristic) throw new Error('The channel service has no characteristic.');
       this._characteristic = characteristic;
       await characteristic.setNotify(true);
-      debugLog(`part 1 ${id}`);
+      this._log(`part 1 ${id}`);
       this._notifications = characteristic.notifications;
       // A retry may run after the disconnection has disposed this object; nobody would cancel it then.
       if (!this._disposed) {
@@ -240,16 +257,16 @@ export class VeltoDevice extends ViewModel {
         this._notificationSubscription = this._notifications.listen((frame) => this._read(frame));
       }
       await sleep(HANDSHAKE_DELAY_MS);
-      debugLog(`about to do handshake ${id}`);
+      this._log(`about to do handshake ${id}`);
       await this.retryHandshake();
       // Gone while being greeted (forgotten, say): remembering it now would undo the forget.
       if (this._disposed) return;
-      debugLog(`completed handshake ${id}`);
-      debugLog(`remembering device ${id}`);
+      this._log(`completed handshake ${id}`);
+      this._log(`remembering device ${id}`);
       await this.veltosBluetooth.rememberDevice(id);
     } catch (e) {
       if (isPlatformError(e)) {
-        debugLog(`platform exception ${id} ${String(e)}`);
+        this._log(`platform exception ${id} ${String(e)}`);
         if (!isRetry) {
           await sleep(100);
           this._askPeripheralToDisconnect();
@@ -260,38 +277,38 @@ export class VeltoDevice extends ViewModel {
         }
         return;
       }
-      debugLog('Connecting error');
-      debugLog(stackOf(e));
+      this._log('Connecting error');
+      this._log(stackOf(e));
       this._disconnectInBackground();
     }
   }
 
   private _askPeripheralToDisconnect(): void {
     try {
-      this.device.disconnect().catch((e: unknown) => debugLog(`error disconnecting ${String(e)}`));
+      this.device.disconnect().catch((e: unknown) => this._log(`error disconnecting ${String(e)}`));
     } catch (e) {
-      debugLog(`error disconnecting ${String(e)}`);
+      this._log(`error disconnecting ${String(e)}`);
     }
   }
 
   private _disconnectInBackground(): void {
-    this.disconnect().catch((e: unknown) => debugLog(`error disconnecting ${String(e)}`));
+    this.disconnect().catch((e: unknown) => this._log(`error disconnecting ${String(e)}`));
   }
 
   async disconnect(): Promise<void> {
-    debugLog('DISCONNECTING');
+    this._log('DISCONNECTING');
     if (this._state === 'connected' && this._characteristic) {
       if (this.currentMode === undefined && this.reportedPressure === undefined) {
         // A band that never reported anything cannot confirm a deflate: one is sent all the same.
         try {
           await this.deflate();
         } catch {
-          debugLog('Error deflating when disconnecting');
+          this._log('Error deflating when disconnecting');
         }
       } else if (!(await this.deflateUntilStandby())) {
         // The link went before the band confirmed: it may still be inflated, so it stays
         // remembered, to be reconnected and deflated.
-        debugLog('Error deflating when disconnecting');
+        this._log('Error deflating when disconnecting');
         return;
       }
     }
@@ -302,11 +319,11 @@ export class VeltoDevice extends ViewModel {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    debugLog('disposing velto');
+    this._log('disposing velto');
     try {
-      this.device.disconnect().catch(() => debugLog('error disconnecting on dispose'));
+      this.device.disconnect().catch(() => this._log('error disconnecting on dispose'));
     } catch {
-      debugLog('error disconnecting on dispose');
+      this._log('error disconnecting on dispose');
     }
     this._notificationSubscription?.cancel();
     this._notificationSubscription = undefined;
@@ -316,7 +333,7 @@ export class VeltoDevice extends ViewModel {
     this._stateSubscription = undefined;
     this._results.close();
     const owner = this.veltosBluetooth;
-    debugLog(`connected veltos [${owner.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
+    this._log(`connected veltos [${owner.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
     const index = owner.connectedDevices.indexOf(this);
     if (index >= 0) owner.connectedDevices.splice(index, 1);
     this.notify();
@@ -391,23 +408,23 @@ export class VeltoDevice extends ViewModel {
     { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false, deflatesBefore = this._deflatesStarted }: WriteOptions = {},
   ): Promise<boolean> {
     const hex = frameToHex(command);
-    debugLog(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
+    this._log(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
     const isStatusQuery = command[3] === Opcode.deviceStatus;
     const characteristic = this._characteristic;
     if (!characteristic) {
-      debugLog('Cant write, no channel');
+      this._log('Cant write, no channel');
       if (isStatusQuery) return false;
       throw new BandWriteError(hex, 'No channel to the band yet');
     }
     // A disposed object's link is gone. Sending its commands still debounced or queued over a
     // link that has come back since would go round the band's new object.
     if (this._disposed) {
-      debugLog('Cant write, band disposed');
+      this._log('Cant write, band disposed');
       if (isStatusQuery) return false;
       throw new BandWriteError(hex, 'The band is no longer connected');
     }
     // iOS may silently drop a write without response.
-    const withResponse = !platform().system.isAndroid;
+    const withResponse = !this.ports.system.isAndroid;
     const write = async (): Promise<boolean> => {
       if (this._disposed) return false;
       // A deflate goes ahead of the queue: a command that would inflate, still waiting when a
@@ -425,23 +442,23 @@ export class VeltoDevice extends ViewModel {
     } catch (e) {
       watch?.cancel();
       if (isPlatformError(e)) {
-        debugLog(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${hex}`);
+        this._log(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${hex}`);
         if (isStatusQuery) return false;
         if (retry && retryCount < MAX_WRITE_RETRIES && !this._disposed) {
-          debugLog(`platform exception, retrying ${retryCount} new`);
+          this._log(`platform exception, retrying ${retryCount} new`);
           // Waits outside the queue, so the other band's commands go on meanwhile.
           await sleep(WRITE_RETRY_DELAY_MS);
           return this._write(command, { confirm, retryCount: retryCount + 1, urgent, deflatesBefore });
         }
         throw new BandWriteError(hex, `Write failed after ${retryCount + 1} attempts`);
       }
-      debugLog(`write exception ${String(e)}`);
-      debugLog(stackOf(e));
+      this._log(`write exception ${String(e)}`);
+      this._log(stackOf(e));
       throw e;
     }
     if (!written) {
       watch?.cancel();
-      debugLog('Cant write, band disposed');
+      this._log('Cant write, band disposed');
       if (isStatusQuery) return false;
       throw new BandWriteError(hex, 'The band is no longer connected');
     }
@@ -450,7 +467,7 @@ export class VeltoDevice extends ViewModel {
     if (!watch) return false;
     const acknowledged = await watch.afterWrite();
     this._lastWriteAcknowledged = acknowledged;
-    if (!acknowledged) debugLog(`no acknowledgement ${this.deviceID} ${hex}`);
+    if (!acknowledged) this._log(`no acknowledgement ${this.deviceID} ${hex}`);
     return acknowledged;
   }
 
@@ -509,13 +526,13 @@ export class VeltoDevice extends ViewModel {
       try {
         await this.handshake();
       } catch (e) {
-        debugLog(`handshake not sent ${this.deviceID} ${String(e)}`);
+        this._log(`handshake not sent ${this.deviceID} ${String(e)}`);
         continue;
       }
       if (this._statusTimer !== undefined) break;
       await this._nextFrame((frame) => frame[2] === FrameKind.acknowledgement && frame[3] === Opcode.handshake, HANDSHAKE_ACK_WAIT_MS);
       if (this._statusTimer !== undefined) break;
-      debugLog(`handshake not acknowledged ${this.deviceID}`);
+      this._log(`handshake not acknowledged ${this.deviceID}`);
     }
     if (this._disposed) return false;
     this._handshakeState = this._statusTimer !== undefined ? 'acknowledged' : 'failed';
@@ -553,15 +570,15 @@ export class VeltoDevice extends ViewModel {
         await this._write(deflateFrame(), { urgent: true, retry: false });
         sent = true;
       } catch (e) {
-        debugLog(`deflate not sent ${this.deviceID} ${String(e)}`);
+        this._log(`deflate not sent ${this.deviceID} ${String(e)}`);
       }
       if (sent && (await this._waitForStandby(DEFLATE_CONFIRM_MS))) {
         this._deflateTrouble = false;
-        debugLog(`deflate confirmed ${this.deviceID}`);
+        this._log(`deflate confirmed ${this.deviceID}`);
         return true;
       }
       if (this._disposed) break;
-      debugLog(`deflate unconfirmed ${this.deviceID}`);
+      this._log(`deflate unconfirmed ${this.deviceID}`);
       this._deflateTrouble = true;
       const listeners = this._troubleListeners;
       this._troubleListeners = [];
@@ -670,7 +687,7 @@ export class VeltoDevice extends ViewModel {
     if (c.hasAlarmed) this.hasAlarmed = true;
     if (c.hasErrored) this.hasErrored = true;
     if (c.lastFrame !== undefined) this._lastFrame = c.lastFrame;
-    for (const line of outcome.log) debugLog(line);
+    for (const line of outcome.log) this._log(line);
     if (outcome.emit !== undefined) this._results.add(outcome.emit === 'absent' ? undefined : outcome.emit);
     if (outcome.startStatusPoll && !this._disposed) {
       this._statusTimer = setInterval(() => {
@@ -705,7 +722,7 @@ export class VeltoDevice extends ViewModel {
       clearTimeout(listening.timer);
     };
     listening.subscription = notifications.listen((frame) => {
-      debugLog(`received ${frameToHex(frame)} - in waitForDeviceStatus at ${localTime()}`);
+      this._log(`received ${frameToHex(frame)} - in waitForDeviceStatus at ${localTime()}`);
       if (endsStatusWait(frame, statusCode, acceptableOperationCodes)) {
         settle();
         stop();
@@ -714,7 +731,7 @@ export class VeltoDevice extends ViewModel {
     if (settled) stop();
     try {
       if (acceptableOperationCodes.includes(Opcode.deviceStatus)) {
-        debugLog("we're okay with device status being sent");
+        this._log("we're okay with device status being sent");
         await this.deviceStatus();
       }
     } catch (e) {
