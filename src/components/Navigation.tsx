@@ -29,10 +29,15 @@ const PAGE_BACK_PRIORITY = 0;
  * (for back handlers) and can report when it leaves the stack.
  */
 class NavigationController implements Navigation {
-  nav: HTMLIonNavElement | null = null;
+  private nav: HTMLIonNavElement | null = null;
   private nextPageId = 1;
   private readonly pageIds = new WeakMap<object, number>();
   private readonly backHandlers = new Map<number, BackHandler[]>();
+
+  /** The Ionic stack the pages go on, once it is mounted. */
+  attach(nav: HTMLIonNavElement | null): void {
+    this.nav = nav;
+  }
 
   page(element: ReactElement, onGone?: () => void): PageFactory {
     const id = this.nextPageId++;
@@ -127,9 +132,7 @@ export function NavigationStack({ root }: { root: ReactElement }) {
     <NavigationContext.Provider value={controller}>
       <IonNav
         root={rootFactory}
-        ref={(el) => {
-          controller.nav = el;
-        }}
+        ref={(el) => controller.attach(el)}
         // while a page slides in or out, a tap would land on whatever happens to pass under it
         onIonNavWillChange={() => tapSettle.transitionStarted()}
         onIonNavDidChange={() => tapSettle.transitionEnded()}
