@@ -72,7 +72,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     try {
       const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
       if (result?.pressure === undefined) return;
-      if (training) training.preset = presetOf(result.setting, isManualMode);
+      training?.choosePreset(presetOf(result.setting, isManualMode));
       await controller.setPressure(result.pressure);
     } catch (e) {
       debugLog('error setting pressure ' + String(e));

@@ -51,6 +51,11 @@ export class Training {
     this.guard = new OcclusionGuard({ controller, preset: () => this.preset, haptics, notifier, visibility, log });
   }
 
+  /** The preset the pressure dialog chose for the running session. */
+  choosePreset(preset: TrainingPreset | null): void {
+    this.preset = preset;
+  }
+
   /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
   history(): Promise<SessionStore | undefined> {
     this.store ??= this.ports.databases

@@ -97,6 +97,16 @@ describe('names', () => {
     expect(p.preferenceBackend.entries.has(`NAME-${internalName}`)).toBe(false);
   });
 
+  it('a rename from the name screen is shown at once and answers only once it is saved', async () => {
+    const { band } = build({ name: 'Veltos', linkUp: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = countAnnouncements(band);
+    await band.rename('Left leg');
+    expect(band.name).toBe('Left leg');
+    expect(seen.count).toBe(1);
+    expect(await p.preferences.getString(`NAME-${ID}`)).toBe('Left leg');
+  });
+
   it('announces a saved name once it is loaded, so screens show it without another change', async () => {
     await p.preferences.setString(`NAME-${ID}`, 'Left arm');
     const { band } = build({ name: 'Veltos', linkUp: false });

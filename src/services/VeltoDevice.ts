@@ -46,6 +46,14 @@ export class VeltoDevice extends VeltoDeviceConnection {
     if (changed) this.notify();
   }
 
+  /** The user's name for the band: shown at once, and saved (a failed save is thrown). */
+  async rename(name: string): Promise<void> {
+    const changed = name !== this._name;
+    this._name = name;
+    if (changed) this.notify();
+    await this._saveName(name);
+  }
+
   private get _nameKey(): string {
     return `NAME-${this.internalName}`;
   }
