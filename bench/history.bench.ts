@@ -1,8 +1,6 @@
 // The training history with 1,000 stored sessions: opening the list, saving a finished session, and
 // the database's size per session-hour, on the SQLite engine the browser build runs (sql.js).
 import { loadSqlJsInNode, SqlJsDatabase } from '../src/platform/database.sqljs';
-import { setPlatform } from '../src/platform/platform';
-import { createTestPlatform } from '../src/platform/testPlatform';
 import { weeklyTotals, type PressureTrace } from '../src/classes/trainingHistory';
 import { SessionStore, type SessionProgress } from '../src/services/SessionStore';
 import { WRITE_EVERY_MS } from '../src/services/SessionRecorder';
@@ -62,7 +60,6 @@ async function storeSession(store: SessionStore, startedAt: number, finish = tru
 }
 
 async function main(): Promise<void> {
-  setPlatform(createTestPlatform());
   const SQL = await loadSqlJsInNode();
   const db = await SqlJsDatabase.create(SQL);
   const store = await SessionStore.open(db);

@@ -1,6 +1,5 @@
 // How many notification frames a band object handles per second, with a session-like mix of frames.
 import { MemoryDebugLog } from '../src/platform/debugLog';
-import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testPlatform';
 import { bpmModeFrame, frameFromHex } from '../src/services/bandProtocol';
 import { FakeBandPeripheral, FakeOwner } from '../test-support/fakeBand';
@@ -24,10 +23,10 @@ function sessionMix(): Uint8Array[] {
 }
 
 async function main(): Promise<void> {
-  setPlatform(createTestPlatform({ log: new MemoryDebugLog(false, 1000) }));
+  const ports = createTestPlatform({ log: new MemoryDebugLog(false, 1000) });
   const peripheral = new FakeBandPeripheral('BENCH', 'Veltos-BENCH');
   const owner = new FakeOwner();
-  const band = new VeltoDevice(peripheral, 34, owner);
+  const band = new VeltoDevice(peripheral, 34, owner, ports);
   owner.connectedDevices.push(band);
   // A measurement is running, so alarms take the measurement-ending path too.
   band._lastCommand = bpmModeFrame();

@@ -8,7 +8,6 @@
 // settle); runs of the two crowds alternate, and the best of several runs counts.
 import { StreamController } from '../src/classes/Stream';
 import type { BleDevice, BleScanResult, ConnectionState } from '../src/platform/ble';
-import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testPlatform';
 import { BluetoothManager } from '../src/services/BluetoothManager';
 
@@ -67,7 +66,7 @@ function crowd(advertisers: number, bands: number): Crowd {
     const a = i % BAND_SHARE === 0 ? bandAdvertisers[(i / BAND_SHARE) % bands]! : others[i % others.length]!;
     results.push(result(a, i));
   }
-  return { label: `${advertisers} advertisers (${bands} ${bands === 1 ? 'band' : 'bands'})`, results, manager: new BluetoothManager() };
+  return { label: `${advertisers} advertisers (${bands} ${bands === 1 ? 'band' : 'bands'})`, results, manager: new BluetoothManager(createTestPlatform()) };
 }
 
 function run(c: Crowd): number {
@@ -77,7 +76,6 @@ function run(c: Crowd): number {
   return performance.now() - start;
 }
 
-setPlatform(createTestPlatform());
 const crowded = crowd(2000, 20);
 const quiet = crowd(20, 1);
 const best = new Map<Crowd, number>([

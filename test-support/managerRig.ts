@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatform';
 import { BluetoothManager } from '../src/services/BluetoothManager';
 import { FakeCentral } from './fakeCentral';
@@ -19,8 +18,7 @@ export function withManagerRig(): void {
     vi.useFakeTimers();
     central = new FakeCentral('on');
     p = createTestPlatform({ ble: central });
-    setPlatform(p);
-    manager = new BluetoothManager();
+    manager = new BluetoothManager(p);
   });
 
   afterEach(() => {

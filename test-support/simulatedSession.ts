@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { TestPlatform } from '../src/platform/testPlatform';
 import { bandDefaults, type BandSettings } from '../src/simulator/scenario';
 import { SimulatedBand } from '../src/simulator/SimulatedBand';
 import { SimulatedPeripheral } from '../src/simulator/SimulatedPeripheral';
@@ -14,17 +15,19 @@ export interface SimulatedSession {
   bands: SimulatedBand[];
   devices: VeltoDevice[];
   controller: AllDevicesController;
+  /** The in-memory ports the controller and band objects were given. */
+  ports: TestPlatform;
   dispose(): void;
 }
 
 export async function simulatedSession(...settings: Partial<BandSettings>[]): Promise<SimulatedSession> {
   const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
   const devices: VeltoDevice[] = [];
-  const { owner, controller } = controllerOwner(devices);
+  const { owner, controller, ports } = controllerOwner(devices);
   for (const band of bands) {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();
-    devices.push(new VeltoDevice(peripheral, 12, owner));
+    devices.push(new VeltoDevice(peripheral, 12, owner, ports));
   }
   // discovery, the 2 s pause and each band's greeting through the write queue
   await vi.advanceTimersByTimeAsync(2000 + 1000 * bands.length + 1000);
@@ -32,6 +35,7 @@ export async function simulatedSession(...settings: Partial<BandSettings>[]): Pr
     bands,
     devices,
     controller,
+    ports,
     dispose: () => {
       controller.dispose();
       for (const d of [...devices]) d.dispose();

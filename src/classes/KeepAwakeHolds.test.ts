@@ -1,21 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
+import { MemoryDebugLog } from '../platform/debugLog';
+import type { KeepAwake } from '../platform/device';
 import { KeepAwakeHolds } from './KeepAwakeHolds';
 
 describe('KeepAwakeHolds', () => {
-  let p: TestPlatform;
+  let log: MemoryDebugLog;
   let calls: string[];
+  let keepAwake: KeepAwake;
   beforeEach(() => {
     calls = [];
-    p = createTestPlatform({
-      keepAwake: { keepAwake: async () => void calls.push('awake'), allowSleep: async () => void calls.push('sleep') },
-    });
-    setPlatform(p);
+    log = new MemoryDebugLog();
+    keepAwake = { keepAwake: async () => void calls.push('awake'), allowSleep: async () => void calls.push('sleep') };
   });
 
   it('keeps the display awake while a new screen opens before the old one has gone', () => {
-    const holds = new KeepAwakeHolds();
+    const holds = new KeepAwakeHolds({ keepAwake, log });
     const calibration = holds.acquire();
     const session = holds.acquire();
     calibration();
@@ -26,7 +25,7 @@ describe('KeepAwakeHolds', () => {
   });
 
   it('ignores a second release of the same hold', () => {
-    const holds = new KeepAwakeHolds();
+    const holds = new KeepAwakeHolds({ keepAwake, log });
     const first = holds.acquire();
     const second = holds.acquire();
     first();
@@ -37,10 +36,9 @@ describe('KeepAwakeHolds', () => {
   });
 
   it('writes a failing platform call to the debug log instead of failing', async () => {
-    setPlatform(createTestPlatform({ log: p.log, keepAwake: { keepAwake: () => Promise.reject(new Error('no lock')), allowSleep: async () => {} } }));
-    new KeepAwakeHolds().acquire();
+    new KeepAwakeHolds({ log, keepAwake: { keepAwake: () => Promise.reject(new Error('no lock')), allowSleep: async () => {} } }).acquire();
     await Promise.resolve();
     await Promise.resolve();
-    expect(p.log.lines.some((l) => l.includes('keep awake failed Error: no lock'))).toBe(true);
+    expect(log.lines.some((l) => l.includes('keep awake failed Error: no lock'))).toBe(true);
   });
 });

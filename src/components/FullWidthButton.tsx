@@ -44,7 +44,7 @@ export function FullWidthButton({
 }: FullWidthButtonProps) {
   const inactive = onPressed === undefined || isLoading;
   // the button of the page sliding in must not take the second tap of a double tap on this one
-  const tap = useSettledTap<HTMLButtonElement>(inactive ? undefined : onPressed);
+  const { attach, onClick, settling } = useSettledTap<HTMLButtonElement>(inactive ? undefined : onPressed);
   const vertical = isTight ? 0 : style === FullWidthButtonStyle.outline ? 19 : 20;
   const classes = ['full-width-button', style, icon && !isLoading ? 'with-icon' : '', inactive ? '' : 'ion-activatable'];
   return (
@@ -54,10 +54,10 @@ export function FullWidthButton({
         className={classes.filter(Boolean).join(' ')}
         style={{ opacity: inactive ? 0.6 : 1 }}
         aria-label={text}
-        aria-disabled={inactive || tap.settling}
+        aria-disabled={inactive || settling}
         aria-busy={isLoading || undefined}
-        ref={tap.ref}
-        onClick={tap.onClick}
+        ref={attach}
+        onClick={onClick}
       >
         {isLoading ? (
           <span className="full-width-button-spinner" role="progressbar" aria-label="Loading" />

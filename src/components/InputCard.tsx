@@ -15,7 +15,7 @@ export interface InputCardProps {
 /** A white card with a faint shadow that frames input; the whole card is tappable when `onTap` is given. */
 export function InputCard({ insets, border, borderRadius = 4, onTap, children }: InputCardProps) {
   // a row that moved into the place of the one just tapped must not take a double tap's second tap
-  const tap = useSettledTap<HTMLDivElement>(onTap);
+  const { attach, onClick, settling } = useSettledTap<HTMLDivElement>(onTap);
   const style: CSSProperties = {
     padding: insets,
     border,
@@ -37,9 +37,9 @@ export function InputCard({ insets, border, borderRadius = 4, onTap, children }:
       style={style}
       role="button"
       tabIndex={0}
-      aria-disabled={tap.settling || undefined}
-      ref={tap.ref}
-      onClick={tap.onClick}
+      aria-disabled={settling || undefined}
+      ref={attach}
+      onClick={onClick}
       onKeyDown={onKeyDown}
     >
       {children}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { clockText } from '../classes/trainingHistory';
 import { debugLog } from '../platform/platform';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
@@ -6,14 +6,18 @@ import { showDialog } from './DialogHost';
 import { useViewModel } from './Observer';
 import { VeltosAlertButton, VeltosAlertDialog } from './VeltosAlertDialog';
 
-/** Redraws once a second while `on`. */
-function useEverySecond(on: boolean): void {
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!on) return;
-    const timer = setInterval(tick, 1000);
-    return () => clearInterval(timer);
-  }, [on]);
+/** The time, to the second, that the notices are drawn at; it moves on once a second while `on`. */
+function useSecondsClock(on: boolean): number {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!on) return () => {};
+      const timer = setInterval(changed, 1000);
+      return () => clearInterval(timer);
+    },
+    [on],
+  );
+  // whole seconds, so that reading twice within one drawing gives the same time
+  return useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000) * 1000);
 }
 
 const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000))).replace(/^0:/, '');
@@ -25,7 +29,7 @@ const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000)))
 export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
   useViewModel(guard);
   const phase = guard.phase;
-  useEverySecond(phase !== 'inflated' || guard.restSince !== undefined);
+  const now = useSecondsClock(phase !== 'inflated' || guard.restSince !== undefined);
   const closeAlert = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -46,7 +50,6 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
 
   useEffect(() => () => closeAlert.current?.(), []);
 
-  const now = Date.now();
   return (
     <>
       {phase === 'warning' && guard.limitAt !== undefined && (
@@ -66,7 +69,7 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
       )}
       {phase === 'deflated' && guard.restSince !== undefined && (
         <div aria-label="Rest timer" style={{ ...bannerStyle, background: '#e6f2ea', color: '#17452a' }}>
-          Resting for <strong>{clockText((now - guard.restSince) / 1000)}</strong>
+          Resting for <strong>{clockText(Math.max(0, now - guard.restSince) / 1000)}</strong>
         </div>
       )}
     </>
@@ -75,7 +78,7 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
 
 function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
   useViewModel(guard);
-  useEverySecond(true);
+  const now = useSecondsClock(true);
   const deflateAt = guard.autoDeflateAt;
   const deflate = () => {
     onDone();
@@ -101,7 +104,7 @@ function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () =
         <>
           The Veltos have been inflated for the {guard.limitMinutes}-minute limit{guard.canExtend ? '' : ' and the extra two minutes'}. Deflate
           them now to let blood flow back.
-          {deflateAt !== undefined && <> The app deflates them itself in {minutesText(deflateAt - Date.now())}.</>}
+          {deflateAt !== undefined && <> The app deflates them itself in {minutesText(deflateAt - now)}.</>}
         </>
       }
       actions={actions}

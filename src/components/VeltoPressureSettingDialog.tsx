@@ -67,26 +67,24 @@ export interface VeltoPressureSettingDialogProps {
   /** The controller's pressure when the dialog was opened. */
   currentPressure: number;
   isManualMode: boolean;
-  /** Filled while the user chooses; handed back on confirm. */
-  result: PressureSettingResult;
+  /** Handed the chosen pressure and option on confirm. */
   onConfirm: (result: PressureSettingResult) => void;
 }
 
 /** Chooses the session pressure: 50 % or 80 % of the calibrated maximum, or a custom value. */
-export function VeltoPressureSettingDialog({ controller, currentPressure, isManualMode, result, onConfirm }: VeltoPressureSettingDialogProps) {
+export function VeltoPressureSettingDialog({ controller, currentPressure, isManualMode, onConfirm }: VeltoPressureSettingDialogProps) {
   useViewModel(controller);
   const maxPressure = controller.maxPressure ?? DEFAULT_MAX_PRESSURE;
-  const [selection, setSelection] = useState(() => {
-    const pressure = result.pressure ?? currentPressure;
-    return { pressure, setting: initialSetting(pressure, maxPressure) };
-  });
+  const [selection, setSelection] = useState(() => ({ pressure: currentPressure, setting: initialSetting(currentPressure, maxPressure) }));
   const state: PressureDialogState = { maxPressure, isManualMode, ...selection };
   const view = pressureDialogView(state);
 
-  const apply = (next: PressureDialogState) => {
-    result.pressure = next.pressure;
-    result.setting = next.setting;
-    setSelection({ pressure: next.pressure, setting: next.setting });
+  const apply = (next: PressureDialogState) => setSelection({ pressure: next.pressure, setting: next.setting });
+  const confirm = () => {
+    const result = new PressureSettingResult();
+    result.pressure = selection.pressure;
+    result.setting = selection.setting;
+    onConfirm(result);
   };
 
   const titleId = useDialogTitleId();
@@ -125,7 +123,7 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
       <p aria-label="Chosen pressure" style={{ margin: '0 0 4px', fontSize: 36, fontWeight: 700, textAlign: 'center', color: ACCENT }}>
         {view.chosen}
       </p>
-      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} onPressed={() => onConfirm(result)} />
+      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} onPressed={confirm} />
     </div>
   );
 }
@@ -141,16 +139,12 @@ export function showVeltoPressureSettingDialog(
   isManualMode: boolean,
 ): Promise<PressureSettingResult | undefined> {
   controller.ensureMaxPressure();
-  const result = new PressureSettingResult();
-  result.pressure = currentPressure;
-  result.setting = initialSetting(currentPressure, controller.maxPressure ?? DEFAULT_MAX_PRESSURE);
   return showDialog<PressureSettingResult>(
     (close) => (
       <VeltoPressureSettingDialog
         controller={controller}
         currentPressure={currentPressure}
         isManualMode={isManualMode}
-        result={result}
         onConfirm={close}
       />
     ),

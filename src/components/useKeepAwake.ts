@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
-import { keepAwakeHolds } from '../classes/KeepAwakeHolds';
+import { useKeepAwakeHolds } from '../stores/AppState';
 
 /** Keeps the display awake while the calling screen is open. */
 export function useKeepAwake(): void {
-  useEffect(() => keepAwakeHolds.acquire(), []);
+  const holds = useKeepAwakeHolds();
+  useEffect(() => holds.acquire(), [holds]);
 }

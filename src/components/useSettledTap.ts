@@ -9,34 +9,33 @@ function boxOf(el: HTMLElement): ControlBox {
 /**
  * The click handler and element ref of a tappable control that takes no taps while it settles
  * (see TapSettle): just after it appeared or moved, and during and just after a page transition.
- * `settling` is shown as aria-disabled, so that the control says it cannot be used meanwhile.
+ * `settling` is shown as aria-disabled, so that the control says it cannot be used meanwhile;
+ * `attach` is the control's ref callback.
  */
 export function useSettledTap<E extends HTMLElement>(onTap: (() => void) | undefined) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [appearedAt] = useState(() => tapSettle.now());
-  const changedAt = useRef(appearedAt);
+  // When the control appeared or last moved; what is drawn depends on it, so it is state.
+  const [changedAt, setChangedAt] = useState(() => tapSettle.now());
   const lastBox = useRef<ControlBox | undefined>(undefined);
-  const element = useRef<E | null>(null);
+  const [element, setElement] = useState<E | null>(null);
 
-  // After every drawing: a control drawn somewhere else than before has moved.
+  // After every drawing: a control drawn somewhere else than before has moved. It runs after every
+  // drawing on purpose and sets state only when the box moved, so it comes to rest.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    const el = element.current;
-    if (!el) return;
-    const box = boxOf(el);
+    if (!element) return;
+    const box = boxOf(element);
     const moved = lastBox.current !== undefined && !samePlace(lastBox.current, box);
     lastBox.current = box;
-    if (moved) {
-      changedAt.current = tapSettle.now();
-      redraw();
-    }
+    if (moved) setChangedAt(tapSettle.now());
   });
 
   useEffect(() => tapSettle.subscribe(redraw), []);
 
-  const wait = tapSettle.settlesIn(changedAt.current);
+  const wait = tapSettle.settlesIn(changedAt);
   useEffect(() => {
     if (wait <= 0) return;
-    const el = element.current;
+    const el = element;
     // An empty animation ends on the display's clock, as the settling does; a timer would not.
     if (el && typeof el.animate === 'function') {
       const pause = el.animate([], { duration: wait });
@@ -48,16 +47,16 @@ export function useSettledTap<E extends HTMLElement>(onTap: (() => void) | undef
     }
     const timer = setTimeout(redraw, wait);
     return () => clearTimeout(timer);
-  }, [wait]);
+  }, [wait, element]);
 
   const onClick = (event: MouseEvent) => {
     if (!onTap) return;
-    if (tapSettle.isSettling(changedAt.current)) {
+    if (tapSettle.isSettling(changedAt)) {
       event.preventDefault();
       return;
     }
     tapSettle.tapped();
     onTap();
   };
-  return { ref: element, onClick, settling: wait > 0 };
+  return { attach: setElement, onClick, settling: wait > 0 };
 }

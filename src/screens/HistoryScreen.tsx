@@ -14,27 +14,35 @@ export function HistoryScreen() {
   const training = useTraining();
   const nav = useNavigation();
   const gate = useTapGate();
-  const [sessions, setSessions] = useState<SessionListItem[] | 'unavailable' | undefined>(undefined);
+  // The list and when it was read: the weekly totals count back from that moment.
+  const [loaded, setLoaded] = useState<{ sessions: SessionListItem[] | 'unavailable'; at: number } | undefined>(undefined);
+  const sessions = loaded?.sessions;
   const [exporting, setExporting] = useState(false);
 
-  const load = useCallback(async () => {
+  const read = useCallback(async (): Promise<SessionListItem[] | 'unavailable'> => {
     // a session finished just now is written before the list is read
     await training.recorder.settled();
     const store = await training.history();
-    if (!store) return setSessions('unavailable');
+    if (!store) return 'unavailable';
     try {
-      setSessions(await store.list());
+      return await store.list();
     } catch (e) {
       debugLog('history list failed ' + String(e));
-      setSessions('unavailable');
+      return 'unavailable';
     }
   }, [training]);
 
-  useEffect(() => void load(), [load]);
+  useEffect(() => {
+    let shown = true;
+    void read().then((list) => shown && setLoaded({ sessions: list, at: Date.now() }));
+    return () => {
+      shown = false;
+    };
+  }, [read]);
 
   const open = (id: number) => void gate(async () => {
     await nav.pushAndWait('historySession', { id });
-    await load();
+    setLoaded({ sessions: await read(), at: Date.now() });
   });
 
   const exportAll = async () => {
@@ -54,7 +62,7 @@ export function HistoryScreen() {
   };
 
   const list = Array.isArray(sessions) ? sessions : [];
-  const totals = weeklyTotals(list, Date.now());
+  const totals = weeklyTotals(list, loaded?.at ?? 0);
   return (
     <>
       <TitleBar

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
 import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
@@ -68,18 +68,17 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     try {
       const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
       if (result?.pressure === undefined) return;
-      if (training) training.preset = presetOf(result.setting, isManualMode);
+      training?.choosePreset(presetOf(result.setting, isManualMode));
       await controller.setPressure(result.pressure);
     } catch (e) {
       debugLog('error setting pressure ' + String(e));
     }
   };
-  const showSettings = useRef(_showSettingsDialog);
-  showSettings.current = _showSettingsDialog;
+  const showSettings = useEffectEvent(_showSettingsDialog);
 
   useEffect(() => {
     if (!showSettingsInitial) return;
-    const _settingsTimer = setTimeout(() => void showSettings.current(), 1);
+    const _settingsTimer = setTimeout(() => void showSettings(), 1);
     return () => clearTimeout(_settingsTimer);
   }, [showSettingsInitial]);
 

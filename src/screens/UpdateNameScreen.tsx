@@ -32,14 +32,11 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   const _updateName = async () => {
     const name = enteredName;
     if (name === '') return;
-    device.name = name;
     try {
-      await device._saveName(name);
+      await device.rename(name);
     } catch (e) {
       debugLog('error saving name ' + String(e));
     }
-    // Rows showing the band read its name when they redraw.
-    device.notify();
     await nav.pop();
   };
 

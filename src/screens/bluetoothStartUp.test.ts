@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { FakeCentral } from '../../test-support/fakeCentral';
@@ -13,8 +12,7 @@ describe('Bluetooth start-up on the pairing screen', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     central = Object.assign(new FakeCentral('on'), { setUp: vi.fn<() => Promise<void>>() });
-    setPlatform(createTestPlatform({ ble: central }));
-    manager = new BluetoothManager();
+    manager = new BluetoothManager(createTestPlatform({ ble: central }));
   });
 
   afterEach(() => {

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { bandDefaults } from '../simulator/scenario';
 import { SimulatedCentral } from '../simulator/SimulatedCentral';
@@ -85,13 +84,12 @@ async function rig(maxPressure: number): Promise<Rig> {
   const settings = ['VT_0001', 'VT_0002'].map((name) => ({ ...bandDefaults(name), holdOnDrop: true, acks: true }));
   const central = new SimulatedCentral({ bands: settings });
   const platform = createTestPlatform({ ble: central, log: { log: () => {} } });
-  setPlatform(platform);
   const bands = [...central.bands];
   await platform.preferences.setStringList(
     'REMEMBERED_DEVICES',
     bands.map((b) => b.id),
   );
-  const manager = new BluetoothManager();
+  const manager = new BluetoothManager(platform);
   void manager.init();
   await vi.advanceTimersByTimeAsync(CONNECT_MS);
   expect(manager.connectedDevices.map((d) => d.isReady)).toEqual([true, true]);

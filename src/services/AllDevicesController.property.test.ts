@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { OP_DECREMENT, OP_INCREMENT, OP_MEASURE, OP_SET_PRESSURE, OP_STATUS, parseCommand } from '../simulator/bandFrames';
 import { bandDefaults, type OcclusionPressure } from '../simulator/scenario';
 import { SimulatedBand } from '../simulator/SimulatedBand';
@@ -67,13 +66,15 @@ interface Rig {
   controller: AllDevicesController;
 }
 
+let ports: TestPlatform;
+
 async function rig(): Promise<Rig> {
   const bands = [new SimulatedBand(bandDefaults('VT_0001')), new SimulatedBand(bandDefaults('VT_0002'))];
-  const { owner, controller } = controllerOwner();
+  const { owner, controller } = controllerOwner([], ports);
   for (const band of bands) {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();
-    owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner));
+    owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner, ports));
   }
   // Service discovery, the 2 s pause and both handshakes through the write queue.
   await vi.advanceTimersByTimeAsync(4000);
@@ -236,7 +237,7 @@ async function runSession(ops: readonly Op[]): Promise<void> {
 beforeAll(() => {
   vi.useFakeTimers();
   // The bands' debug lines run to the hundreds per session; keeping them would only cost time.
-  setPlatform(createTestPlatform({ log: { log: () => {} } }));
+  ports = createTestPlatform({ log: { log: () => {} } });
 });
 
 afterAll(() => vi.useRealTimers());

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../classes/Stream';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
+import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { AllDevicesController, type ControlledBand } from './AllDevicesController';
 
 /** A band object as the controller sees it: it inflates and deflates at once, as told. */
@@ -33,7 +32,7 @@ function band(id: string): ControlledBand {
 
 function session(ids: string[]) {
   const owner = { connectedDevices: ids.map(band) };
-  const controller = new AllDevicesController(owner);
+  const controller = new AllDevicesController(owner, ports);
   const inflated = () => controller.isCurrentlyInflated.value;
   const leave = (id: string) => {
     const gone = owner.connectedDevices.find((b) => b.deviceID === id)!;
@@ -49,9 +48,11 @@ function session(ids: string[]) {
   return { controller, inflated, leave, comeBack };
 }
 
+let ports: TestPlatform;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  setPlatform(createTestPlatform({ log: { log: () => {} } }));
+  ports = createTestPlatform({ log: { log: () => {} } });
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import {
   MODE_SPORT,
@@ -35,7 +34,6 @@ const rigs: Rig[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   platform = createTestPlatform();
-  setPlatform(platform);
 });
 
 afterEach(() => {
@@ -61,11 +59,11 @@ interface Rig {
 /** Connected and greeted bands VT_0001, VT_0002, … with these settings each. */
 async function rig(...settings: Partial<BandSettings>[]): Promise<Rig> {
   const bands = settings.map((s, i) => new SimulatedBand({ ...bandDefaults(`VT_000${i + 1}`), ...s }));
-  const { owner, controller } = controllerOwner();
+  const { owner, controller } = controllerOwner([], platform);
   const open = (band: SimulatedBand) => {
     const peripheral = new SimulatedPeripheral(band);
     peripheral.open();
-    owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner));
+    owner.connectedDevices.push(new VeltoDevice(peripheral, 12, owner, platform));
   };
   bands.forEach(open);
   const r: Rig = {
@@ -352,7 +350,7 @@ describe('pressure setting', () => {
 });
 
 describe('maximum pressure', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] });
+  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
 
   it('mirrors the maximum and its rounded half into the summary, saves it and tells listeners', async () => {
     const controller = bandless();
@@ -573,7 +571,7 @@ describe('bands that drop their link', () => {
 });
 
 describe('session', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] });
+  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
 
   it('starts a fresh summary from the current settings and logs them', async () => {
     const controller = bandless();
@@ -682,7 +680,7 @@ describe('status waits', () => {
 
 describe('calibration', () => {
   it('fails with a range error when no band is connected', async () => {
-    await expect(new AllDevicesController({ connectedDevices: [] }).calibrate()).rejects.toBeInstanceOf(RangeError);
+    await expect(new AllDevicesController({ connectedDevices: [] }, platform).calibrate()).rejects.toBeInstanceOf(RangeError);
   });
 
   it('measures on the first band only, takes the result as maximum and sets half of it on every band', async () => {

@@ -4,7 +4,8 @@ import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
 import { ValueHolder, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
-import { debugLog, platform } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
+import type { PreferenceStore } from '../platform/preferences';
 import { bandDisplayName } from './bandDisplayName';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, type StatusWait, type VeltoDevice } from './VeltoDevice';
@@ -40,6 +41,12 @@ export type ControlledBand = Pick<
 /** The controller's owner: the manager that holds the connected bands. */
 export interface AllDevicesControllerOwner {
   readonly connectedDevices: readonly ControlledBand[];
+}
+
+/** The platform facilities the controller uses: the stored maximum pressure and the log. */
+export interface AllDevicesControllerPorts {
+  preferences: PreferenceStore;
+  log: DebugLog;
 }
 
 /** Something about one band that the session screen must tell the user. */
@@ -117,7 +124,10 @@ export class AllDevicesController extends ViewModel {
   private _deflateGeneration = 0;
   private _inflating: Promise<void> | undefined;
 
-  constructor(readonly bluetoothManager: AllDevicesControllerOwner) {
+  constructor(
+    readonly bluetoothManager: AllDevicesControllerOwner,
+    private readonly ports: AllDevicesControllerPorts,
+  ) {
     super();
   }
 
@@ -164,7 +174,7 @@ export class AllDevicesController extends ViewModel {
   /** The stored maximum, or 250 when none is stored or the stored one is outside 0..300. */
   get savedMaxPressure(): Promise<number> {
     return (async () => {
-      const stored = await platform().preferences.getInt(MAX_PRESSURE_KEY);
+      const stored = await this.ports.preferences.getInt(MAX_PRESSURE_KEY);
       return stored !== undefined && stored >= 0 && stored <= SAVED_MAX_PRESSURE_LIMIT ? stored : DEFAULT_MAX_PRESSURE;
     })();
   }
@@ -179,7 +189,7 @@ export class AllDevicesController extends ViewModel {
       (band) => typeof band.battery === 'number' && band.battery <= LOW_BATTERY_PERCENT,
     );
     if (!low) return false;
-    debugLog('low power velto ' + low.battery);
+    this._log('low power velto ' + low.battery);
     return true;
   }
 
@@ -227,9 +237,9 @@ export class AllDevicesController extends ViewModel {
     summary.minPressure = halfOf(this._maxPressure);
     summary.personalisedPressure = this._currentPressure;
     this._sessionSummary = summary;
-    debugLog('max: ' + summary.maxPressure);
-    debugLog('min: ' + summary.minPressure);
-    debugLog('personalised: ' + summary.personalisedPressure);
+    this._log('max: ' + summary.maxPressure);
+    this._log('min: ' + summary.minPressure);
+    this._log('personalised: ' + summary.personalisedPressure);
     this._inflatedSeconds = 0;
     this._inflationStartTime = Date.now();
     for (const memory of this._memory.values()) memory.deflatedOnReconnect = false;
@@ -340,7 +350,7 @@ export class AllDevicesController extends ViewModel {
         if (!acknowledged) throw new SessionError(`${bandDisplayName(band)} did not start inflating. All Veltos are being deflated.`);
       }
     } catch (e) {
-      debugLog('inflation failed, deflating ' + String(e));
+      this._log('inflation failed, deflating ' + String(e));
       if (this._deflateGeneration === generation) void this.deflate();
       if (e instanceof SessionError) throw e;
       throw new SessionError('The Veltos could not be inflated. All Veltos are being deflated; try again.');
@@ -430,12 +440,12 @@ export class AllDevicesController extends ViewModel {
       pending.subscription = band.bloodPressureResults.listen(
         (item) => {
           if (this._calibration !== pending) {
-            debugLog('calibration result ignored ' + String(item?.systolic));
+            this._log('calibration result ignored ' + String(item?.systolic));
             return;
           }
           if (item === undefined) finish({ error: new Error('Failed to calibrate the device') });
           else if (!isPlausible(item)) {
-            debugLog(`implausible calibration result ${item.systolic}/${item.diastolic}`);
+            this._log(`implausible calibration result ${item.systolic}/${item.diastolic}`);
             finish({ error: new Error('Failed to calibrate the device') });
           } else finish({ result: item });
         },
@@ -459,7 +469,7 @@ export class AllDevicesController extends ViewModel {
    * calibration measures on the first band again. The caller deflates the bands.
    */
   withdrawCalibration(): void {
-    if (this._calibration) debugLog('calibration withdrawn');
+    if (this._calibration) this._log('calibration withdrawn');
     this._dropPendingCalibration();
     this._calibrationBand = undefined;
     this.notify();
@@ -490,7 +500,7 @@ export class AllDevicesController extends ViewModel {
     this.notify();
     const memory = this._memory.get(band.deviceID);
     if (memory?.mayBeInflated) {
-      debugLog('deflating reconnected band ' + band.deviceID);
+      this._log('deflating reconnected band ' + band.deviceID);
       this._deflateOnReconnect(band);
       return;
     }
@@ -498,7 +508,7 @@ export class AllDevicesController extends ViewModel {
     void band.nextStatusReport(FIRST_REPORT_WAIT_MS).then((mode) => {
       if (mode === undefined || mode === STANDBY_MODE || band.isDisposed) return;
       if (this._calibration?.bandId === band.deviceID || this._inflatedIds.has(band.deviceID)) return;
-      debugLog(`band found in mode ${mode}, deflating ${band.deviceID}`);
+      this._log(`band found in mode ${mode}, deflating ${band.deviceID}`);
       this._deflateOnReconnect(band);
     });
   }
@@ -513,7 +523,7 @@ export class AllDevicesController extends ViewModel {
       (band.currentMode ?? STANDBY_MODE) !== STANDBY_MODE ||
       (band.reportedPressure ?? 0) >= DEFLATED_BELOW_MMHG;
     if (mayBeInflated) {
-      debugLog('band lost while it may be inflated ' + band.deviceID);
+      this._log('band lost while it may be inflated ' + band.deviceID);
       this._memory.set(band.deviceID, {
         name: bandDisplayName(band),
         mayBeInflated: true,
@@ -604,7 +614,7 @@ export class AllDevicesController extends ViewModel {
       acknowledged = debounced ? await band.setPressure(pressure) : await band.sendPressure(pressure);
       if (!acknowledged) acknowledged = await band.sendPressure(pressure);
     } catch (e) {
-      debugLog(`pressure not set ${band.deviceID} ${String(e)}`);
+      this._log(`pressure not set ${band.deviceID} ${String(e)}`);
     }
     if (acknowledged) this._knownTargets.set(band, pressure);
     else this._knownTargets.delete(band);
@@ -623,7 +633,7 @@ export class AllDevicesController extends ViewModel {
         try {
           acknowledged = await step(band);
         } catch (e) {
-          debugLog(`step failed ${band.deviceID} ${String(e)}`);
+          this._log(`step failed ${band.deviceID} ${String(e)}`);
         }
         if (acknowledged) {
           this._knownTargets.set(band, to);
@@ -637,8 +647,12 @@ export class AllDevicesController extends ViewModel {
 
   private async _saveSettings(): Promise<void> {
     const value = this._maxPressure;
-    if (value === undefined) await platform().preferences.remove(MAX_PRESSURE_KEY);
-    else await platform().preferences.setInt(MAX_PRESSURE_KEY, value);
+    if (value === undefined) await this.ports.preferences.remove(MAX_PRESSURE_KEY);
+    else await this.ports.preferences.setInt(MAX_PRESSURE_KEY, value);
+  }
+
+  private _log(line: string): void {
+    this.ports.log.log(line);
   }
 
   private _safePressure(pressure: number): number {
@@ -669,7 +683,7 @@ export class AllDevicesController extends ViewModel {
       try {
         await command(band);
       } catch (e) {
-        debugLog(`${band.deviceID} ${String(e)}`);
+        this._log(`${band.deviceID} ${String(e)}`);
         throw new SessionError(message(bandDisplayName(band)));
       }
     }

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
 import { BandPressureWatch } from './BandPressureWatch';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
@@ -9,7 +7,6 @@ let watch: BandPressureWatch;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  setPlatform(createTestPlatform());
   session = await simulatedSession({}, {});
   watch = new BandPressureWatch(session.controller, () => session.devices);
   session.controller.maxPressure = 250;

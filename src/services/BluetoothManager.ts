@@ -6,9 +6,8 @@ import type { Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { AdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble';
 import { isPlatformError, PlatformError } from '../platform/PlatformError';
-import { debugLog, platform } from '../platform/platform';
-import { AllDevicesController } from './AllDevicesController';
-import { VeltoDevice } from './VeltoDevice';
+import { AllDevicesController, type AllDevicesControllerPorts } from './AllDevicesController';
+import { VeltoDevice, type VeltoDevicePorts } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
 const REMEMBERED_DEVICES_KEY = 'REMEMBERED_DEVICES';
@@ -19,6 +18,11 @@ const EXPIRY_SECONDS = 11;
 const MAX_CONNECTED = 2;
 const QUEUE_PAUSE_MS = 1000;
 const UNKNOWN_FIRMWARE_VERSION = 9;
+
+/** The platform facilities the manager uses itself and hands to its band objects and controller. */
+export interface BluetoothManagerPorts extends VeltoDevicePorts, AllDevicesControllerPorts {
+  ble: BleCentral;
+}
 
 /**
  * Scans for bands, keeps the short-lived list of bands advertising nearby, remembers the bands the
@@ -56,9 +60,9 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   private _disposed = false;
   private readonly _autoConnecting = new Set<string>();
 
-  constructor() {
+  constructor(private readonly ports: BluetoothManagerPorts) {
     super();
-    this.allDevicesController = new AllDevicesController(this);
+    this.allDevicesController = new AllDevicesController(this, ports);
   }
 
   get isScanning(): boolean {
@@ -126,10 +130,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   }
 
   private async _init(): Promise<boolean> {
-    debugLog('init bluetooth manager');
+    this._log('init bluetooth manager');
     const subscriptions: Subscription[] = [];
     try {
-      const client = platform().ble;
+      const client = this.ports.ble;
       this.bleClient = client;
       client.setLogLevel('none');
       await client.setUp?.();
@@ -150,10 +154,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       return true;
     } catch (e) {
       if (isPlatformError(e) && e.code === 'bluetooth_unavailable') {
-        debugLog(String(e));
+        this._log(String(e));
       } else {
-        debugLog('Unknown bluetooth error');
-        debugLog(String(e));
+        this._log('Unknown bluetooth error');
+        this._log(String(e));
       }
       for (const s of subscriptions) s.cancel();
       this._stopTimers();
@@ -165,7 +169,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   }
 
   private _onAdapterState(state: AdapterState): void {
-    debugLog(state);
+    this._log(state);
     this.bluetoothState = state;
     if (state === 'on') {
       this.scan();
@@ -255,7 +259,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     const bandId = bandOfBootloader(targetId, this._knownBandIds());
     if (bandId === undefined || this._bandObjectFor(bandId)) return;
     this._bandsNeedingRepair.push(new BandInBootloader(result, bandId, this._bandNames.get(bandId) ?? bandId, Date.now()));
-    debugLog('band in bootloader ' + bandId + ' at ' + targetId);
+    this._log('band in bootloader ' + bandId + ' at ' + targetId);
     this.notify();
   }
 
@@ -271,7 +275,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   private _onScanDone(): void {
     this.scanSubscription?.cancel();
     this.scanSubscription = undefined;
-    this.refreshConnectedDevices().catch((e: unknown) => debugLog('refresh connected devices error ' + String(e)));
+    this.refreshConnectedDevices().catch((e: unknown) => this._log('refresh connected devices error ' + String(e)));
   }
 
   /** Reads the OS's connected devices and gives every band among them that has no band object one. */
@@ -330,14 +334,14 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     if (this._disposed || !client || this._bandObjectFor(device.id) || this.connectedDevices.length >= MAX_CONNECTED) return;
     try {
       await client.connect(device, { autoReconnect: false });
-      debugLog('device connected ' + device.id);
+      this._log('device connected ' + device.id);
       this._removeScanResults(device.id);
       this.notify();
     } catch (e) {
       if (isPlatformError(e) && e.code === 'already_connected') {
-        debugLog('error - already connected');
+        this._log('error - already connected');
       } else if (isPlatformError(e)) {
-        debugLog('connect error ' + String(e));
+        this._log('connect error ' + String(e));
         this._disconnectQuietly(device);
         throw e;
       } else {
@@ -351,7 +355,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       this._disconnectQuietly(device);
       return;
     }
-    const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this);
+    const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this, this.ports);
     // A link already down may dispose the band inside its constructor; it must not be listed then.
     if (band.isDisposed) return;
     this.connectedDevices.push(band);
@@ -403,11 +407,15 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   }
 
   private _loadRememberedDevices(): Promise<string[] | undefined> {
-    return platform().preferences.getStringList(REMEMBERED_DEVICES_KEY);
+    return this.ports.preferences.getStringList(REMEMBERED_DEVICES_KEY);
   }
 
   private _saveRememberedDevices(list: readonly string[]): Promise<void> {
-    return platform().preferences.setStringList(REMEMBERED_DEVICES_KEY, list);
+    return this.ports.preferences.setStringList(REMEMBERED_DEVICES_KEY, list);
+  }
+
+  private _log(line: string): void {
+    this.ports.log.log(line);
   }
 
   private _cleanExpiredScanResults(): void {

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { LocalNotice } from '../platform/alerts';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
 import { INFLATED_NOTICE_ID, LIMIT_NOTICE_ID, OcclusionGuard } from './OcclusionGuard';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
@@ -18,7 +16,6 @@ let setBackground: (background: boolean) => void;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  setPlatform(createTestPlatform());
   session = await simulatedSession({}, {});
   preset = 'arms';
   buzzes = 0;
@@ -31,6 +28,7 @@ beforeEach(async () => {
     haptics: { warn: async () => void buzzes++ },
     notifier: { prepare: async () => void prepared++, show: async (n) => void shown.push(...n), cancel: async (ids) => void cancelled.push(...ids) },
     visibility: { onChange: (listener) => ((setBackground = listener), { cancel: () => {} }) },
+    log: session.ports.log,
   });
   session.controller.maxPressure = 250;
   await runFor(session.controller.setPressure(90));

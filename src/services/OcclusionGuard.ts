@@ -2,7 +2,7 @@ import type { Stream, Subscription } from '../classes/Stream';
 import { occlusionLimitMinutes, type TrainingPreset } from '../classes/trainingPreset';
 import { ViewModel } from '../classes/ViewModel';
 import type { AppVisibility, Haptics, LocalNotifier } from '../platform/alerts';
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 
 export interface GuardedController {
   readonly isCurrentlyInflated: Stream<boolean>;
@@ -17,6 +17,7 @@ export interface OcclusionGuardOptions {
   haptics: Haptics;
   notifier: LocalNotifier;
   visibility: AppVisibility;
+  log: DebugLog;
 }
 
 /**
@@ -126,7 +127,7 @@ export class OcclusionGuard extends ViewModel {
     this._autoDeflated = false;
     this._restSince = undefined;
     this._phase = 'inflated';
-    this.o.notifier.prepare().catch((e: unknown) => debugLog('notifications not allowed ' + String(e)));
+    this.o.notifier.prepare().catch((e: unknown) => this.o.log.log('notifications not allowed ' + String(e)));
     clearInterval(this.timer);
     this.timer = setInterval(() => this.check(), TICK_MS);
     if (this._background) this.tellInBackground();
@@ -155,9 +156,9 @@ export class OcclusionGuard extends ViewModel {
     else if (now >= limitAt - WARN_BEFORE_MS) phase = 'warning';
     if (phase === this._phase) return;
     this._phase = phase;
-    if (phase === 'alert') this.o.haptics.warn().catch((e: unknown) => debugLog('haptics failed ' + String(e)));
+    if (phase === 'alert') this.o.haptics.warn().catch((e: unknown) => this.o.log.log('haptics failed ' + String(e)));
     if (phase === 'deflating') {
-      debugLog('occlusion limit passed with no answer, deflating');
+      this.o.log.log('occlusion limit passed with no answer, deflating');
       this._autoDeflated = true;
       this._sessionAutoDeflated = true;
       void this.o.controller.deflate();
@@ -186,7 +187,7 @@ export class OcclusionGuard extends ViewModel {
   private withdrawNotices(): void {
     if (!this._noticesShown) return;
     this._noticesShown = false;
-    this.o.notifier.cancel([INFLATED_NOTICE_ID, LIMIT_NOTICE_ID]).catch((e: unknown) => debugLog('notice not cancelled ' + String(e)));
+    this.o.notifier.cancel([INFLATED_NOTICE_ID, LIMIT_NOTICE_ID]).catch((e: unknown) => this.o.log.log('notice not cancelled ' + String(e)));
   }
 
   private tellInBackground(): void {
@@ -206,6 +207,6 @@ export class OcclusionGuard extends ViewModel {
             },
           ];
     this._noticesShown = true;
-    this.o.notifier.show([...notices, ...atLimit]).catch((e: unknown) => debugLog('notice not shown ' + String(e)));
+    this.o.notifier.show([...notices, ...atLimit]).catch((e: unknown) => this.o.log.log('notice not shown ' + String(e)));
   }
 }

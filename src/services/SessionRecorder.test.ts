@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlJsStatic } from 'sql.js';
 import { loadSqlJsInNode, SqlJsDatabase } from '../platform/database.sqljs';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
@@ -19,12 +17,11 @@ let store: SessionStore;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 9, 0, 0) });
-  setPlatform(createTestPlatform());
   db = await SqlJsDatabase.create(SQL);
   store = await SessionStore.open(db);
   session = await simulatedSession({}, { firmware: 11 });
   const { controller, devices } = session;
-  recorder = new SessionRecorder({ controller, bands: () => devices, store: async () => store, preset: () => 'arms' });
+  recorder = new SessionRecorder({ controller, bands: () => devices, store: async () => store, preset: () => 'arms', log: session.ports.log });
   controller.maxPressure = 180;
   await runFor(controller.setPressure(90));
 });

@@ -1,7 +1,7 @@
 import type { Stream, Subscription } from '../classes/Stream';
 import type { InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 import type { SessionProgress, SessionStore } from './SessionStore';
 
 /** What the recorder reads of a band. */
@@ -37,6 +37,7 @@ export interface SessionRecorderOptions {
   store: () => Promise<SessionStore | undefined>;
   preset: () => TrainingPreset | null;
   guard?: () => GuardRecord;
+  log: DebugLog;
 }
 
 const SAMPLE_MS = 1000;
@@ -132,7 +133,7 @@ export class SessionRecorder {
     );
     const recording: Recording = {
       id: id.catch((e: unknown) => {
-        debugLog('history: session not stored ' + String(e));
+        this.o.log.log('history: session not stored ' + String(e));
         return undefined;
       }),
       summary: c.sessionSummary,
@@ -206,7 +207,7 @@ export class SessionRecorder {
         if (finishing) await store.finish(id, progress);
         else await store.update(id, progress);
       } catch (e) {
-        debugLog('history: session not written ' + String(e));
+        this.o.log.log('history: session not written ' + String(e));
       }
     });
   }

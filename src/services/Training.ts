@@ -1,7 +1,7 @@
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { AppVisibility, Haptics, LocalNotifier } from '../platform/alerts';
 import type { DatabaseOpener } from '../platform/database';
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
@@ -9,6 +9,15 @@ import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 
 export const HISTORY_DATABASE = 'veltos-history';
+
+/** The platform facilities training uses: the history's database, the guard's alerts and the log. */
+export interface TrainingPorts {
+  databases: DatabaseOpener;
+  haptics: Haptics;
+  notifier: LocalNotifier;
+  visibility: AppVisibility;
+  log: DebugLog;
+}
 
 /**
  * What the app keeps beside the bands for training: the chosen preset, the history and the
@@ -24,7 +33,7 @@ export class Training {
 
   constructor(
     readonly bluetoothManager: BluetoothManager,
-    private readonly ports: { databases: DatabaseOpener; haptics: Haptics; notifier: LocalNotifier; visibility: AppVisibility },
+    private readonly ports: TrainingPorts,
   ) {
     const controller = bluetoothManager.allDevicesController;
     const bands = () => bluetoothManager.connectedDevices;
@@ -35,9 +44,16 @@ export class Training {
       store: () => this.history(),
       preset: () => this.preset,
       guard: () => this.guard.sessionRecord,
+      log: ports.log,
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
-    this.guard = new OcclusionGuard({ controller, preset: () => this.preset, ...ports });
+    const { haptics, notifier, visibility, log } = ports;
+    this.guard = new OcclusionGuard({ controller, preset: () => this.preset, haptics, notifier, visibility, log });
+  }
+
+  /** The preset the pressure dialog chose for the running session. */
+  choosePreset(preset: TrainingPreset | null): void {
+    this.preset = preset;
   }
 
   /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
@@ -46,7 +62,7 @@ export class Training {
       .open(HISTORY_DATABASE)
       .then((db) => SessionStore.open(db))
       .catch((e: unknown) => {
-        debugLog('history unavailable ' + String(e));
+        this.ports.log.log('history unavailable ' + String(e));
         // a later use tries again
         this.store = undefined;
         return undefined;

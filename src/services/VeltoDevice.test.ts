@@ -3,7 +3,6 @@ import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPr
 import { BAND_SERVICE_UUID } from '../platform/ble';
 import type { SystemName } from '../platform/device';
 import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { frameToHex } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
@@ -23,7 +22,6 @@ let p: TestPlatform;
 
 function setUp(system: SystemName = 'android') {
   p = createTestPlatform({ system });
-  setPlatform(p);
 }
 
 beforeEach(() => {
@@ -38,7 +36,7 @@ function build({ name = 'Veltos-01', linkUp = true, acknowledges = true, id = ID
   const peripheral = new FakeBandPeripheral(id, name, linkUp ? 'connected' : undefined, events);
   peripheral.channel.acknowledges = acknowledges;
   const bandOwner = owner ?? new FakeOwner(events);
-  const band = new VeltoDevice(peripheral, 34, bandOwner);
+  const band = new VeltoDevice(peripheral, 34, bandOwner, p);
   bandOwner.connectedDevices.push(band);
   return { peripheral, channel: peripheral.channel, owner: bandOwner, band, events };
 }
@@ -97,6 +95,16 @@ describe('names', () => {
     band.name = undefined;
     await vi.advanceTimersByTimeAsync(0);
     expect(p.preferenceBackend.entries.has(`NAME-${internalName}`)).toBe(false);
+  });
+
+  it('a rename from the name screen is shown at once and answers only once it is saved', async () => {
+    const { band } = build({ name: 'Veltos', linkUp: false });
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = countAnnouncements(band);
+    await band.rename('Left leg');
+    expect(band.name).toBe('Left leg');
+    expect(seen.count).toBe(1);
+    expect(await p.preferences.getString(`NAME-${ID}`)).toBe('Left leg');
   });
 
   it('announces a saved name once it is loaded, so screens show it without another change', async () => {
@@ -686,7 +694,7 @@ describe('disconnecting and disposal', () => {
     const { band, peripheral } = build({ linkUp: false });
     peripheral.setState('disconnected');
     expect(band.isDisposed).toBe(true);
-    const second = new VeltoDevice(peripheral, 9, new FakeOwner());
+    const second = new VeltoDevice(peripheral, 9, new FakeOwner(), p);
     expect(second.isDisposed).toBe(true);
     expect(second._stateSubscription).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
 import { BluetoothManager } from '../services/BluetoothManager';
@@ -9,6 +10,8 @@ export interface AppStateValue {
   readonly bluetoothManager: BluetoothManager;
   /** The training history and its recorder; absent where only the shared controls are shown. */
   readonly training?: Training;
+  /** The screens' holds on the display staying awake; absent where only the shared controls are shown. */
+  readonly keepAwakeHolds?: KeepAwakeHolds;
 }
 
 const PLACEHOLDER_USER_NAME = 'Veltos User';
@@ -22,12 +25,15 @@ export const InheritedAppState = createContext<AppStateValue | undefined>(undefi
  */
 export function AppState({ children }: { children: ReactNode }) {
   const [holder] = useState(() => {
-    const bluetoothManager = new BluetoothManager();
+    // The one place the app's services are given their ports.
+    const ports = platform();
+    const bluetoothManager = new BluetoothManager(ports);
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
-        training: new Training(bluetoothManager, platform()),
+        training: new Training(bluetoothManager, ports),
+        keepAwakeHolds: new KeepAwakeHolds(ports),
       } as AppStateValue,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
@@ -53,6 +59,13 @@ export function useAppState(): AppStateValue {
   const state = useContext(InheritedAppState);
   if (!state) throw new Error('useAppState needs an AppState above it.');
   return state;
+}
+
+/** The keep-awake holds of the nearest application-wide state. */
+export function useKeepAwakeHolds(): KeepAwakeHolds {
+  const { keepAwakeHolds } = useAppState();
+  if (!keepAwakeHolds) throw new Error('useKeepAwakeHolds needs an AppState with keep-awake holds.');
+  return keepAwakeHolds;
 }
 
 /** The training history and recorder of the nearest application-wide state. */
