@@ -7,9 +7,9 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateRawSync } from 'node:zlib';
-import { checkReleasePackage } from '../src/classes/firmwareRelease';
-import { FIRMWARE_CONFIG_PATH } from '../src/classes/firmwareUpdate';
-import { FIRMWARE_PACKAGE_PATH } from '../src/classes/firmwareUpdateRun';
+import { checkReleasePackage } from '../src/classes/firmware/firmwareRelease';
+import { FIRMWARE_CONFIG_PATH } from '../src/classes/firmware/firmwareUpdate';
+import { FIRMWARE_PACKAGE_PATH } from '../src/classes/firmware/firmwareUpdateRun';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,8 +1,8 @@
 import { IonContent, IonFooter, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig, readinessNotice, updateReadiness } from '../classes/firmwareUpdate';
-import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
-import { planUpdate, runFirmwareUpdate, type UpdatePlan } from '../classes/firmwareUpdateRun';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig, readinessNotice, updateReadiness } from '../classes/firmware/firmwareUpdate';
+import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
+import { planUpdate, runFirmwareUpdate, type UpdatePlan } from '../classes/firmware/firmwareUpdateRun';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';

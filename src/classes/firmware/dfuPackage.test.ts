@@ -5,7 +5,7 @@ import { crc32, DfuPackageError, loadDfuPackage, readDfuPackage, streamInflater,
 
 const zlibInflater: RawInflater = async (data) => new Uint8Array(inflateRawSync(data));
 
-const shipped = new Uint8Array(readFileSync(new URL('../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
+const shipped = new Uint8Array(readFileSync(new URL('../../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
 
 interface FixtureEntry {
   name: string;

@@ -1,6 +1,6 @@
-import type { DfuPlugin } from '../platform/dfu';
-import { isPlatformError } from '../platform/PlatformError';
-import { debugLog, platform } from '../platform/platform';
+import type { DfuPlugin } from '../../platform/dfu/dfu';
+import { isPlatformError } from '../../platform/PlatformError';
+import { debugLog, platform } from '../../platform/platform';
 import { DfuPackageError, loadDfuPackage } from './dfuPackage';
 import { readinessNotice, updateReadiness } from './firmwareUpdate';
 

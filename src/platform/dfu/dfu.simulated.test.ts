@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bandDefaults } from '../simulator/scenario';
-import { BOOT_MS, type SimulatedBand } from '../simulator/SimulatedBand';
-import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from './ble';
-import { SimulatedCentral } from '../simulator/SimulatedCentral';
-import { findDevice } from '../simulator/simulatorFixture';
+import { bandDefaults } from '../../simulator/scenario';
+import { BOOT_MS, type SimulatedBand } from '../../simulator/SimulatedBand';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from '../ble';
+import { SimulatedCentral } from '../../simulator/SimulatedCentral';
+import { findDevice } from '../../simulator/simulatorFixture';
 import type { DfuStartOptions } from './dfu';
 import { CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps, type SimulatedDfuSettings } from './dfu.simulated';
-import { PlatformError } from './PlatformError';
+import { PlatformError } from '../PlatformError';
 
 const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
 

@@ -1,9 +1,9 @@
-import { loadDfuPackage, type DfuPackage } from '../classes/dfuPackage';
-import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../classes/firmwareUpdate';
-import type { SimulatedBand } from '../simulator/SimulatedBand';
+import { loadDfuPackage, type DfuPackage } from '../../classes/firmware/dfuPackage';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../../classes/firmware/firmwareUpdate';
+import type { SimulatedBand } from '../../simulator/SimulatedBand';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
-import { PlatformError } from './PlatformError';
-import { platform } from './platform';
+import { PlatformError } from '../PlatformError';
+import { platform } from '../platform';
 
 /** The simulated bands as the DFU needs them: a SimulatedCentral or `window.veltosSimulator`. */
 export interface SimulatedBandSource {

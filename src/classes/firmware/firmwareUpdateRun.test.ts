@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DfuPlugin, DfuStartOptions } from '../platform/dfu';
-import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
+import type { DfuPlugin, DfuStartOptions } from '../../platform/dfu/dfu';
+import { PlatformError } from '../../platform/PlatformError';
+import { setPlatform } from '../../platform/platform';
+import { createTestPlatform } from '../../platform/testPlatform';
 import { DfuPackageError } from './dfuPackage';
 import { overallProgress, planUpdate, runFirmwareUpdate, type UpdatePlan, type UpdateProgress, type UpdateStep } from './firmwareUpdateRun';
 

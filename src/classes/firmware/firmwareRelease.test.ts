@@ -78,7 +78,7 @@ describe('checkReleasePackage', () => {
   });
 
   it('refuses the generated placeholder that the simulator and the browser tests use', async () => {
-    const placeholder = new Uint8Array(readFileSync(new URL('../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
+    const placeholder = new Uint8Array(readFileSync(new URL('../../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
     await expect(checkReleasePackage(placeholder, config(12), inflate)).rejects.toThrow(/init packet/);
   });
 
