@@ -3,6 +3,7 @@
  * enough to know the update can start: a package the band would reject halfway leaves it in its
  * bootloader, so a broken one is refused before anything is sent.
  */
+import { unzipSync, type UnzipFileInfo } from 'fflate';
 
 export class DfuPackageError extends Error {
   constructor(message: string) {
@@ -10,9 +11,6 @@ export class DfuPackageError extends Error {
     this.name = 'DfuPackageError';
   }
 }
-
-/** Inflates raw deflate data (zip method 8). */
-export type RawInflater = (data: Uint8Array) => Promise<Uint8Array>;
 
 export interface DfuImage {
   /** The manifest's key: "application", "bootloader", "softdevice" or "softdevice_bootloader". */
@@ -33,24 +31,12 @@ export interface DfuPackage {
 export const DFU_IMAGE_TYPES = ['softdevice_bootloader', 'softdevice', 'bootloader', 'application'] as const;
 export type DfuImageType = (typeof DFU_IMAGE_TYPES)[number];
 
-interface ZipEntry {
-  name: string;
-  method: number;
-  flags: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-}
-
-const EOCD_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const EOCD_LENGTH = 22;
-const MAX_COMMENT = 0xffff;
 const METHOD_STORED = 0;
 const METHOD_DEFLATED = 8;
-const FLAG_ENCRYPTED = 0x0001;
+const NOT_A_ZIP = 'The firmware package is not a zip file, or it is cut short.';
+
+// Names as UTF-8 whether or not the zip flags them so; packaging tools write plain ASCII anyway.
+const utf8Name = (encoded: Uint8Array) => new TextDecoder().decode(encoded);
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -68,103 +54,69 @@ export function crc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Raw inflate through the web's DecompressionStream (browsers and the phone's web view). */
-export const streamInflater: RawInflater = async (data) => {
-  if (typeof DecompressionStream === 'undefined') throw new DfuPackageError('Compressed packages cannot be read here.');
-  const stream = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-};
+/**
+ * The checksum the zip's directory gives each file. fflate neither checks nor reports them, yet
+ * the phone's DFU library refuses a package whose file fails its checksum, and the release check's
+ * hash covers the application image alone.
+ */
+function declaredChecksums(bytes: Uint8Array): Map<string, number> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fits = (at: number, length: number) => at >= 0 && at + length <= bytes.length;
+  // the same end record fflate settles on: the last one in the file
+  let end = bytes.length - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  if (end < 0) throw new DfuPackageError(NOT_A_ZIP);
+  if (end >= 20 && view.getUint32(end - 20, true) === 0x07064b50) {
+    throw new DfuPackageError('The firmware package uses 64-bit zip records, which are not supported.');
+  }
+  const checksums = new Map<string, number>();
+  let at = view.getUint32(end + 16, true);
+  for (let i = view.getUint16(end + 8, true); i > 0; i--) {
+    if (!fits(at, 46) || view.getUint32(at, true) !== 0x02014b50) throw new DfuPackageError(NOT_A_ZIP);
+    const nameLength = view.getUint16(at + 28, true);
+    if (!fits(at + 46, nameLength)) throw new DfuPackageError(NOT_A_ZIP);
+    checksums.set(utf8Name(bytes.subarray(at + 46, at + 46 + nameLength)), view.getUint32(at + 16, true));
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return checksums;
+}
 
-class ZipReader {
-  private readonly view: DataView;
-  readonly entries: ZipEntry[];
+/** A zip read through fflate, one file at a time so that a damaged one is named. */
+class PackageZip {
+  private readonly files = new Map<string, UnzipFileInfo>();
+  private readonly checksums: Map<string, number>;
 
   constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.entries = this.readCentralDirectory();
-  }
-
-  private u16(at: number): number {
-    return this.view.getUint16(at, true);
-  }
-
-  private u32(at: number): number {
-    return this.view.getUint32(at, true);
-  }
-
-  private fits(at: number, length: number): boolean {
-    return at >= 0 && length >= 0 && at + length <= this.bytes.length;
-  }
-
-  private findEndRecord(): number {
-    const lowest = Math.max(0, this.bytes.length - EOCD_LENGTH - MAX_COMMENT);
-    for (let at = this.bytes.length - EOCD_LENGTH; at >= lowest; at--) {
-      // the comment length must reach exactly to the end, or this is a stray signature in the data
-      if (this.u32(at) === EOCD_SIGNATURE && at + EOCD_LENGTH + this.u16(at + 20) === this.bytes.length) return at;
+    try {
+      const list = (file: UnzipFileInfo) => {
+        this.files.set(file.name, file);
+        return false;
+      };
+      unzipSync(bytes, { filenameDecoder: utf8Name, filter: list });
+    } catch {
+      throw new DfuPackageError(NOT_A_ZIP);
     }
-    throw new DfuPackageError('The firmware package is not a zip file, or it is cut short.');
+    this.checksums = declaredChecksums(bytes);
   }
 
-  private readCentralDirectory(): ZipEntry[] {
-    const end = this.findEndRecord();
-    const count = this.u16(end + 10);
-    const size = this.u32(end + 12);
-    const offset = this.u32(end + 16);
-    if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
-      throw new DfuPackageError('The firmware package uses 64-bit zip records, which are not supported.');
-    }
-    if (!this.fits(offset, size) || offset + size > end) {
-      throw new DfuPackageError('The firmware package is cut short: its zip directory lies outside the file.');
-    }
-    const entries: ZipEntry[] = [];
-    let at = offset;
-    for (let i = 0; i < count; i++) {
-      if (!this.fits(at, 46) || this.u32(at) !== CENTRAL_SIGNATURE) {
-        throw new DfuPackageError('The firmware package has a damaged zip directory.');
-      }
-      const nameLength = this.u16(at + 28);
-      const extraLength = this.u16(at + 30);
-      const commentLength = this.u16(at + 32);
-      if (!this.fits(at + 46, nameLength + extraLength + commentLength)) {
-        throw new DfuPackageError('The firmware package has a damaged zip directory.');
-      }
-      entries.push({
-        flags: this.u16(at + 8),
-        method: this.u16(at + 10),
-        crc: this.u32(at + 16),
-        compressedSize: this.u32(at + 20),
-        size: this.u32(at + 24),
-        localOffset: this.u32(at + 42),
-        name: new TextDecoder().decode(this.bytes.subarray(at + 46, at + 46 + nameLength)),
-      });
-      at += 46 + nameLength + extraLength + commentLength;
-    }
-    return entries;
+  has(name: string): boolean {
+    return this.files.has(name);
   }
 
-  entry(name: string): ZipEntry | undefined {
-    return this.entries.find((e) => e.name === name);
-  }
-
-  async read(entry: ZipEntry, inflate: RawInflater): Promise<Uint8Array> {
-    const damaged = (why: string) => new DfuPackageError(`The firmware package's file "${entry.name}" cannot be read: ${why}.`);
-    if (entry.flags & FLAG_ENCRYPTED) throw damaged('it is encrypted');
-    const local = entry.localOffset;
-    if (!this.fits(local, 30) || this.u32(local) !== LOCAL_SIGNATURE) throw damaged('its header is missing');
-    const start = local + 30 + this.u16(local + 26) + this.u16(local + 28);
-    if (!this.fits(start, entry.compressedSize)) throw damaged('the file is cut short');
-    const raw = this.bytes.subarray(start, start + entry.compressedSize);
-    let data: Uint8Array;
-    if (entry.method === METHOD_STORED) data = raw;
-    else if (entry.method === METHOD_DEFLATED) {
-      try {
-        data = await inflate(raw);
-      } catch (e) {
-        if (e instanceof DfuPackageError) throw e;
-        throw damaged('its compressed data is damaged');
-      }
-    } else throw damaged(`compression method ${entry.method} is not supported`);
-    if (data.length !== entry.size || crc32(data) !== entry.crc) throw damaged('its checksum does not match');
+  read(name: string): Uint8Array {
+    const damaged = (why: string) => new DfuPackageError(`The firmware package's file "${name}" cannot be read: ${why}.`);
+    const file = this.files.get(name);
+    if (!file) throw new DfuPackageError(`The firmware package has no "${name}".`);
+    if (file.compression !== METHOD_STORED && file.compression !== METHOD_DEFLATED) {
+      throw damaged(`compression method ${file.compression} is not supported`);
+    }
+    let data: Uint8Array | undefined;
+    try {
+      data = unzipSync(this.bytes, { filenameDecoder: utf8Name, filter: (f) => f.name === name })[name];
+    } catch {
+      throw damaged('its compressed data is damaged');
+    }
+    if (!data || data.length !== file.originalSize || crc32(data) !== this.checksums.get(name)) throw damaged('its checksum does not match');
     return data;
   }
 }
@@ -198,24 +150,15 @@ function manifestImages(manifestText: string): { type: DfuImageType; binFile: st
  * Checks that the package is a readable zip whose manifest names firmware images and init packets
  * that are all present and intact. Fails with a DfuPackageError saying what is wrong.
  */
-export async function readDfuPackage(
-  bytes: Uint8Array,
-  inflate: RawInflater = streamInflater,
-  options: { keepData?: boolean } = {},
-): Promise<DfuPackage> {
-  const zip = new ZipReader(bytes);
-  const manifestEntry = zip.entry('manifest.json');
-  if (!manifestEntry) throw new DfuPackageError('The firmware package has no "manifest.json".');
-  const manifestText = new TextDecoder().decode(await zip.read(manifestEntry, inflate));
+export function readDfuPackage(bytes: Uint8Array, options: { keepData?: boolean } = {}): DfuPackage {
+  const zip = new PackageZip(bytes);
+  const manifestText = new TextDecoder().decode(zip.read('manifest.json'));
   const images: DfuImage[] = [];
   for (const { type, binFile, datFile } of manifestImages(manifestText)) {
-    const data: Uint8Array[] = [];
-    for (const name of [binFile, datFile]) {
-      const entry = zip.entry(name);
-      if (!entry) throw new DfuPackageError(`The firmware package's manifest names "${name}", which is not in the package.`);
-      data.push(await zip.read(entry, inflate));
-    }
-    const [bin, dat] = data as [Uint8Array, Uint8Array];
+    const [bin, dat] = [binFile, datFile].map((name) => {
+      if (!zip.has(name)) throw new DfuPackageError(`The firmware package's manifest names "${name}", which is not in the package.`);
+      return zip.read(name);
+    }) as [Uint8Array, Uint8Array];
     images.push({ type, binFile, datFile, binSize: bin.length, datSize: dat.length, ...(options.keepData ? { bin, dat } : {}) });
   }
   return { images };
