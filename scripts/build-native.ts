@@ -6,10 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { inflateRawSync } from 'node:zlib';
-import { checkReleasePackage } from '../src/classes/firmwareRelease';
-import { FIRMWARE_CONFIG_PATH } from '../src/classes/firmwareUpdate';
-import { FIRMWARE_PACKAGE_PATH } from '../src/classes/firmwareUpdateRun';
+import { checkReleasePackage } from '../src/classes/firmware/firmwareRelease';
+import { FIRMWARE_CONFIG_PATH } from '../src/classes/firmware/firmwareUpdate';
+import { FIRMWARE_PACKAGE_PATH } from '../src/classes/firmware/firmwareUpdateRun';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +24,7 @@ async function checkedPackage(): Promise<string> {
   if (!existsSync(file)) fail(`the firmware package ${file} does not exist.`);
   const configText = readFileSync(path.join(root, 'public', FIRMWARE_CONFIG_PATH), 'utf8');
   try {
-    const { version, imageSize } = await checkReleasePackage(new Uint8Array(readFileSync(file)), configText, async (d) => new Uint8Array(inflateRawSync(d)));
+    const { version, imageSize } = await checkReleasePackage(new Uint8Array(readFileSync(file)), configText);
     console.log(`build:native: firmware package ${path.basename(file)}: version ${version}, image ${imageSize} bytes`);
   } catch (e) {
     fail(`the firmware package ${file} is refused: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,5 +1,5 @@
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
-import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import { bandDisplayName } from '../services/bandDisplayName';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';

@@ -5,9 +5,9 @@ import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
 import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
-import type { DfuPlugin } from './dfu';
-import { SimulatedDfu } from './dfu.simulated';
-import { FetchAssetLoader, systemInfo, type PackageInfoSource } from './device';
+import type { DfuPlugin } from './dfu/dfu';
+import { assetDfuDeps, SimulatedDfu } from './dfu/dfu.simulated';
+import { FetchAssetLoader, systemInfo, type AssetLoader, type PackageInfoSource } from './device';
 import { FetchHttpClient } from './http';
 import { documentLifecycle } from './lifecycle.browser';
 import { WakeLockKeepAwake } from './keepAwake.browser';
@@ -40,11 +40,11 @@ const packageInfo: PackageInfoSource = {
  * Simulated bands (and their firmware update) set up from the page address, or with `sim=off` the
  * real adapter through Web Bluetooth, which offers no firmware update.
  */
-function browserBands(address: URL): { ble: BleCentral; dfu: DfuPlugin } {
+function browserBands(address: URL, assets: AssetLoader): { ble: BleCentral; dfu: DfuPlugin } {
   if (address.searchParams.get('sim') === 'off') return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
   const simulator = createSimulatorFromSearch(address.search);
   installSimulatorGlobal(simulator);
-  return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, address.search) };
+  return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, assetDfuDeps(assets), address.search) };
 }
 
 /** The BLE client with the emulated phone's permission check in front of its set-up. */
@@ -72,7 +72,8 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
   const log = new MemoryDebugLog(import.meta.env.DEV);
   // Scripts and browser tests read the debug lines here; they never hold a secret.
   (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
-  const bands = browserBands(address);
+  const assets = new FetchAssetLoader(import.meta.env.BASE_URL);
+  const bands = browserBands(address, assets);
   const android = emulatedAndroidFromAddress(address);
   const ble = android ? withEmulatedSetUp(bands.ble, android) : bands.ble;
   const dfu = bands.dfu;
@@ -95,7 +96,7 @@ export function createBrowserPlatform({ address, storage }: BrowserPlatformOptio
     oidcNavigator: new PopupOidcNavigator(),
     dfu,
     keepAwake: new WakeLockKeepAwake(),
-    assets: new FetchAssetLoader(import.meta.env.BASE_URL),
+    assets,
     links,
     locationPermission: android?.locationPermission ?? grantedLocationPermission,
     packageInfo,

@@ -1,7 +1,7 @@
 import { CapacitorNotifier, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
 import { installBackButton } from './backButton.capacitor';
 import { CapacitorBleCentral } from './ble.capacitor';
-import { CapacitorDfu } from './dfu.capacitor';
+import { CapacitorDfu } from './dfu/dfu.capacitor';
 import { SecureStorageCredentialStore } from './credentials.capacitor';
 import { CapacitorDatabaseOpener } from './database.capacitor';
 import { MemoryDebugLog } from './debugLog';

@@ -4,7 +4,7 @@ import type { CredentialStore } from './credentials';
 import type { DatabaseOpener } from './database';
 import type { DebugLog } from './debugLog';
 import type { AssetLoader, KeepAwake, PackageInfoSource, StatusBar, SystemInfo } from './device';
-import type { DfuPlugin } from './dfu';
+import type { DfuPlugin } from './dfu/dfu';
 import type { HttpClient } from './http';
 import type { AppLifecycle } from './lifecycle';
 import type { Links, LocationPermission } from './links';

@@ -1,4 +1,4 @@
-import type { DfuPlugin } from './dfu';
+import type { DfuPlugin } from './dfu/dfu';
 import { PlatformError } from './PlatformError';
 
 /** Firmware update where no plug-in exists (the browser): every update fails. */

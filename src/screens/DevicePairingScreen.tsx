@@ -1,7 +1,7 @@
 import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
-import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmwareUpdate';
+import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmware/firmwareUpdate';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
@@ -9,7 +9,7 @@ import { useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
-import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import { PairedVeltoSyncItem, RepairVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
 import { debugLog, platform } from '../platform/platform';
 import type { BluetoothManager } from '../services/BluetoothManager';

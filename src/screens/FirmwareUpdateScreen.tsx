@@ -1,8 +1,8 @@
 import { IonContent, IonFooter, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig, readinessNotice, updateReadiness } from '../classes/firmwareUpdate';
-import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
-import { planUpdate, runFirmwareUpdate, type UpdatePlan } from '../classes/firmwareUpdateRun';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig, readinessNotice, updateReadiness } from '../classes/firmware/firmwareUpdate';
+import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
+import { planUpdate, runFirmwareUpdate, shippedPackageDeps, type UpdatePlan } from '../classes/firmware/firmwareUpdateRun';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
@@ -112,10 +112,14 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
     const run = entries.filter((e) => 'address' in e.plan());
     setUpdated(run);
     for (const e of run) manager.noteFirmwareUpdate(e.key);
-    const outcome = await runFirmwareUpdate(run, (p) => {
-      setProgress(p.progress);
-      setProgressPercent(p.progressPercent);
-    });
+    const outcome = await runFirmwareUpdate(
+      run,
+      (p) => {
+        setProgress(p.progress);
+        setProgressPercent(p.progressPercent);
+      },
+      shippedPackageDeps(platform()),
+    );
     if (!outcome.succeeded) _showErrorDialog(outcome.message);
     setIsUpdating(false);
     setIsComplete(outcome.succeeded);

@@ -1,6 +1,6 @@
 import { ExpiringScanResult } from '../classes/ExpiringScanResult';
-import { FirmwareHelper } from '../classes/FirmwareHelper';
-import { BandInBootloader, bandOfBootloader, isDfuTarget } from '../classes/firmwareUpdateBootloader';
+import { FirmwareHelper } from '../classes/firmware/FirmwareHelper';
+import { BandInBootloader, bandOfBootloader, isDfuTarget } from '../classes/firmware/firmwareUpdateBootloader';
 import { SerialTaskQueue } from '../classes/SerialTaskQueue';
 import type { Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';

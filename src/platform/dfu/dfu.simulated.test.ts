@@ -1,12 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bandDefaults } from '../simulator/scenario';
-import { BOOT_MS, type SimulatedBand } from '../simulator/SimulatedBand';
-import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from './ble';
-import { SimulatedCentral } from '../simulator/SimulatedCentral';
-import { findDevice } from '../simulator/simulatorFixture';
+import { bandDefaults } from '../../simulator/scenario';
+import { BOOT_MS, type SimulatedBand } from '../../simulator/SimulatedBand';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from '../ble';
+import { SimulatedCentral } from '../../simulator/SimulatedCentral';
+import { findDevice } from '../../simulator/simulatorFixture';
+import type { AssetLoader } from '../device';
 import type { DfuStartOptions } from './dfu';
-import { CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps, type SimulatedDfuSettings } from './dfu.simulated';
-import { PlatformError } from './PlatformError';
+import { assetDfuDeps, CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps, type SimulatedDfuSettings } from './dfu.simulated';
+import { PlatformError } from '../PlatformError';
 
 const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
 
@@ -51,7 +53,7 @@ describe('SimulatedDfu', () => {
   it('reports rising progress, then the band reboots and advertises the new version', async () => {
     const device = await findDevice(sim, 'VT_0001', (ms) => vi.advanceTimersByTimeAsync(ms));
     await sim.connect(device, { autoReconnect: false });
-    const run = start(new SimulatedDfu(sim, undefined, deps));
+    const run = start(new SimulatedDfu(sim, deps));
 
     await vi.advanceTimersByTimeAsync(CONNECT_MS + 10 * STEP_MS);
     expect(run.percents).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50]);
@@ -83,7 +85,7 @@ describe('SimulatedDfu', () => {
     const device = await findDevice(sim, 'VT_0001', (ms) => vi.advanceTimersByTimeAsync(ms));
     await sim.connect(device, { autoReconnect: false });
     arrange(band());
-    const dfu = new SimulatedDfu(sim, settings, deps);
+    const dfu = new SimulatedDfu(sim, deps, settings);
     const first = start(dfu);
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
     expect(first.outcome).toEqual(new PlatformError('device_disconnected', 'DFU DEVICE DISCONNECTED'));
@@ -110,14 +112,14 @@ describe('SimulatedDfu', () => {
   });
 
   it('leaves the band in its bootloader when the phone\'s Bluetooth goes off mid-transfer, but not before the transfer', async () => {
-    const early = start(new SimulatedDfu(sim, undefined, deps));
+    const early = start(new SimulatedDfu(sim, deps));
     sim.setAdapterOn(false);
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
     expect(early.outcome).toMatchObject({ code: 'device_disconnected' });
     expect(band().inBootloader).toBe(false);
 
     sim.setAdapterOn(true);
-    const late = start(new SimulatedDfu(sim, undefined, deps));
+    const late = start(new SimulatedDfu(sim, deps));
     await vi.advanceTimersByTimeAsync(CONNECT_MS + 3 * STEP_MS);
     sim.setAdapterOn(false);
     await vi.advanceTimersByTimeAsync(STEP_MS);
@@ -127,7 +129,7 @@ describe('SimulatedDfu', () => {
   });
 
   it('runs ten times slower when asked to', async () => {
-    const run = start(new SimulatedDfu(sim, { failFirstAttempt: false, slowdown: 10 }, deps));
+    const run = start(new SimulatedDfu(sim, deps, { failFirstAttempt: false, slowdown: 10 }));
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS * 10 - 1);
     expect(run.outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -135,7 +137,7 @@ describe('SimulatedDfu', () => {
   });
 
   it('fails when the band goes away during the update', async () => {
-    const run = start(new SimulatedDfu(sim, undefined, deps));
+    const run = start(new SimulatedDfu(sim, deps));
     await vi.advanceTimersByTimeAsync(CONNECT_MS + 3 * STEP_MS);
     sim.removeBand('VT_0001');
     await vi.advanceTimersByTimeAsync(STEP_MS);
@@ -152,11 +154,27 @@ describe('SimulatedDfu', () => {
       'DFU FILE INVALID: The firmware package has no "manifest.json".',
     ],
   ])('refuses %s without touching the band', async (_name, opts, brokenDeps, message) => {
-    const run = start(new SimulatedDfu(sim, undefined, { ...deps, ...brokenDeps }), { ...options(), ...opts });
+    const run = start(new SimulatedDfu(sim, { ...deps, ...brokenDeps }), { ...options(), ...opts });
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
     expect((run.outcome as PlatformError).message).toBe(message);
     expect(run.percents).toEqual([]);
     expect(band().firmware).toBe(11);
+  });
+});
+
+describe('assetDfuDeps', () => {
+  const publicDir = new URL('../../../public/', import.meta.url);
+  const served = (path: string) => readFileSync(new URL(path.replace(/^\/+/, ''), publicDir));
+  const assets: AssetLoader = { url: (path) => '/' + path, loadText: async (path) => served(path).toString('utf8') };
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('checks the shipped package and leaves the band on the shipped configuration\'s version', async () => {
+    vi.stubGlobal('fetch', async (url: string) => new Response(served(url)));
+    const run = start(new SimulatedDfu(sim, assetDfuDeps(assets)));
+    await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
+    expect(run.outcome).toBe('done');
+    expect(band().firmware).toBe(JSON.parse(served('assets/firmware/firmware-config.json').toString('utf8')).latestVersion);
   });
 });
 

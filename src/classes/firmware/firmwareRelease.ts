@@ -4,7 +4,7 @@
  * firmware configuration offers. A package that fails here would be offered to every band and then
  * refused by the band's bootloader halfway, or would leave the app offering the update for ever.
  */
-import { DfuPackageError, readDfuPackage, streamInflater, type RawInflater } from './dfuPackage';
+import { DfuPackageError, readDfuPackage } from './dfuPackage';
 import { parseFirmwareConfig } from './firmwareUpdate';
 
 export interface ReleasePackage {
@@ -98,9 +98,9 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.e
  * Checks the package against the firmware configuration's text. Fails with a DfuPackageError (or
  * the configuration's own error) saying what is wrong.
  */
-export async function checkReleasePackage(bytes: Uint8Array, configText: string, inflate: RawInflater = streamInflater): Promise<ReleasePackage> {
+export async function checkReleasePackage(bytes: Uint8Array, configText: string): Promise<ReleasePackage> {
   const { latestVersion } = parseFirmwareConfig(configText);
-  const pkg = await readDfuPackage(bytes, inflate, { keepData: true });
+  const pkg = readDfuPackage(bytes, { keepData: true });
   const app = pkg.images.find((i) => i.type === 'application');
   if (!app || !app.bin || !app.dat) throw new DfuPackageError('The firmware package has no application image.');
   const init = readInitPacket(app.dat);

@@ -1,11 +1,9 @@
+import { zipSync } from 'fflate';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, type RawInflater } from './dfuPackage';
 import { checkReleasePackage, readInitPacket } from './firmwareRelease';
 
-const inflate: RawInflater = async (data) => new Uint8Array(inflateRawSync(data));
 const config = (latestVersion: unknown) => JSON.stringify({ latestVersion, changelog: '' });
 
 // protobuf, as nrfutil writes dfu-cc.proto: varints and length-delimited fields only
@@ -23,45 +21,24 @@ function initPacket({ version = 12, appSize = image.length, hash = digest, op = 
   return Uint8Array.from(packet);
 }
 
-/** A stored zip of the given files; `badCrc` names one whose checksum is wrong. */
-function zip(files: Record<string, Uint8Array | string>, badCrc?: string): Uint8Array {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, content] of Object.entries(files)) {
-    const data = Buffer.from(content);
-    const nameBytes = Buffer.from(name);
-    const common = Buffer.alloc(26);
-    common.writeUInt16LE(20, 0);
-    common.writeUInt32LE(name === badCrc ? (crc32(data) ^ 1) >>> 0 : crc32(data), 10);
-    common.writeUInt32LE(data.length, 14);
-    common.writeUInt32LE(data.length, 18);
-    common.writeUInt16LE(nameBytes.length, 22);
-    const local = Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), common, nameBytes, data]);
-    const tail = Buffer.alloc(14);
-    tail.writeUInt32LE(offset, 10);
-    centrals.push(Buffer.concat([Buffer.from([0x50, 0x4b, 1, 2, 20, 0]), common, tail, nameBytes]));
-    locals.push(local);
-    offset += local.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(centrals.length, 8);
-  end.writeUInt16LE(centrals.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return new Uint8Array(Buffer.concat([...locals, directory, end]));
+/** A stored zip of the given files; `damage` names one whose data no longer matches its checksum. */
+function zip(files: Record<string, Uint8Array | string>, damage?: string): Uint8Array {
+  const bytes = (data: Uint8Array | string) => (typeof data === 'string' ? new TextEncoder().encode(data) : data);
+  const stored = zipSync(Object.fromEntries(Object.entries(files).map(([name, data]) => [name, [bytes(data), { level: 0 }]])));
+  if (damage === undefined) return stored;
+  const at = Buffer.from(stored).indexOf(Buffer.from(bytes(files[damage]!)));
+  stored[at] = stored[at]! ^ 1;
+  return stored;
 }
 
 const MANIFEST = JSON.stringify({ manifest: { application: { bin_file: 'app.bin', dat_file: 'app.dat' } } });
-const release = (dat = initPacket(), bin: Uint8Array = image, badCrc?: string) => zip({ 'manifest.json': MANIFEST, 'app.bin': bin, 'app.dat': dat }, badCrc);
+const release = (dat = initPacket(), bin: Uint8Array = image, damage?: string) => zip({ 'manifest.json': MANIFEST, 'app.bin': bin, 'app.dat': dat }, damage);
 
 describe('checkReleasePackage', () => {
   it('accepts a whole package whose init packet describes its image and carries the offered version', async () => {
-    await expect(checkReleasePackage(release(), config(12), inflate)).resolves.toEqual({ version: 12, imageSize: 3000 });
+    await expect(checkReleasePackage(release(), config(12))).resolves.toEqual({ version: 12, imageSize: 3000 });
     // an unsigned init packet, as a development key-less package has
-    await expect(checkReleasePackage(release(initPacket({ signed: false })), config(12), inflate)).resolves.toMatchObject({ version: 12 });
+    await expect(checkReleasePackage(release(initPacket({ signed: false })), config(12))).resolves.toMatchObject({ version: 12 });
   });
 
   it.each([
@@ -74,16 +51,16 @@ describe('checkReleasePackage', () => {
     ['no manifest', zip({ 'app.bin': image, 'app.dat': initPacket() }), /no "manifest.json"/],
     ['a file that is not a zip', Uint8Array.of(1, 2, 3), /not a zip file/],
   ])('refuses %s', async (_name, pkg, message) => {
-    await expect(checkReleasePackage(pkg, config(12), inflate)).rejects.toThrow(message);
+    await expect(checkReleasePackage(pkg, config(12))).rejects.toThrow(message);
   });
 
   it('refuses the generated placeholder that the simulator and the browser tests use', async () => {
-    const placeholder = new Uint8Array(readFileSync(new URL('../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
-    await expect(checkReleasePackage(placeholder, config(12), inflate)).rejects.toThrow(/init packet/);
+    const placeholder = new Uint8Array(readFileSync(new URL('../../../public/assets/firmware/VeltoAppDfuV0x22.zip', import.meta.url)));
+    await expect(checkReleasePackage(placeholder, config(12))).rejects.toThrow(/init packet/);
   });
 
   it('refuses a configuration without an integer latest version', async () => {
-    await expect(checkReleasePackage(release(), config('12'), inflate)).rejects.toThrow(/latestVersion/);
+    await expect(checkReleasePackage(release(), config('12'))).rejects.toThrow(/latestVersion/);
   });
 });
 

@@ -2,8 +2,8 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DfuState, NordicDfu, type DfuUpdate, type NordicDfuPlugin } from '@microbit/capacitor-community-nordic-dfu';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
-import { debugLog } from './platform';
-import { PlatformError } from './PlatformError';
+import { debugLog } from '../platform';
+import { PlatformError } from '../PlatformError';
 
 type FilesystemPlugin = Pick<typeof Filesystem, 'writeFile' | 'deleteFile'>;
 

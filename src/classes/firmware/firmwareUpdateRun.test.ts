@@ -1,10 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { DfuPlugin, DfuStartOptions } from '../platform/dfu';
-import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform } from '../platform/testPlatform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DfuPlugin, DfuStartOptions } from '../../platform/dfu/dfu';
+import { PlatformError } from '../../platform/PlatformError';
 import { DfuPackageError } from './dfuPackage';
-import { overallProgress, planUpdate, runFirmwareUpdate, type UpdatePlan, type UpdateProgress, type UpdateStep } from './firmwareUpdateRun';
+import { overallProgress, planUpdate, runFirmwareUpdate, shippedPackageDeps, type UpdatePlan, type UpdateProgress, type UpdateStep } from './firmwareUpdateRun';
 
 const ids = ['D0:5E:00:00:01:00', 'D0:5E:00:00:02:00'];
 const step = (plan: UpdatePlan | (() => UpdatePlan)): UpdateStep => ({ plan: typeof plan === 'function' ? plan : () => plan });
@@ -24,8 +22,6 @@ function fakeDfu(percents: number[], failFor?: { address: string; error: unknown
   };
   return { dfu, started };
 }
-
-beforeEach(() => setPlatform(createTestPlatform()));
 
 describe('overallProgress', () => {
   it.each([
@@ -106,6 +102,24 @@ describe('runFirmwareUpdate', () => {
     const outcome = await runFirmwareUpdate(plans, () => {}, { dfu, checkPackage: async () => {} });
     expect(outcome).toEqual({ succeeded: false, message: 'Charge this Velto to at least 20% before updating.' });
     expect(started.map((o) => o.address)).toEqual([ids[0]]);
+  });
+});
+
+describe('shippedPackageDeps', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('checks the package where the assets serve it, and starts no band when it is missing', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      return new Response('not here', { status: 404 });
+    });
+    const { dfu, started } = fakeDfu([100]);
+    const deps = shippedPackageDeps({ dfu, assets: { url: (path) => 'https://app.local/' + path } });
+    const outcome = await runFirmwareUpdate(bands, () => {}, deps);
+    expect(outcome).toEqual({ succeeded: false, message: 'The firmware package could not be loaded (status 404).' });
+    expect(asked).toEqual(['https://app.local/assets/firmware/VeltoAppDfuV0x22.zip']);
+    expect(started).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { BleScanResult } from '../platform/ble';
+import type { BleScanResult } from '../../platform/ble';
 
 /** The company identifier under which a band puts its firmware version in its advertisement. */
 const FIRMWARE_COMPANY_ID = 89;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DfuProgress } from './dfu';
-import { bootNativeBridge, shutNativeBridge, type FakeNativeBridge, type NativePlatform } from './nativeBridge.fake';
-import { PlatformError } from './PlatformError';
+import { bootNativeBridge, shutNativeBridge, type FakeNativeBridge, type NativePlatform } from '../nativeBridge.fake';
+import { PlatformError } from '../PlatformError';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:FF';
 const PACKAGE = Uint8Array.of(0x50, 0x4b, 0x03, 0x04, 0xff);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type BleDevice, type BleScanResult } from '../platform/ble';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type BleDevice, type BleScanResult } from '../../platform/ble';
 import { bandOfBootloader, bootloaderAddressOf, isDfuTarget } from './firmwareUpdateBootloader';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

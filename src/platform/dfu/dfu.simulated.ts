@@ -1,9 +1,9 @@
-import { loadDfuPackage, type DfuPackage } from '../classes/dfuPackage';
-import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../classes/firmwareUpdate';
-import type { SimulatedBand } from '../simulator/SimulatedBand';
+import { loadDfuPackage, type DfuPackage } from '../../classes/firmware/dfuPackage';
+import { FIRMWARE_CONFIG_PATH, parseFirmwareConfig } from '../../classes/firmware/firmwareUpdate';
+import type { SimulatedBand } from '../../simulator/SimulatedBand';
+import type { AssetLoader } from '../device';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
-import { PlatformError } from './PlatformError';
-import { platform } from './platform';
+import { PlatformError } from '../PlatformError';
 
 /** The simulated bands as the DFU needs them: a SimulatedCentral or `window.veltosSimulator`. */
 export interface SimulatedBandSource {
@@ -59,10 +59,13 @@ export function parseDfuSettings(search: string): { settings: SimulatedDfuSettin
   return { settings, warnings };
 }
 
-const defaultDeps: SimulatedDfuDeps = {
-  checkPackage: (filePath) => loadDfuPackage(platform().assets.url(filePath)),
-  latestVersion: async () => parseFirmwareConfig(await platform().assets.loadText(FIRMWARE_CONFIG_PATH)).latestVersion,
-};
+/** The package and configuration as the app ships them, from its assets. */
+export function assetDfuDeps(assets: AssetLoader): SimulatedDfuDeps {
+  return {
+    checkPackage: (filePath) => loadDfuPackage(assets.url(filePath)),
+    latestVersion: async () => parseFirmwareConfig(await assets.loadText(FIRMWARE_CONFIG_PATH)).latestVersion,
+  };
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -80,17 +83,17 @@ export class SimulatedDfu implements DfuPlugin {
 
   constructor(
     private readonly source: SimulatedBandSource,
+    private readonly deps: SimulatedDfuDeps,
     private readonly settings: SimulatedDfuSettings = { failFirstAttempt: false, slowdown: 1 },
-    private readonly deps: SimulatedDfuDeps = defaultDeps,
   ) {
     this.failuresLeft = settings.failFirstAttempt ? 1 : 0;
   }
 
   /** A DFU configured from the page address; unknown settings are warned about on the console. */
-  static fromSearch(source: SimulatedBandSource, search: string): SimulatedDfu {
+  static fromSearch(source: SimulatedBandSource, deps: SimulatedDfuDeps, search: string): SimulatedDfu {
     const { settings, warnings } = parseDfuSettings(search);
     warnings.forEach(warn);
-    return new SimulatedDfu(source, settings);
+    return new SimulatedDfu(source, deps, settings);
   }
 
   async startDfu(options: DfuStartOptions, onProgress: (p: DfuProgress) => void): Promise<void> {

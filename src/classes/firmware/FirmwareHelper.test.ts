@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BleDevice, BleScanResult } from '../platform/ble';
+import type { BleDevice, BleScanResult } from '../../platform/ble';
 import { FirmwareHelper } from './FirmwareHelper';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

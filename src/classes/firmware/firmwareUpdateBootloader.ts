@@ -1,5 +1,5 @@
-import { ExpiringScanResult } from './ExpiringScanResult';
-import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type BleScanResult } from '../platform/ble';
+import { ExpiringScanResult } from '../ExpiringScanResult';
+import { BAND_SERVICE_UUID, DFU_SERVICE_UUID, type BleScanResult } from '../../platform/ble';
 
 /** Where a band's firmware version would be; a bootloader has no firmware to tell. */
 const FIRMWARE_COMPANY_ID = 89;

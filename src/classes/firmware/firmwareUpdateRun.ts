@@ -1,6 +1,7 @@
-import type { DfuPlugin } from '../platform/dfu';
-import { isPlatformError } from '../platform/PlatformError';
-import { debugLog, platform } from '../platform/platform';
+import type { AssetLoader } from '../../platform/device';
+import type { DfuPlugin } from '../../platform/dfu/dfu';
+import { isPlatformError } from '../../platform/PlatformError';
+import { debugLog } from '../../platform/platform';
 import { DfuPackageError, loadDfuPackage } from './dfuPackage';
 import { readinessNotice, updateReadiness } from './firmwareUpdate';
 
@@ -50,9 +51,9 @@ export interface FirmwareUpdateDeps {
   checkPackage: () => Promise<unknown>;
 }
 
-function defaultDeps(): FirmwareUpdateDeps {
-  const p = platform();
-  return { dfu: p.dfu, checkPackage: () => loadDfuPackage(p.assets.url(FIRMWARE_PACKAGE_PATH)) };
+/** A run with the shipped package, checked where the given assets serve it. */
+export function shippedPackageDeps(ports: { dfu: DfuPlugin; assets: Pick<AssetLoader, 'url'> }): FirmwareUpdateDeps {
+  return { dfu: ports.dfu, checkPackage: () => loadDfuPackage(ports.assets.url(FIRMWARE_PACKAGE_PATH)) };
 }
 
 /** What the user is told about a failed run. */
@@ -70,7 +71,7 @@ export function failureMessage(e: unknown): string {
 export async function runFirmwareUpdate(
   bands: readonly UpdateStep[],
   onProgress: (progress: UpdateProgress) => void,
-  deps: FirmwareUpdateDeps = defaultDeps(),
+  deps: FirmwareUpdateDeps,
 ): Promise<FirmwareUpdateOutcome> {
   const list = [...bands];
   try {
