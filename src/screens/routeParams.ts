@@ -1,4 +1,4 @@
-import type { BandInBootloader } from '../classes/firmwareUpdateBootloader';
+import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import type { SessionSummary } from '../classes/SessionSummary';
 import type { PackageInfo } from '../platform/device';
 import type { VeltoDevice } from '../services/VeltoDevice';

@@ -24,10 +24,6 @@ export class VeltoDevice extends VeltoDeviceConnection {
     this._setSavedName().catch((e: unknown) => this._log(`error loading name ${String(e)}`));
   }
 
-  protected get _self(): VeltoDevice {
-    return this;
-  }
-
   /** The advertised name, except for bands that all advertise "Veltos": those go by their identifier. */
   get internalName(): string {
     const advertised = this.device.name;

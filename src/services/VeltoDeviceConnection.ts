@@ -153,10 +153,10 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     this._results.close();
     const owner = this.veltosBluetooth;
     this._log(`connected veltos [${owner.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
-    const index = owner.connectedDevices.indexOf(this._self);
+    const index = owner.connectedDevices.indexOf(this);
     if (index >= 0) owner.connectedDevices.splice(index, 1);
     this.notify();
-    owner.bandGone?.(this._self);
+    owner.bandGone?.(this);
     owner.notify();
   }
 
@@ -190,7 +190,7 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     if (this._disposed) return false;
     this._handshakeState = this._statusTimer !== undefined ? 'acknowledged' : 'failed';
     this.notify();
-    this.veltosBluetooth.bandGreeted?.(this._self);
+    this.veltosBluetooth.bandGreeted?.(this);
     return this._handshakeState === 'acknowledged';
   }
 
@@ -198,7 +198,7 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     // An answer that comes after the greeting gave up still makes the band ready.
     if (this._handshakeState === 'failed') {
       this._handshakeState = 'acknowledged';
-      this.veltosBluetooth.bandGreeted?.(this._self);
+      this.veltosBluetooth.bandGreeted?.(this);
       this.notify();
     }
   }

@@ -4,7 +4,6 @@ import type { BleCharacteristic, BleDevice } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import type { SystemInfo } from '../platform/device';
 import type { PreferenceStore } from '../platform/preferences';
-import type { VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
 /** The platform facilities a band object uses: its saved name, the system's write rule and the log. */
@@ -52,9 +51,6 @@ export abstract class VeltoDeviceLink extends ViewModel {
   get isDisposed(): boolean {
     return this._disposed;
   }
-
-  /** This object as its owner lists it. */
-  protected abstract get _self(): VeltoDevice;
 
   /** Asks the band for its status report. */
   abstract deviceStatus(): Promise<boolean>;
