@@ -8,8 +8,6 @@ import type { VeltoDevice } from '../services/VeltoDevice';
  * for a page by its name here; only the route module knows which screen draws it.
  */
 export interface RouteParams {
-  /** Decides where the app starts; the root of the stack, never opened by name. */
-  start: undefined;
   login: { packageInfo: PackageInfo };
   signUp: { packageInfo: PackageInfo };
   appUpdate: { packageInfo: PackageInfo };

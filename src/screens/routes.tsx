@@ -28,7 +28,6 @@ function lazyScreen<P>(load: () => Promise<ComponentType<P>>): () => Promise<Com
 }
 
 const screens: { [N in RouteName]: ScreenSource<N> } = {
-  start: eager(InitialRouter),
   login: eager(LoginPage),
   signUp: lazyScreen(() => import('./SignUpScreen').then((m) => m.SignUpScreen)),
   appUpdate: lazyScreen(() => import('./AppUpdateScreen').then((m) => m.AppUpdateScreen)),
@@ -57,5 +56,5 @@ export const appPages: RoutePages<ReactElement> = {
   },
 };
 
-/** The root of the stack: the start-up router, drawn with the app. */
+/** The root of the stack: the start-up router, drawn with the app and never opened again. */
 export const firstPage = (): ReactElement => <InitialRouter />;
