@@ -2,13 +2,27 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
 import { BluetoothManager } from '../services/BluetoothManager';
+import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
+import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { Training } from '../services/Training';
+import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 
 export interface AppStateValue {
   readonly user: User;
   readonly bluetoothManager: BluetoothManager;
   /** The training history and its recorder; absent where only the shared controls are shown. */
   readonly training?: Training;
+  readonly screeningRecord: ScreeningRecord;
+  /** The sign-on side; absent where only the shared controls are shown. */
+  readonly account?: AccountServices;
+}
+
+export interface AccountServices {
+  /** What `PelmSSOState` builds the screens' sign-on client from. */
+  readonly settings: PelmSsoSettings;
+  readonly signOnPorts: PelmSSOPorts;
+  readonly appVersionService: VeltosAppVersionService;
 }
 
 const PLACEHOLDER_USER_NAME = 'Veltos User';
@@ -23,11 +37,20 @@ export const InheritedAppState = createContext<AppStateValue | undefined>(undefi
 export function AppState({ children }: { children: ReactNode }) {
   const [holder] = useState(() => {
     const bluetoothManager = new BluetoothManager();
+    const { http, credentials, preferences, oidcNavigator, log, system } = platform();
+    const settings = pelmSsoSettings();
+    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
         training: new Training(bluetoothManager, platform()),
+        screeningRecord: new ScreeningRecord({ preferences }),
+        account: {
+          settings,
+          signOnPorts,
+          appVersionService: new VeltosAppVersionService({ sso: versionCheckClient(settings, signOnPorts), http, system, log }),
+        },
       } as AppStateValue,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
@@ -60,4 +83,11 @@ export function useTraining(): Training {
   const { training } = useAppState();
   if (!training) throw new Error('useTraining needs an AppState with training.');
   return training;
+}
+
+/** The sign-on side of the nearest application-wide state. */
+export function useAccountServices(): AccountServices {
+  const { account } = useAppState();
+  if (!account) throw new Error('useAccountServices needs an AppState with the account services.');
+  return account;
 }
