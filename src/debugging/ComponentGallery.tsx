@@ -17,8 +17,10 @@ import { NavigationStack, useBackHandler, useNavigation } from '../components/Na
 import { ScreenLoaderWrapper, useScreenLoader } from '../components/ScreenLoader';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { AdapterState } from '../platform/ble';
+import { platform } from '../platform/platform';
 import { BFRScreening } from '../screens/BFRScreening';
 import type { BluetoothManager } from '../services/BluetoothManager';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { InheritedAppState } from '../stores/AppState';
 import { applySwatch, BRAND_COLOR } from '../theme/theme';
 import '@ionic/react/css/core.css';
@@ -52,6 +54,7 @@ export function ComponentGallery() {
   const [appState] = useState(() => ({
     user: new User('Gallery'),
     bluetoothManager: adapter as unknown as BluetoothManager,
+    screeningRecord: new ScreeningRecord({ preferences: platform().preferences }),
   }));
   useLayoutEffect(() => applySwatch(generateSwatch(BRAND_COLOR)), []);
 

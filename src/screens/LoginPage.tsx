@@ -8,7 +8,7 @@ import { useTapGate } from '../components/useTapGate';
 import type { PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
 import { signInFailure } from '../services/PelmSSO';
-import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { useAccountServices } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { AppUpdateScreen } from './AppUpdateScreen';
@@ -27,6 +27,7 @@ export interface LoginPageProps {
 export function LoginPage({ packageInfo }: LoginPageProps) {
   const nav = useNavigation();
   const sso = usePelmSSO();
+  const { appVersionService } = useAccountServices();
   const [isLoading, setIsLoading] = useState(false);
   // the button ignores taps once it redraws busy; this covers a second tap before that
   const signingIn = useRef(false);
@@ -45,7 +46,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       const { system, locationPermission } = platform();
       const route = await signedInRoute(packageInfo.version, {
         requiresAppUpdate: (version) =>
-          VeltosAppVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+          appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         system,
         locationPermission,
       });
