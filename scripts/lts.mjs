@@ -1,13 +1,14 @@
-// Keeps `npm start`, `npm test`, `npm run bench` and `npm run cap` on a maintained Node LTS. Where the
-// machine's Node is not an LTS release within package.json's engines range, Node 24 LTS is taken once
-// from the npm registry (the package "node") into .tools/, and the script runs itself again under it
-// with that Node first on PATH, so whatever it starts (npm ci, vitest, playwright and its web server,
-// the local services) runs on it too. Written for old Nodes: it runs before the switch.
+// Keeps `npm start`, `npm test`, `npm run bench`, `npm run cap` and `npm run build:native` on a
+// maintained Node LTS. Where the machine's Node is not an LTS release within package.json's engines
+// range, Node 24 LTS is taken once from the npm registry (the package "node") into .tools/, and the
+// script runs itself again under it with that Node first on PATH, so whatever it starts (npm ci,
+// vitest, playwright and its web server, the local services) runs on it too. Written for old Nodes:
+// it runs before the switch.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LTS_MAJOR = 24;
@@ -90,4 +91,12 @@ export async function runUnderLts() {
     child.on('exit', (status, signal) => resolve(status ?? 128 + (constants.signals[signal] ?? 1)));
   });
   process.exit(code);
+}
+
+// `node scripts/lts.mjs COMMAND ARGS...` runs one command on the Node LTS (for npm scripts such as build:native).
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && process.argv.length > 2) {
+  await runUnderLts();
+  const r = spawnSync(process.argv[2], process.argv.slice(3), { stdio: 'inherit' });
+  if (r.error) console.error(`Could not run ${process.argv[2]}: ${r.error.message}`);
+  process.exit(r.status ?? 1);
 }
