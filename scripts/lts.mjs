@@ -56,7 +56,9 @@ function installedVersion() {
 export function ensureLtsNode() {
   const have = installedVersion();
   if (have && withinEngines(have, engines)) return ltsNode;
-  console.log(`Node ${process.versions.node} is not a maintained LTS (${engines}): fetching Node ${LTS_MAJOR} LTS from the npm registry into .tools/ (once)...`);
+  console.log(
+    `Node ${process.versions.node} is not a maintained LTS (${engines}): fetching Node ${LTS_MAJOR} LTS from the npm registry into .tools/ (once)...`,
+  );
   mkdirSync(tools, { recursive: true });
   // The package's install script fetches the executable for this platform, also from the npm registry.
   const manifest = { private: true, dependencies: { node: `^${LTS_MAJOR}.0.0` }, allowScripts: { node: true } };
