@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 // Every package that carries a Capacitor plug-in.
 const capacitorPackages = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@microbit/capacitor-*', 'capacitor-*'];
@@ -27,7 +28,7 @@ export default tseslint.config(
   {
     // Type-aware: a promise nobody awaits or catches, or one handed where nothing waits for it,
     // is how a failed band command would go unnoticed.
-    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'local-services/**/*.ts', 'test-support/**/*.ts', 'bench/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'local-services/**/*.ts', 'test-support/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -60,4 +61,6 @@ export default tseslint.config(
       }],
     },
   },
+  // Last: formatting is Prettier's, so no rule above argues with it.
+  prettier,
 );

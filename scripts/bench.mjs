@@ -2,8 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { runUnderLts } from './lts.mjs';
 import { ensurePackages, root } from './setup.mjs';
 
+await runUnderLts();
 ensurePackages();
 const dir = path.join(root, 'bench');
 const only = process.argv.slice(2);

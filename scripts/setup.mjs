@@ -1,6 +1,7 @@
-// Shared set-up for `npm start` and `npm test`: fresh npm packages and a Chromium for the browser tests.
+// Shared set-up for `npm start` and `npm test` (already on the Node LTS, see lts.mjs): fresh npm
+// packages and a Chromium for the browser tests.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,11 @@ export function ensurePackages() {
   const stamp = path.join(root, 'node_modules', '.veltos-install-stamp');
   const digest = lockDigest();
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  // a node_modules linked from another checkout is that checkout's to install
+  if (lstatSync(path.join(root, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) {
+    console.log('node_modules is a link to another install: leaving it as it is (run npm ci where it lives).');
+    return;
+  }
   console.log('Installing npm packages...');
   const useCi = existsSync(path.join(root, 'package-lock.json'));
   const r = spawnSync('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });

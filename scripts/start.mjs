@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { runUnderLts } from './lts.mjs';
 import { ensurePackages, root } from './setup.mjs';
 
+await runUnderLts();
 ensurePackages();
 const appUrl = `http://127.0.0.1:${process.env.VELTOS_APP_PORT ?? '8100'}/`;
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -56,8 +58,7 @@ run([bin('tsx'), path.join(root, 'local-services', 'main.ts')], 'local services'
     if (m) return void (services[key] = m[1]);
   }
   if (line.startsWith('Press Ctrl+C to stop')) return void servicesUp();
-  // the identity library's notice about Node 20, explained in the README
-  return !line.startsWith('oidc-provider WARNING: Unsupported runtime');
+  return true;
 });
 // only warnings and errors: its own banner would give the address a second time
 run([bin('vite'), '--logLevel', 'warn', '--clearScreen', 'false'], 'app dev server');

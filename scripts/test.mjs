@@ -2,8 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { runUnderLts } from './lts.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
+await runUnderLts();
 ensurePackages();
 const chromium = ensureChromium();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -21,12 +23,15 @@ const failedSteps = [];
 // the Capacitor plug-ins in package.json against the Android and iOS shells' lists and manifests
 if (!step('native shells', process.execPath, [path.join(root, 'scripts', 'native-shells.mjs')])) failedSteps.push('native shells');
 if (!step('lint', bin('eslint'), ['.', '--max-warnings=0'])) failedSteps.push('lint');
-if (!step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failedSteps.push('type check');
+// the app without Node's types, then everything that runs under Node
+for (const project of ['tsconfig.app.json', 'tsconfig.node.json'])
+  if (!step(`type check (${project})`, bin('tsc'), ['--noEmit', '-p', project])) failedSteps.push(`type check (${project})`);
 if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`]))
   failedSteps.push('unit tests');
 // The tested build also carries the component gallery (?gallery=1); release builds leave it out.
 if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_COMPONENT_GALLERY: 'true', VELTOS_LOCAL_BUILD: '1' })) failedSteps.push('build');
 else if (!step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })) failedSteps.push('browser tests');
+if (!step('formatting', bin('prettier'), ['--check', '.', '--log-level', 'warn'])) failedSteps.push('formatting (npm run format)');
 
 function counts(file, read) {
   const p = path.join(results, file);
@@ -49,7 +54,8 @@ const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
 const skipped = unit.skipped + e2e.skipped;
 
-console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed (${e2e.flaky ?? 0} flaky)`);
+console.log(`\nNode ${process.versions.node}`);
+console.log(`unit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed (${e2e.flaky ?? 0} flaky)`);
 if (failedSteps.length) console.log(`failed steps: ${failedSteps.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedSteps.length || failed ? 1 : 0);

@@ -1,14 +1,18 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { PelmSSO } from '../services/PelmSSO';
-import { pelmSsoSettings } from '../services/pelmSsoSettings';
+import { signOnClient, type PelmSSO } from '../services/PelmSSO';
+import { useAccountServices } from '../stores/AppState';
 
 // The client is created once and never replaced, so the value never changes and nobody who reads
 // it is redrawn on its account.
 const InheritedPelmSSO = createContext<PelmSSO | undefined>(undefined);
 
-/** Holds the app's one sign-on client (production environment) for the life of the app. */
+/**
+ * Holds the app's one sign-on client (production environment) for the life of the app, built from
+ * the settings and ports of the application-wide state above it.
+ */
 export function PelmSSOState({ children }: { children: ReactNode }) {
-  const [client] = useState(() => new PelmSSO({ ...pelmSsoSettings(), isStaging: false }));
+  const { settings, signOnPorts } = useAccountServices();
+  const [client] = useState(() => signOnClient(settings, signOnPorts));
   return <InheritedPelmSSO.Provider value={client}>{children}</InheritedPelmSSO.Provider>;
 }
 

@@ -17,9 +17,11 @@ import { NavigationStack, useBackHandler, useNavigation, usePageStack } from '..
 import { ScreenLoaderWrapper, useScreenLoader } from '../components/ScreenLoader';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { AdapterState } from '../platform/ble';
-import type { BluetoothManager } from '../services/BluetoothManager';
+import { platform } from '../platform/platform';
 import type { RouteName } from '../screens/routeParams';
 import { appPages } from '../screens/routes';
+import type { BluetoothManager } from '../services/BluetoothManager';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { InheritedAppState } from '../stores/AppState';
 import { applySwatch, BRAND_COLOR } from '../theme/theme';
 import '@ionic/react/css/core.css';
@@ -53,6 +55,7 @@ export function ComponentGallery() {
   const [appState] = useState(() => ({
     user: new User('Gallery'),
     bluetoothManager: adapter as unknown as BluetoothManager,
+    screeningRecord: new ScreeningRecord({ preferences: platform().preferences }),
   }));
   useLayoutEffect(() => applySwatch(generateSwatch(BRAND_COLOR)), []);
 

@@ -18,8 +18,9 @@ export function DebugDevicePicker() {
 
   // Only the stored state goes; the running app keeps what it has until it is started again.
   const _resetUI = async () => {
-    await platform().preferences.clear();
-    await removeStoredTokens();
+    const { preferences, credentials } = platform();
+    await preferences.clear();
+    await removeStoredTokens(credentials, preferences);
     setSnackBarOpen(true);
   };
 

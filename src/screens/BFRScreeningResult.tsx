@@ -1,7 +1,6 @@
 import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
-import { ScreeningRecord } from '../services/ScreeningRecord';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { MediumRiskDialog } from '../components/MediumRiskDialog';
 import { useNavigation } from '../components/Navigation';
@@ -13,6 +12,7 @@ import { WarningDialog } from '../components/WarningDialog';
 import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
 import type { RouteParams } from './routeParams';
+import { useAppState } from '../stores/AppState';
 
 export type BFRScreeningResultProps = RouteParams['screeningResult'];
 
@@ -54,6 +54,7 @@ const rows = [
 /** Scores the checklist, warns medium- and high-risk users, and records that the screening was done. */
 export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScore }: BFRScreeningResultProps) {
   const nav = useNavigation();
+  const { screeningRecord } = useAppState();
   const currentRiskLevel = classify(highRiskScore, mediumRiskScore, lowRiskScore);
   const scores: Record<RiskLevel, number> = {
     [RiskLevel.high]: highRiskScore,
@@ -90,7 +91,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
   }, [currentRiskLevel]);
 
   const _continue = () => {
-    ScreeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
+    screeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
     return nav.push('welcome');
   };
 

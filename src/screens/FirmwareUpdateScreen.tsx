@@ -12,7 +12,6 @@ import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAl
 import { useViewModel, type Observable } from '../components/Observer';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
 import { debugLog, platform } from '../platform/platform';
-import { ScreeningRecord } from '../services/ScreeningRecord';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
@@ -44,7 +43,7 @@ function useViewModels(viewModels: readonly Observable[]): void {
 /** Offers the shipped firmware to the bands that are behind, updates them one by one, and leads on. */
 export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = NO_REPAIRS }: FirmwareUpdateScreenProps) {
   const nav = useNavigation();
-  const { bluetoothManager: manager } = useAppState();
+  const { bluetoothManager: manager, screeningRecord } = useAppState();
   // a band's charge and whether it sits in its bootloader decide what the offer may start
   useViewModel(manager);
   useViewModels(firmwareUpdatableVeltos);
@@ -132,7 +131,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
       await nav.pop();
       return;
     }
-    const screeningComplete = await ScreeningRecord.isComplete();
+    const screeningComplete = await screeningRecord.isComplete();
     // Only this screen gives way: back from the next one still leads to pairing, where the user
     // may want to connect another band.
     await nav.popAndPush(screeningComplete ? 'welcome' : 'screening');
@@ -140,7 +139,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
 
   // Skipping the update must not skip the screening.
   const _continueWithoutUpdating = () =>
-    void gate(async () => nav.push((await ScreeningRecord.isComplete()) ? 'welcome' : 'screening'));
+    void gate(async () => nav.push((await screeningRecord.isComplete()) ? 'welcome' : 'screening'));
 
   const _buildFirmwareAvailable = () => (
     <>

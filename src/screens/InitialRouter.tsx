@@ -4,7 +4,7 @@ import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
 import { debugLog, platform } from '../platform/platform';
-import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { useAccountServices } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { UPDATE_CHECK_FAILED } from './failureNotices';
 import { failureName } from './failureName';
@@ -17,6 +17,7 @@ import { initialRoute } from './startRoute';
 export function InitialRouter() {
   const nav = useNavigation();
   const sso = usePelmSSO();
+  const { appVersionService } = useAccountServices();
   const started = useRef(false);
   // read by the routing at the moment it needs it, whether or not the platform has answered yet
   const packageInfo = useRef<PackageInfo>(UNKNOWN_PACKAGE_INFO);
@@ -41,7 +42,7 @@ export function InitialRouter() {
           return sso.isLoggedIn();
         },
         requiresAppUpdate: (version) =>
-          VeltosAppVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+          appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         currentVersion: () => packageInfo.current.version,
         system,
         locationPermission,
@@ -61,7 +62,7 @@ export function InitialRouter() {
 
     void _initPackageInfo();
     _initialRoute().catch((e: unknown) => debugLog('initial route failed ' + failureName(e)));
-  }, [nav, sso]);
+  }, [nav, sso, appVersionService]);
 
   return (
     <IonContent>

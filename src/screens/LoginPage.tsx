@@ -7,7 +7,7 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { useTapGate } from '../components/useTapGate';
 import { debugLog, platform } from '../platform/platform';
 import { signInFailure } from '../services/PelmSSO';
-import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { useAccountServices } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { failureName } from './failureName';
@@ -21,6 +21,7 @@ export type LoginPageProps = RouteParams['login'];
 export function LoginPage({ packageInfo }: LoginPageProps) {
   const nav = useNavigation();
   const sso = usePelmSSO();
+  const { appVersionService } = useAccountServices();
   const [isLoading, setIsLoading] = useState(false);
   // the button ignores taps once it redraws busy; this covers a second tap before that
   const signingIn = useRef(false);
@@ -39,7 +40,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       const { system, locationPermission } = platform();
       const route = await signedInRoute(packageInfo.version, {
         requiresAppUpdate: (version) =>
-          VeltosAppVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+          appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         system,
         locationPermission,
       });

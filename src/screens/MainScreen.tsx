@@ -42,7 +42,7 @@ export type MainScreenProps = RouteParams['session'];
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
 export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {
-  const { bluetoothManager, training } = useAppState();
+  const { bluetoothManager, training, screeningRecord } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const loader = useScreenLoader();
@@ -184,7 +184,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
             onPressed={() =>
               void gate(async () => {
                 // Asked before the loader covers the screen.
-                if (await confirmMedicalClearance()) await loader.run(INFLATE_LOADER_MESSAGE, _inflate);
+                if (await confirmMedicalClearance(screeningRecord)) await loader.run(INFLATE_LOADER_MESSAGE, _inflate);
               })
             }
           />

@@ -6,9 +6,9 @@ import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
-import { ScreeningRecord } from '../services/ScreeningRecord';
 import { HIGH_RISK_NOTICE } from './medicalClearance';
 import { TitleBar } from '../components/TitleBar';
+import { useAppState } from '../stores/AppState';
 
 const CARD_COLOR = '#333333';
 
@@ -35,6 +35,7 @@ function howToAddress(): string | undefined {
 /** Between pairing (or the screening) and calibration: recommends the screening, then leads on. */
 export function WelcomeToVeltos() {
   const nav = useNavigation();
+  const { screeningRecord } = useAppState();
   // a second tap while the next page slides in would open it twice
   const gate = useTapGate();
   const _performBFRScreening = () => void gate(() => nav.push('screening'));
@@ -42,13 +43,13 @@ export function WelcomeToVeltos() {
   const [isHighRisk, setIsHighRisk] = useState(false);
   useEffect(() => {
     let live = true;
-    ScreeningRecord.riskLevel()
+    screeningRecord.riskLevel()
       .then((level) => live && setIsHighRisk(level === RiskLevel.high))
       .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
     return () => {
       live = false;
     };
-  }, []);
+  }, [screeningRecord]);
 
   return (
     <>

@@ -1,6 +1,6 @@
 import { VeltosAlertButton, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
-import { ScreeningRecord } from '../services/ScreeningRecord';
+import type { ScreeningRecord } from '../services/ScreeningRecord';
 
 export const HIGH_RISK_NOTICE =
   'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
@@ -10,10 +10,10 @@ const CLEARANCE_QUESTION = 'Your BFR screening showed a high risk. Only go on if
  * Before the first inflation or calibration after a high-risk screening: the user confirms a
  * medical clearance, which is kept with the screening. Answers whether to go on.
  */
-export async function confirmMedicalClearance(): Promise<boolean> {
+export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'needsClearance' | 'confirmClearance'>): Promise<boolean> {
   let needed: boolean;
   try {
-    needed = await ScreeningRecord.needsClearance();
+    needed = await record.needsClearance();
   } catch (e) {
     debugLog('screening record not read ' + String(e));
     needed = true;
@@ -36,6 +36,6 @@ export async function confirmMedicalClearance(): Promise<boolean> {
       />,
     ],
   });
-  if (confirmed) await ScreeningRecord.confirmClearance().catch((e: unknown) => debugLog('clearance not saved ' + String(e)));
+  if (confirmed) await record.confirmClearance().catch((e: unknown) => debugLog('clearance not saved ' + String(e)));
   return confirmed;
 }

@@ -139,14 +139,16 @@ describe('signUpSequence with the sign-on client', () => {
       if (path === '/api/user') return { status: registrationStatus, body: JSON.stringify({ id: 42 }) };
       return { status: 200, body: '{}' };
     };
-    const sso = new PelmSSO({
-      clientId: 'veltos-app-client',
-      clientSecret: 'secret',
-      identityURLs: { staging: 'https://id.test', production: 'https://id.test' },
-      apiURLs: { staging: 'https://api.test', production: 'https://api.test' },
-      isStaging: false,
-      http: { send: async (request) => (sent.push(request), answer(request)) },
-    });
+    const sso = new PelmSSO(
+      {
+        clientId: 'veltos-app-client',
+        clientSecret: 'secret',
+        identityURLs: { staging: 'https://id.test', production: 'https://id.test' },
+        apiURLs: { staging: 'https://api.test', production: 'https://api.test' },
+        isStaging: false,
+      },
+      { ...createTestPlatform(), http: { send: async (request) => (sent.push(request), answer(request)) } },
+    );
     return { sso, sent };
   }
 

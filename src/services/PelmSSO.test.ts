@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HttpTimeoutError } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
 import { PlatformError } from '../platform/PlatformError';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import {
   ACCESS_TOKEN_KEY,
@@ -16,7 +15,10 @@ import {
   removeStoredTokens,
   REQUEST_TIMEOUT_MS,
   signInFailure,
+  signOnClient,
+  versionCheckClient,
   type PelmSSOOptions,
+  type PelmSSOPorts,
 } from './PelmSSO';
 import { pelmSsoSettings } from './pelmSsoSettings';
 import { TestHttpServer, type Answer, type ReceivedRequest } from '../../test-support/TestHttpServer';
@@ -39,7 +41,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   p = createTestPlatform();
-  setPlatform(p);
   clientTokenAnswer = () => ({ json: { access_token: 'client-token-1', expires_in: 3600, token_type: 'Bearer' } });
   // unless a test says otherwise the service cannot tell, which keeps what is stored
   refreshAnswer = () => ({ status: 503, text: 'unavailable' });
@@ -62,15 +63,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function makeSso(options: Partial<PelmSSOOptions> = {}): PelmSSO {
-  return new PelmSSO({
+function settings() {
+  return {
     clientId: CLIENT_ID,
     clientSecret: CLIENT_SECRET,
     identityURLs: { staging: server.url + '/staging-identity', production: server.url + '/identity' },
     apiURLs: { staging: server.url + '/staging', production: server.url },
-    isStaging: false,
-    ...options,
-  });
+  };
+}
+
+function makeSso(options: Partial<PelmSSOOptions> = {}, ports: Partial<PelmSSOPorts> = {}): PelmSSO {
+  return new PelmSSO({ ...settings(), isStaging: false, ...options }, { ...p, ...ports });
 }
 
 function form(request: ReceivedRequest): [string, string][] {
@@ -91,6 +94,12 @@ describe('addresses', () => {
     expect(sso.baseIdentityURL).toBe(server.url + identity);
     expect(sso.baseAPIURL).toBe(server.url + api);
     expect(sso.discoveryUrl).toBe(server.url + identity + '/.well-known/openid-configuration');
+  });
+
+  it('gives the screens the production client and the version check the staging one', () => {
+    expect(signOnClient(settings(), p).baseAPIURL).toBe(server.url);
+    expect(versionCheckClient(settings(), p).baseAPIURL).toBe(server.url + '/staging');
+    expect(versionCheckClient(settings(), p).discoveryUrl).toBe(server.url + '/staging-identity/.well-known/openid-configuration');
   });
 
   it('asks for the four scopes in order and redirects to the app scheme by default on phones', () => {
@@ -341,7 +350,7 @@ describe('stored tokens', () => {
   });
 
   it('signs out by deleting every stored token', async () => {
-    const sso = makeSso({ oidcNavigator: navigator(signedIn) });
+    const sso = makeSso({}, { oidcNavigator: navigator(signedIn) });
     await sso.authorise();
     await p.preferences.setString(REFRESH_TOKEN_KEY, 'legacy');
     await sso.signOut();
@@ -356,7 +365,7 @@ describe('stored tokens', () => {
     expect(await sso.isLoggedIn()).toBe(false);
     await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
     expect(await sso.isLoggedIn()).toBe(true);
-    await removeStoredTokens();
+    await removeStoredTokens(p.credentials, p.preferences);
     expect(await sso.isLoggedIn()).toBe(false);
   });
 
@@ -385,7 +394,7 @@ describe('stored tokens', () => {
   it('removes the tokens from both stores', async () => {
     await p.credentials.set(REFRESH_TOKEN_KEY, 'r');
     await p.preferences.setString(ACCESS_TOKEN_KEY, 'a');
-    await removeStoredTokens();
+    await removeStoredTokens(p.credentials, p.preferences);
     expect(p.credentials.entries.size).toBe(0);
     expect(p.preferenceBackend.entries.size).toBe(0);
   });
@@ -449,7 +458,7 @@ describe('sign-in', () => {
 
   it('signs in with PKCE, stores both tokens and stays signed in after a restart', async () => {
     const nav = navigator(signedIn);
-    const sso = makeSso({ oidcNavigator: nav });
+    const sso = makeSso({}, { oidcNavigator: nav });
     await sso.authorise();
 
     const authorize = nav.opened[0]!;
@@ -494,7 +503,7 @@ describe('sign-in', () => {
       /cancelled/,
     ],
   ])('fails and stores nothing when %s', async (_case, redirect, reason) => {
-    const sso = makeSso({ oidcNavigator: navigator(redirect) });
+    const sso = makeSso({}, { oidcNavigator: navigator(redirect) });
     await expect(sso.authorise()).rejects.toThrow(reason);
     expect(sso.accessToken).toBeUndefined();
     expect(p.credentials.entries.size).toBe(0);
@@ -505,7 +514,7 @@ describe('sign-in', () => {
     ['names another issuer', (q: URLSearchParams) => `${signedIn(q)}&iss=${encodeURIComponent('https://evil.example')}`],
     ['names the issuer with a trailing slash', (q: URLSearchParams) => `${signedIn(q)}&iss=${encodeURIComponent(server.url + '/identity/')}`],
   ])('refuses an authorization response that %s, before the code is exchanged', async (_case, redirect) => {
-    const sso = makeSso({ oidcNavigator: navigator(redirect) });
+    const sso = makeSso({}, { oidcNavigator: navigator(redirect) });
     const outcome = sso.authorise();
     await expect(outcome).rejects.toBeInstanceOf(IssuerMismatchError);
     expect(signInFailure(await outcome.catch((e: unknown) => e))).toBe('forgedIssuer');
@@ -514,7 +523,7 @@ describe('sign-in', () => {
   });
 
   it('accepts an authorization response that names the right issuer', async () => {
-    const sso = makeSso({ oidcNavigator: navigator((q) => `${signedIn(q)}&iss=${encodeURIComponent(server.url + '/identity')}`) });
+    const sso = makeSso({}, { oidcNavigator: navigator((q) => `${signedIn(q)}&iss=${encodeURIComponent(server.url + '/identity')}`) });
     await sso.authorise();
     expect(sso.accessToken).toBe('user-access-1');
   });
@@ -528,7 +537,7 @@ describe('sign-in', () => {
         authorization_response_iss_parameter_supported: true,
       },
     });
-    await expect(makeSso({ oidcNavigator: navigator(signedIn) }).authorise()).rejects.toBeInstanceOf(IssuerMismatchError);
+    await expect(makeSso({}, { oidcNavigator: navigator(signedIn) }).authorise()).rejects.toBeInstanceOf(IssuerMismatchError);
   });
 
   it.each([
@@ -543,13 +552,16 @@ describe('sign-in', () => {
   });
 
   it('sorts a sign-in against an identity service that is down as unreachable', async () => {
-    const sso = makeSso({ identityURLs: { staging: 'http://127.0.0.1:1', production: 'http://127.0.0.1:1' }, oidcNavigator: navigator(signedIn) });
+    const sso = makeSso(
+      { identityURLs: { staging: 'http://127.0.0.1:1', production: 'http://127.0.0.1:1' } },
+      { oidcNavigator: navigator(signedIn) },
+    );
     expect(signInFailure(await sso.authorise().catch((e: unknown) => e))).toBe('unreachable');
   });
 
   it('replaces a plain copy of an old token when a new sign-in stores its tokens', async () => {
     await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
-    await makeSso({ oidcNavigator: navigator(signedIn) }).authorise();
+    await makeSso({}, { oidcNavigator: navigator(signedIn) }).authorise();
     expect(p.credentials.entries.get(ACCESS_TOKEN_KEY)).toBe('user-access-1');
     expect(await p.preferences.getString(ACCESS_TOKEN_KEY)).toBeUndefined();
   });

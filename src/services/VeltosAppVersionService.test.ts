@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemInfo, type SystemName } from '../platform/device';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { pelmSSO } from './PelmSSO';
+import { versionCheckClient, type PelmSSO } from './PelmSSO';
+import { pelmSsoSettings } from './pelmSsoSettings';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { VeltosAppVersionService } from './VeltosAppVersionService';
 
@@ -10,11 +10,15 @@ const CLIENT_SECRET = 'c0ffee00-secret-4a4a-9b9b-0123456789ab';
 
 let server: TestHttpServer;
 let p: TestPlatform;
+let sso: PelmSSO;
+let service: VeltosAppVersionService;
 
+// wired as the app wires it: the version check's own client from the build's settings
 function usePlatform(system: SystemName): void {
   p = createTestPlatform();
   p.system = systemInfo(system);
-  setPlatform(p);
+  sso = versionCheckClient(pelmSsoSettings(), p);
+  service = new VeltosAppVersionService({ sso, http: p.http, system: p.system, log: p.log });
 }
 
 beforeAll(async () => {
@@ -55,18 +59,18 @@ describe('requiresAppUpdate', () => {
     [false, 'status 500', { status: 500, text: 'down' }],
   ])('answers %s to %s', async (expected, _case, answer) => {
     server.on('POST', compare, answer);
-    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(expected);
+    await expect(service.requiresAppUpdate('1.4.0')).resolves.toBe(expected);
   });
 
   it('sends the staging client token, the platform and the version unchanged', async () => {
     server.on('POST', compare, { json: { requiresUpdate: false } });
-    await VeltosAppVersionService.requiresAppUpdate('Unknown');
+    await service.requiresAppUpdate('Unknown');
 
     const [call] = server.requestsTo(compare);
     expect(call?.headers['authorization']).toBe('bearer client-token-1');
     expect(call?.headers['content-type']).toBe('application/json');
     expect(call?.body).toBe('{"platform":"Android","version":"Unknown"}');
-    expect(pelmSSO().baseAPIURL).toBe(server.url + '/staging-api');
+    expect(sso.baseAPIURL).toBe(server.url + '/staging-api');
   });
 
   it.each([
@@ -76,20 +80,20 @@ describe('requiresAppUpdate', () => {
   ] as const)('names the %s system %s', async (system, name) => {
     usePlatform(system);
     server.on('POST', compare, { json: { requiresUpdate: false } });
-    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
+    await service.requiresAppUpdate('1.4.0');
     expect(JSON.parse(server.requestsTo(compare)[0]!.body)).toEqual({ platform: name, version: '1.4.0' });
   });
 
   it('asks for a new client token on every check', async () => {
     server.on('POST', compare, { json: { requiresUpdate: false } });
-    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
-    await VeltosAppVersionService.requiresAppUpdate('1.4.0');
+    await service.requiresAppUpdate('1.4.0');
+    await service.requiresAppUpdate('1.4.0');
     expect(server.requestsTo('/staging-identity/token')).toHaveLength(2);
   });
 
   it('answers false without asking the product API when the client token is refused', async () => {
     server.on('POST', '/staging-identity/token', { status: 401, json: { error: 'invalid_client' } });
-    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(false);
+    await expect(service.requiresAppUpdate('1.4.0')).resolves.toBe(false);
     expect(server.requestsTo(compare)).toEqual([]);
     expect(p.log.lines.join('\n')).not.toContain(CLIENT_SECRET);
   });
@@ -100,7 +104,7 @@ describe('requiresAppUpdate', () => {
   ] as const)('answers false when the network to %s is lost', async (_case, path, method) => {
     server.on('POST', compare, { json: { requiresUpdate: true } });
     server.on(method, path, 'drop');
-    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0')).resolves.toBe(false);
+    await expect(service.requiresAppUpdate('1.4.0')).resolves.toBe(false);
   });
 
   it.each([
@@ -110,7 +114,7 @@ describe('requiresAppUpdate', () => {
   ])('answers false after reporting %s, and only once the report is done', async (_case, answer, failure) => {
     server.on('POST', compare, answer);
     const events: string[] = [];
-    const result = await VeltosAppVersionService.requiresAppUpdate('1.4.0', async (e) => {
+    const result = await service.requiresAppUpdate('1.4.0', async (e) => {
       events.push('reported ' + (e as Error).name);
       await Promise.resolve();
       events.push('report closed');
@@ -124,7 +128,7 @@ describe('requiresAppUpdate', () => {
     try {
       server.on('POST', compare, 'hang');
       const reported: string[] = [];
-      const result = VeltosAppVersionService.requiresAppUpdate('1.4.0', (e) => void reported.push((e as Error).name));
+      const result = service.requiresAppUpdate('1.4.0', (e) => void reported.push((e as Error).name));
       await vi.waitFor(() => expect(server.requestsTo(compare)).toHaveLength(1));
       await vi.advanceTimersByTimeAsync(15_000);
       await expect(result).resolves.toBe(false);
@@ -137,7 +141,7 @@ describe('requiresAppUpdate', () => {
   it('reports nothing when the check answers', async () => {
     server.on('POST', compare, { json: { requiresUpdate: true } });
     const onFailure = vi.fn();
-    await expect(VeltosAppVersionService.requiresAppUpdate('1.4.0', onFailure)).resolves.toBe(true);
+    await expect(service.requiresAppUpdate('1.4.0', onFailure)).resolves.toBe(true);
     expect(onFailure).not.toHaveBeenCalled();
   });
 });

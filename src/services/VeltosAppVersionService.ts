@@ -1,6 +1,7 @@
+import type { DebugLog } from '../platform/debugLog';
+import type { SystemInfo } from '../platform/device';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
-import { debugLog, platform } from '../platform/platform';
-import { ClientTokenError, pelmSSO, REQUEST_TIMEOUT_MS } from './PelmSSO';
+import { ClientTokenError, REQUEST_TIMEOUT_MS, type PelmSSO } from './PelmSSO';
 
 export type AppPlatformName = 'iOS' | 'Android';
 
@@ -12,37 +13,41 @@ export class VersionCheckError extends Error {
   }
 }
 
+export interface VeltosAppVersionServiceDeps {
+  /** The client whose client tokens and product API the check uses (the staging one). */
+  sso: Pick<PelmSSO, 'generateClientAccessToken' | 'baseAPIURL'>;
+  http: HttpClient;
+  system: Pick<SystemInfo, 'isIOS'>;
+  log: DebugLog;
+}
+
 /** Asks the product API whether this version of the app must be updated. */
 export class VeltosAppVersionService {
+  constructor(private readonly _deps: VeltosAppVersionServiceDeps) {}
+
   /**
    * Never fails: a service that cannot be asked must not keep anyone out of the app. A failed check
    * answers false after `onFailure` (which tells the user) has finished.
    */
-  static async requiresAppUpdate(version: string, onFailure?: (failure: unknown) => Promise<void> | void): Promise<boolean> {
+  async requiresAppUpdate(version: string, onFailure?: (failure: unknown) => Promise<void> | void): Promise<boolean> {
+    const { sso, system, log } = this._deps;
     try {
-      const sso = pelmSSO();
       const token = await sso.generateClientAccessToken();
-      const name: AppPlatformName = platform().system.isIOS ? 'iOS' : 'Android';
-      return await VeltosAppVersionService._requiresAppUpdate(token, name, version, sso.baseAPIURL);
+      const name: AppPlatformName = system.isIOS ? 'iOS' : 'Android';
+      return await this._requiresAppUpdate(token, name, version, sso.baseAPIURL);
     } catch (e) {
-      debugLog('app version check failed ' + describeFailure(e));
+      log.log('app version check failed ' + describeFailure(e));
       try {
         await onFailure?.(e);
       } catch (reportFailure) {
-        debugLog('app version check report failed ' + describeFailure(reportFailure));
+        log.log('app version check report failed ' + describeFailure(reportFailure));
       }
       return false;
     }
   }
 
-  static async _requiresAppUpdate(
-    token: string,
-    platformName: string,
-    version: string,
-    baseAPIURL: string,
-    http: HttpClient = platform().http,
-  ): Promise<boolean> {
-    const res = await http.send({
+  async _requiresAppUpdate(token: string, platformName: string, version: string, baseAPIURL: string): Promise<boolean> {
+    const res = await this._deps.http.send({
       method: 'POST',
       url: baseAPIURL + '/v2020q1/version/compare',
       headers: { Authorization: 'bearer ' + token, 'content-type': 'application/json' },

@@ -3,7 +3,11 @@ import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
 import { BluetoothManager } from '../services/BluetoothManager';
+import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
+import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
+import { ScreeningRecord } from '../services/ScreeningRecord';
 import { Training } from '../services/Training';
+import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 
 export interface AppStateValue {
   readonly user: User;
@@ -12,6 +16,16 @@ export interface AppStateValue {
   readonly training?: Training;
   /** The screens' holds on the display staying awake; absent where only the shared controls are shown. */
   readonly keepAwakeHolds?: KeepAwakeHolds;
+  readonly screeningRecord: ScreeningRecord;
+  /** The sign-on side; absent where only the shared controls are shown. */
+  readonly account?: AccountServices;
+}
+
+export interface AccountServices {
+  /** What `PelmSSOState` builds the screens' sign-on client from. */
+  readonly settings: PelmSsoSettings;
+  readonly signOnPorts: PelmSSOPorts;
+  readonly appVersionService: VeltosAppVersionService;
 }
 
 const PLACEHOLDER_USER_NAME = 'Veltos User';
@@ -27,13 +41,22 @@ export function AppState({ children }: { children: ReactNode }) {
   const [holder] = useState(() => {
     // The one place the app's services are given their ports.
     const ports = platform();
+    const { http, credentials, preferences, oidcNavigator, log, system } = ports;
     const bluetoothManager = new BluetoothManager(ports);
+    const settings = pelmSsoSettings();
+    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
         training: new Training(bluetoothManager, ports),
         keepAwakeHolds: new KeepAwakeHolds(ports),
+        screeningRecord: new ScreeningRecord({ preferences }),
+        account: {
+          settings,
+          signOnPorts,
+          appVersionService: new VeltosAppVersionService({ sso: versionCheckClient(settings, signOnPorts), http, system, log }),
+        },
       } as AppStateValue,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
@@ -73,4 +96,11 @@ export function useTraining(): Training {
   const { training } = useAppState();
   if (!training) throw new Error('useTraining needs an AppState with training.');
   return training;
+}
+
+/** The sign-on side of the nearest application-wide state. */
+export function useAccountServices(): AccountServices {
+  const { account } = useAppState();
+  if (!account) throw new Error('useAccountServices needs an AppState with the account services.');
+  return account;
 }

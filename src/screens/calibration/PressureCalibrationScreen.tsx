@@ -41,7 +41,7 @@ async function startManualSession(controller: AllDevicesController): Promise<voi
 
 /** Finds the limb occlusion pressure on one band, or skips to the saved pressure in manual mode. */
 export function PressureCalibrationScreen() {
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, screeningRecord } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const [page, setPage] = useState<Page>(1);
@@ -98,7 +98,7 @@ export function PressureCalibrationScreen() {
   };
 
   const onStartCalibration = async (): Promise<void> => {
-    if (!(await confirmMedicalClearance())) return;
+    if (!(await confirmMedicalClearance(screeningRecord))) return;
     void _goToPage(2);
     try {
       await controller.waitForStandby();

@@ -1,0 +1,193 @@
+import { InMemoryWebStorage, OidcClient, WebStorageStateStore, type OidcClientSettings } from 'oidc-client-ts';
+import type { DebugLog } from '../platform/debugLog';
+import type { HttpClient } from '../platform/http';
+import type { OidcNavigator } from '../platform/oidc';
+import { discoverTokenEndpoint, errorName, isRecord, parseAny, REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
+import { isWellFormedToken, type SignInTokenStore } from './PelmSSOTokenStore';
+
+// the start-up check of a stored sign-in must not keep the user on the progress page for long
+export const SESSION_CHECK_TIMEOUT_MS = 5_000;
+
+/** The authorization response names another issuer than the provider the sign-in was sent to (RFC 9207). */
+export class IssuerMismatchError extends Error {
+  constructor() {
+    super('The sign-in answer came from another issuer');
+    this.name = 'IssuerMismatchError';
+  }
+}
+
+/** How a failed sign-in is told to the user. */
+export type SignInFailure = 'cancelled' | 'unreachable' | 'forgedIssuer' | 'windowBlocked' | 'failed';
+
+/**
+ * Sorts a failure of `authorise`: the user's own cancel is not a failure to report; a network error
+ * or time-out means the service could not be reached; everything else is a refused sign-in.
+ */
+export function signInFailure(e: unknown): SignInFailure {
+  const name = e instanceof Error ? e.name : '';
+  const code = (e as { code?: unknown } | null)?.code;
+  const error = (e as { error?: unknown } | null)?.error;
+  if (name === 'PlatformError' && code === 'cancelled') return 'cancelled';
+  if (name === 'PlatformError' && code === 'popup_blocked') return 'windowBlocked';
+  if (name === 'ErrorResponse' && error === 'access_denied') return 'cancelled';
+  if (e instanceof IssuerMismatchError) return 'forgedIssuer';
+  if (e instanceof TypeError || name === 'ErrorTimeout' || name === 'HttpTimeoutError') return 'unreachable';
+  return 'failed';
+}
+
+/** The parts of the OIDC library's client that the sign-in uses. */
+export type OidcFlowClient = Pick<OidcClient, 'createSigninRequest' | 'processSigninResponse' | 'metadataService'>;
+
+/** The app's registration at the identity service, as the sign-in flow needs it. */
+export interface SignInClient {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  readonly baseIdentityURL: string;
+  readonly discoveryUrl: string;
+  readonly redirectUrl: string;
+  readonly scopes: readonly string[];
+}
+
+export interface SignInDeps {
+  http: HttpClient;
+  oidcNavigator: OidcNavigator;
+  log: DebugLog;
+  /** The protocol library's client; replaced only to watch the flow. */
+  createOidcClient?: (settings: OidcClientSettings) => OidcFlowClient;
+}
+
+/** The user's sign-in: the authorization-code flow, and the check of a sign-in stored by an earlier start. */
+export class PelmSignIn {
+  private _oidcClient: OidcFlowClient | undefined;
+  private _accessToken: string | undefined;
+
+  constructor(
+    private readonly _client: SignInClient,
+    private readonly _tokens: SignInTokenStore,
+    private readonly _deps: SignInDeps,
+  ) {}
+
+  /** The user's access token from this object's last sign-in; absent after every start. */
+  get accessToken(): string | undefined {
+    return this._accessToken;
+  }
+
+  /** Signs the user in through the identity service's login page and stores the tokens. */
+  async authorise(): Promise<void> {
+    const client = this._flowClient();
+    const request = await client.createSigninRequest({ nonce: randomNonce() });
+    const redirected = await this._deps.oidcNavigator.navigate(request.url);
+    await checkIssuer(redirected, client);
+    const response = await client.processSigninResponse(redirected);
+    if (!response.access_token) return;
+    await this._tokens.store(response.access_token, response.refresh_token);
+    this._accessToken = response.access_token;
+  }
+
+  /**
+   * Whether a usable sign-in is stored. A malformed token, or a refresh token the identity service
+   * refuses, is deleted and counts as signed out; a service that cannot be reached does not, so the
+   * app stays usable offline.
+   */
+  async isLoggedIn(): Promise<boolean> {
+    const { accessToken, refreshToken } = await this._tokens.read();
+    if (accessToken === undefined) return false;
+    if (!isWellFormedToken(accessToken) || (refreshToken !== undefined && !isWellFormedToken(refreshToken))) {
+      this._deps.log.log('stored sign-in token malformed, signing out');
+      await this.signOut();
+      return false;
+    }
+    if (refreshToken === undefined) return true;
+    if ((await this._refresh(refreshToken)) === 'refused') {
+      this._deps.log.log('stored sign-in refused by the identity service, signing out');
+      await this.signOut();
+      return false;
+    }
+    return true;
+  }
+
+  /** Deletes every stored token; the next start lands on the login page. */
+  async signOut(): Promise<void> {
+    this._accessToken = undefined;
+    await this._tokens.remove();
+  }
+
+  private _flowClient(): OidcFlowClient {
+    if (!this._oidcClient) {
+      const c = this._client;
+      const settings: OidcClientSettings = {
+        authority: c.baseIdentityURL,
+        metadataUrl: c.discoveryUrl,
+        client_id: c.clientId,
+        client_secret: c.clientSecret,
+        client_authentication: 'client_secret_post',
+        redirect_uri: c.redirectUrl,
+        response_type: 'code',
+        response_mode: 'query',
+        scope: c.scopes.join(' '),
+        loadUserInfo: false,
+        requestTimeoutInSeconds: REQUEST_TIMEOUT_MS / 1000,
+        // the pending sign-in (PKCE verifier, state, nonce) never reaches a persistent store
+        stateStore: new WebStorageStateStore({ store: new InMemoryWebStorage() }),
+      };
+      this._oidcClient = (this._deps.createOidcClient ?? ((s) => new OidcClient(s)))(settings);
+    }
+    return this._oidcClient;
+  }
+
+  /** Renews the stored sign-in; 'refused' only when the service says the refresh token is no good. */
+  private async _refresh(refreshToken: string): Promise<'refreshed' | 'refused' | 'unknown'> {
+    const { http, log } = this._deps;
+    try {
+      const tokenEndpoint = await discoverTokenEndpoint(http, this._client.discoveryUrl, SESSION_CHECK_TIMEOUT_MS);
+      const form = new URLSearchParams([
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', refreshToken],
+        ['client_id', this._client.clientId],
+        ['client_secret', this._client.clientSecret],
+      ]);
+      const res = await http.send({
+        method: 'POST',
+        url: tokenEndpoint,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+        timeoutMs: SESSION_CHECK_TIMEOUT_MS,
+      });
+      log.log('sign-in refresh status ' + res.status);
+      const fields = parseAny(res.body, 'refresh answer');
+      const answer = isRecord(fields) ? fields : {};
+      if (res.status === 400 && answer['error'] === 'invalid_grant') return 'refused';
+      const access = answer['access_token'];
+      if (res.status !== 200 || typeof access !== 'string' || !isWellFormedToken(access)) return 'unknown';
+      const refresh = answer['refresh_token'];
+      await this._tokens.store(access, typeof refresh === 'string' && isWellFormedToken(refresh) ? refresh : refreshToken);
+      return 'refreshed';
+    } catch (e) {
+      log.log('sign-in refresh failed ' + errorName(e));
+      return 'unknown';
+    }
+  }
+}
+
+/**
+ * RFC 9207: an authorization response that names its issuer must name the provider the request went
+ * to, and one from a provider that promises to name it must do so. This stops a response forged by
+ * another provider (a mix-up) from being exchanged here.
+ */
+async function checkIssuer(redirected: string, client: OidcFlowClient): Promise<void> {
+  const url = new URL(redirected);
+  const params = new URLSearchParams(url.search || url.hash.slice(1));
+  const iss = params.get('iss');
+  const metadata: Record<string, unknown> = await client.metadataService.getMetadata();
+  if (iss === null) {
+    if (metadata['authorization_response_iss_parameter_supported'] === true) throw new IssuerMismatchError();
+    return;
+  }
+  if (iss !== (await client.metadataService.getIssuer())) throw new IssuerMismatchError();
+}
+
+function randomNonce(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,78 @@
+import type { CredentialStore } from '../platform/credentials';
+import type { DebugLog } from '../platform/debugLog';
+import type { PreferenceStore } from '../platform/preferences';
+import { errorName } from './PelmSSOHttp';
+
+export const ACCESS_TOKEN_KEY = 'PELMSSO:AccessToken';
+export const REFRESH_TOKEN_KEY = 'PELMSSO:RefreshToken';
+
+// RFC 6750's b64token, with room for long JWTs; anything else in the store is not a token we wrote
+const TOKEN_SHAPE = /^[A-Za-z0-9\-._~+/]+=*$/;
+const MAX_TOKEN_LENGTH = 8192;
+
+export interface SignInTokenStoreDeps {
+  credentials: CredentialStore;
+  /** Where earlier installations kept the tokens; read only to move them out. */
+  preferences: PreferenceStore;
+  log: DebugLog;
+}
+
+/** The user's stored tokens, as found; either may be absent. */
+export interface StoredTokens {
+  accessToken: string | undefined;
+  refreshToken: string | undefined;
+}
+
+/** The user's sign-in tokens in protected storage: the only place a token is ever written. */
+export class SignInTokenStore {
+  constructor(private readonly _deps: SignInTokenStoreDeps) {}
+
+  async read(): Promise<StoredTokens> {
+    const accessToken = await readStoredToken(ACCESS_TOKEN_KEY, this._deps.credentials, this._deps.preferences);
+    const refreshToken = await readStoredToken(REFRESH_TOKEN_KEY, this._deps.credentials, this._deps.preferences);
+    return { accessToken, refreshToken };
+  }
+
+  /** Keeps a new pair, dropping any plain copy of an old one; a store that fails is logged, not thrown. */
+  async store(accessToken: string, refreshToken: string | undefined): Promise<void> {
+    const { credentials, preferences } = this._deps;
+    try {
+      await credentials.set(ACCESS_TOKEN_KEY, accessToken);
+      if (refreshToken) await credentials.set(REFRESH_TOKEN_KEY, refreshToken);
+      else await credentials.remove(REFRESH_TOKEN_KEY);
+      await preferences.remove(ACCESS_TOKEN_KEY);
+      await preferences.remove(REFRESH_TOKEN_KEY);
+    } catch (e) {
+      this._deps.log.log('could not store the sign-in tokens ' + errorName(e));
+    }
+  }
+
+  remove(): Promise<void> {
+    return removeStoredTokens(this._deps.credentials, this._deps.preferences);
+  }
+}
+
+/** Deletes the stored sign-in tokens, wherever an installation kept them. */
+export async function removeStoredTokens(credentials: CredentialStore, preferences: PreferenceStore): Promise<void> {
+  for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
+    await credentials.remove(key);
+    await preferences.remove(key);
+  }
+}
+
+export function isWellFormedToken(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && TOKEN_SHAPE.test(token);
+}
+
+/**
+ * Reads a token from protected storage. Earlier installations kept tokens in the plain preference
+ * store: such a copy is moved into protected storage (unless a newer one is there) and deleted.
+ */
+async function readStoredToken(key: string, credentials: CredentialStore, preferences: PreferenceStore): Promise<string | undefined> {
+  const stored = await credentials.get(key);
+  const legacy = await preferences.getString(key);
+  if (legacy === undefined) return stored;
+  if (stored === undefined) await credentials.set(key, legacy);
+  await preferences.remove(key);
+  return stored ?? legacy;
+}
