@@ -99,9 +99,9 @@ describe('RouteNavigator', () => {
     expect(log).toEqual(['replace all pairing']);
   });
 
-  it('takes the parameters each route declares, and none for a route without', () => {
+  it('refuses, when the types are checked, a route without its parameters, with wrong ones, or an unknown route', () => {
     const { nav } = rig();
-    // Checked by the type checker; the calls are never made.
+    // the type checker reads these calls; they are never made
     const _typed = () => {
       // @ts-expect-error the settings page needs its band
       void nav.push('bandSettings');
