@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig, loadEnv, type Connect, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Connect, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const port = Number(process.env.VELTOS_APP_PORT ?? 8100);
@@ -39,6 +39,39 @@ const sqlWasmFile = (root: string): Plugin => ({
     this.emitFile({ type: 'asset', fileName: SQL_WASM, source: sqlWasm(root) });
   },
 });
+
+// The app loads its platform with a dynamic import, which the browser would only start fetching
+// once the entry has run; naming that chunk (and what it imports) in the page has it fetched beside
+// the entry instead. Only the build's own platform is named: the phone's in a phone build.
+const platformModule = () =>
+  process.env['VITE_NATIVE_BUILD'] === 'true' ? '/src/platform/capacitorPlatform.ts' : '/src/platform/browserPlatform.ts';
+function preloadPlatform(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-platform',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        const start = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(platformModule()));
+        if (!start) return html;
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          chunks.get(file)?.imports.forEach(visit);
+        };
+        visit(start.fileName);
+        return [...files]
+          .filter((file) => !html.includes(`"${base}${file}"`))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 // The development settings name the local services' default ports; VELTOS_IDENTITY_PORT and
 // VELTOS_API_PORT move them, so a second copy of the app and its services can run beside the first.
@@ -86,7 +119,7 @@ export default defineConfig(({ command, mode }) => {
   const plan = buildPlan(command, mode, process.env, root);
   if (plan.localServices) useDevelopmentSettings(root);
   return {
-    plugins: [react(), identityLandingPage, sqlWasmFile(root)],
+    plugins: [react(), identityLandingPage, sqlWasmFile(root), preloadPlatform()],
     server: { host: '127.0.0.1', port, strictPort: true },
     preview: { host: '127.0.0.1', port, strictPort: true },
     build: { outDir: 'dist', sourcemap: plan.sourcemap, chunkSizeWarningLimit: 4000 },

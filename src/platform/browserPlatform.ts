@@ -1,7 +1,6 @@
 import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/simulatorSetup';
 import { BrowserNotifier, browserHaptics, documentVisibility, downloadFileSharing } from './alerts.browser';
 import type { BleCentral } from './ble';
-import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
 import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
@@ -38,10 +37,14 @@ const packageInfo: PackageInfoSource = {
 
 /**
  * Simulated bands (and their firmware update) set up from the page address, or with `sim=off` the
- * real adapter through Web Bluetooth, which offers no firmware update.
+ * real adapter through Web Bluetooth, which offers no firmware update. The Web Bluetooth client is
+ * loaded only then: the simulated start needs none of it.
  */
-function browserBands(address: URL): { ble: BleCentral; dfu: DfuPlugin } {
-  if (address.searchParams.get('sim') === 'off') return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+async function browserBands(address: URL): Promise<{ ble: BleCentral; dfu: DfuPlugin }> {
+  if (address.searchParams.get('sim') === 'off') {
+    const { CapacitorBleCentral } = await import('./ble.capacitor');
+    return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+  }
   const simulator = createSimulatorFromSearch(address.search);
   installSimulatorGlobal(simulator);
   return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, address.search) };
@@ -68,11 +71,11 @@ function withEmulatedSetUp(ble: BleCentral, android: EmulatedAndroid): BleCentra
 }
 
 /** The platform of the browser build: `npm start`, the browser tests and desktop development. */
-export function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Platform {
+export async function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Promise<Platform> {
   const log = new MemoryDebugLog(import.meta.env.DEV);
   // Scripts and browser tests read the debug lines here; they never hold a secret.
   (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
-  const bands = browserBands(address);
+  const bands = await browserBands(address);
   const android = emulatedAndroidFromAddress(address);
   const ble = android ? withEmulatedSetUp(bands.ble, android) : bands.ble;
   const dfu = bands.dfu;
