@@ -5,7 +5,7 @@ import { LocalStorageCredentialStore } from './credentials.browser';
 import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
 import type { DfuPlugin } from './dfu';
-import { SimulatedDfu } from './dfu.simulated';
+import type { SimulatedBandSource } from './dfu.simulated';
 import { FetchAssetLoader, systemInfo, type PackageInfoSource } from './device';
 import { FetchHttpClient } from './http';
 import { documentLifecycle } from './lifecycle.browser';
@@ -35,6 +35,31 @@ const packageInfo: PackageInfoSource = {
   }),
 };
 
+/** Runs `task` once the page has nothing else to do, or after a few seconds at the latest. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
+
+/**
+ * The simulated bands' firmware update. Its package reader is no part of the first screen, so it
+ * is loaded once start-up is over (warning then about unknown `dfu=` settings), or by the first
+ * update if that comes sooner; either way there is one, holding its settings for the page's life.
+ */
+function simulatedDfu(source: SimulatedBandSource, search: string): DfuPlugin {
+  let loading: Promise<DfuPlugin> | undefined;
+  const load = () =>
+    (loading ??= import('./dfu.simulated')
+      .then(({ SimulatedDfu }) => SimulatedDfu.fromSearch(source, search))
+      .catch((e: unknown) => {
+        // the next update tries again
+        loading = undefined;
+        throw e;
+      }));
+  whenIdle(() => void load().catch(() => undefined));
+  return { startDfu: async (options, onProgress) => (await load()).startDfu(options, onProgress) };
+}
+
 /**
  * Simulated bands (and their firmware update) set up from the page address, or with `sim=off` the
  * real adapter through Web Bluetooth, which offers no firmware update. The Web Bluetooth client is
@@ -47,7 +72,7 @@ async function browserBands(address: URL): Promise<{ ble: BleCentral; dfu: DfuPl
   }
   const simulator = createSimulatorFromSearch(address.search);
   installSimulatorGlobal(simulator);
-  return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, address.search) };
+  return { ble: simulator, dfu: simulatedDfu(simulator, address.search) };
 }
 
 /** The BLE client with the emulated phone's permission check in front of its set-up. */
