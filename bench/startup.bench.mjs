@@ -137,10 +137,14 @@ async function load(browser, url, label) {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await page.addInitScript(watchForControl, label);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__startup !== undefined, undefined, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => window.__startup);
+    const shown = await page.evaluate(() => window.__startup);
+    // the main thread's work so far, slowed CPU included: less swayed by a busy machine than the wait
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return { ...shown, taskMs: (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000 };
   } finally {
     await context.close();
   }
@@ -184,8 +188,8 @@ async function main() {
       const last = results[key][results[key].length - 1];
       console.log(
         `${PAGES[key].name}: median ${median(ms(key)).toFixed(0)} ms to its control ` +
-          `(${ms(key).map((x) => x.toFixed(0)).join(', ')}); ${last.scriptFiles} script files, ` +
-          `${(last.scriptBytes / 1024).toFixed(0)} KiB of script by then`,
+          `(${ms(key).map((x) => x.toFixed(0)).join(', ')}); main-thread work ${median(results[key].map((r) => r.taskMs)).toFixed(0)} ms; ` +
+          `${last.scriptFiles} script files, ${(last.scriptBytes / 1024).toFixed(0)} KiB of script by then`,
       );
     }
     const ratio = median(ms('app')) / median(ms('bare'));
