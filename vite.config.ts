@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig, loadEnv, type Connect, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Connect, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const port = Number(process.env.VELTOS_APP_PORT ?? 8100);
@@ -39,6 +39,60 @@ const sqlWasmFile = (root: string): Plugin => ({
     this.emitFile({ type: 'asset', fileName: SQL_WASM, source: sqlWasm(root) });
   },
 });
+
+// The app loads its platform with a dynamic import, which the browser would only start fetching
+// once the entry has run; naming that chunk (and what it imports) in the page has it fetched beside
+// the entry instead. So is the login page, a new user's first screen, should it be a chunk of its
+// own. Only the build's own platform is named: the phone's in a phone build.
+const startModules = () => [
+  process.env['VITE_NATIVE_BUILD'] === 'true' ? '/src/platform/capacitorPlatform.ts' : '/src/platform/browserPlatform.ts',
+  '/src/screens/LoginPage.tsx',
+];
+function preloadStartModules(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-modules',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          chunks.get(file)?.imports.forEach(visit);
+        };
+        for (const id of startModules()) {
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(id));
+          if (chunk) visit(chunk.fileName);
+        }
+        const named = (file: string) => html.includes(`"${base}${file}"`);
+        const css = [...files].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...files].filter((file) => !named(file)).map((file) => ({ rel: 'modulepreload', href: base + file })),
+          ...[...new Set(css)].filter((file) => !named(file)).map((file) => ({ rel: 'preload', as: 'style', href: base + file })),
+        ].map((attrs) => ({ tag: 'link', attrs: { ...attrs, crossorigin: true }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+// What the first screen needs comes in few files: the automatic split cuts it into some thirty
+// shared pieces (each a request, six at a time), because later screens and the platform chunks
+// import parts of it too. One chunk of the libraries and one of the app's own start-up modules,
+// both taken only from what the entry loads before it runs; everything loaded later stays apart.
+const START_CHUNKS = [
+  { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial' as const] },
+  {
+    name: 'app',
+    // the entry module stays the entry: grouped away, the page would load it without running it
+    test: (id: string) => !/[\\/]node_modules[\\/]/.test(id) && !/[\\/]src[\\/]main\.tsx$/.test(id) && !id.includes('index.html'),
+    tags: ['$initial' as const],
+  },
+];
 
 // The development settings name the local services' default ports; VELTOS_IDENTITY_PORT and
 // VELTOS_API_PORT move them, so a second copy of the app and its services can run beside the first.
@@ -86,9 +140,14 @@ export default defineConfig(({ command, mode }) => {
   const plan = buildPlan(command, mode, process.env, root);
   if (plan.localServices) useDevelopmentSettings(root);
   return {
-    plugins: [react(), identityLandingPage, sqlWasmFile(root)],
+    plugins: [react(), identityLandingPage, sqlWasmFile(root), preloadStartModules()],
     server: { host: '127.0.0.1', port, strictPort: true },
     preview: { host: '127.0.0.1', port, strictPort: true },
-    build: { outDir: 'dist', sourcemap: plan.sourcemap, chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir: 'dist',
+      sourcemap: plan.sourcemap,
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
+    },
   };
 });

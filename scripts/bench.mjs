@@ -13,8 +13,9 @@ const files = readdirSync(dir)
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-// The browser benchmarks drive the built app.
-if (files.some((f) => f.endsWith('.mjs'))) {
+// The browser benchmarks drive the built app; the start-up bench makes builds of its own.
+const BUILDS_ITS_OWN = new Set(['startup.bench.mjs']);
+if (files.some((f) => f.endsWith('.mjs') && !BUILDS_ITS_OWN.has(f))) {
   const b = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',

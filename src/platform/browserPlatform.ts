@@ -1,12 +1,11 @@
 import { createSimulatorFromSearch, installSimulatorGlobal } from '../simulator/simulatorSetup';
 import { BrowserNotifier, browserHaptics, documentVisibility, downloadFileSharing } from './alerts.browser';
 import type { BleCentral } from './ble';
-import { CapacitorBleCentral } from './ble.capacitor';
 import { LocalStorageCredentialStore } from './credentials.browser';
 import { lazyOpener } from './database';
 import { MemoryDebugLog } from './debugLog';
 import type { DfuPlugin } from './dfu/dfu';
-import { assetDfuDeps, SimulatedDfu } from './dfu/dfu.simulated';
+import type { SimulatedBandSource } from './dfu/dfu.simulated';
 import { FetchAssetLoader, systemInfo, type AssetLoader, type PackageInfoSource } from './device';
 import { FetchHttpClient } from './http';
 import { documentLifecycle } from './lifecycle.browser';
@@ -36,15 +35,44 @@ const packageInfo: PackageInfoSource = {
   }),
 };
 
+/** Runs `task` once the page has nothing else to do, or after a few seconds at the latest. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
+
+/**
+ * The simulated bands' firmware update. Its package reader is no part of the first screen, so it
+ * is loaded once start-up is over (warning then about unknown `dfu=` settings), or by the first
+ * update if that comes sooner; either way there is one, holding its settings for the page's life.
+ */
+function simulatedDfu(source: SimulatedBandSource, assets: AssetLoader, search: string): DfuPlugin {
+  let loading: Promise<DfuPlugin> | undefined;
+  const load = () =>
+    (loading ??= import('./dfu/dfu.simulated')
+      .then(({ SimulatedDfu, assetDfuDeps }) => SimulatedDfu.fromSearch(source, assetDfuDeps(assets), search))
+      .catch((e: unknown) => {
+        // the next update tries again
+        loading = undefined;
+        throw e;
+      }));
+  whenIdle(() => void load().catch(() => undefined));
+  return { startDfu: async (options, onProgress) => (await load()).startDfu(options, onProgress) };
+}
+
 /**
  * Simulated bands (and their firmware update) set up from the page address, or with `sim=off` the
- * real adapter through Web Bluetooth, which offers no firmware update.
+ * real adapter through Web Bluetooth, which offers no firmware update. The Web Bluetooth client is
+ * loaded only then: the simulated start needs none of it.
  */
-function browserBands(address: URL, assets: AssetLoader): { ble: BleCentral; dfu: DfuPlugin } {
-  if (address.searchParams.get('sim') === 'off') return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+async function browserBands(address: URL, assets: AssetLoader): Promise<{ ble: BleCentral; dfu: DfuPlugin }> {
+  if (address.searchParams.get('sim') === 'off') {
+    const { CapacitorBleCentral } = await import('./ble.capacitor');
+    return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+  }
   const simulator = createSimulatorFromSearch(address.search);
   installSimulatorGlobal(simulator);
-  return { ble: simulator, dfu: SimulatedDfu.fromSearch(simulator, assetDfuDeps(assets), address.search) };
+  return { ble: simulator, dfu: simulatedDfu(simulator, assets, address.search) };
 }
 
 /** The BLE client with the emulated phone's permission check in front of its set-up. */
@@ -68,12 +96,12 @@ function withEmulatedSetUp(ble: BleCentral, android: EmulatedAndroid): BleCentra
 }
 
 /** The platform of the browser build: `npm start`, the browser tests and desktop development. */
-export function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Platform {
+export async function createBrowserPlatform({ address, storage }: BrowserPlatformOptions): Promise<Platform> {
   const log = new MemoryDebugLog(import.meta.env.DEV);
   // Scripts and browser tests read the debug lines here; they never hold a secret.
   (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
   const assets = new FetchAssetLoader(import.meta.env.BASE_URL);
-  const bands = browserBands(address, assets);
+  const bands = await browserBands(address, assets);
   const android = emulatedAndroidFromAddress(address);
   const ble = android ? withEmulatedSetUp(bands.ble, android) : bands.ble;
   const dfu = bands.dfu;
