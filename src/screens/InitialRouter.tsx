@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
@@ -11,14 +11,16 @@ import { failureName } from './failureName';
 import { initialRoute } from './startRoute';
 
 /**
- * The first screen: a spinner while it decides, once, where the user goes. Every outcome replaces
- * the whole stack, so the router cannot be reached again.
+ * The first screen: a spinner while it decides, once, where the user goes. A signed-out user gets
+ * the login page drawn in its place, with no page change to wait for on the way to the first
+ * screen; every other outcome replaces the whole stack. Either way the router cannot be reached again.
  */
-export function InitialRouter() {
+export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: PackageInfo) => ReactElement }) {
   const nav = useNavigation();
   const sso = usePelmSSO();
   const { appVersionService } = useAccountServices();
   const started = useRef(false);
+  const [inPlace, setInPlace] = useState<ReactElement | undefined>(undefined);
   // read by the routing at the moment it needs it, whether or not the platform has answered yet
   const packageInfo = useRef<PackageInfo>(UNKNOWN_PACKAGE_INFO);
 
@@ -50,7 +52,7 @@ export function InitialRouter() {
       const info = packageInfo.current;
       switch (route) {
         case 'login':
-          return nav.replaceAll('login', { packageInfo: info });
+          return setInPlace(signedOutPage(info));
         case 'appUpdate':
           return nav.replaceAll('appUpdate', { packageInfo: info });
         case 'permission':
@@ -62,8 +64,9 @@ export function InitialRouter() {
 
     void _initPackageInfo();
     _initialRoute().catch((e: unknown) => debugLog('initial route failed ' + failureName(e)));
-  }, [nav, sso, appVersionService]);
+  }, [nav, sso, appVersionService, signedOutPage]);
 
+  if (inPlace) return inPlace;
   return (
     <IonContent>
       <div className="veltos-centered-page" role="progressbar" aria-label="Loading">

@@ -1,5 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { RoutePages } from '../components/routeNavigator';
+import type { PackageInfo } from '../platform/device';
 import { InitialRouter } from './InitialRouter';
 import { LoginPage } from './LoginPage';
 import type { RouteName, RouteParams, RouteProps } from './routeParams';
@@ -56,5 +57,7 @@ export const appPages: RoutePages<ReactElement> = {
   },
 };
 
+const signedOutPage = (packageInfo: PackageInfo): ReactElement => <LoginPage packageInfo={packageInfo} />;
+
 /** The root of the stack: the start-up router, drawn with the app and never opened again. */
-export const firstPage = (): ReactElement => <InitialRouter />;
+export const firstPage = (): ReactElement => <InitialRouter signedOutPage={signedOutPage} />;
