@@ -15,10 +15,10 @@ export interface ReceivedFrame {
   readonly outcome: WriteOutcome;
 }
 
-/** Enough for a long test session of status polls (about 40 minutes of them at two a second). */
-export const FRAME_LOG_BUDGET_BYTES = 512 * 1024;
-/** A record and its boxed time, as the heap holds them. */
-const RECORD_BYTES = 48;
+/** Enough for a long test session: about half an hour of status polls at two a second. */
+export const FRAME_LOG_BUDGET_BYTES = 256 * 1024;
+/** A record, its boxed time and its two list slots, as the heap holds them. */
+const RECORD_BYTES = 64;
 /** A hex text and byte list of their own, for a value not seen often enough to share. */
 const contentBytes = (length: number) => 64 + 11 * length;
 /** The status query and a few commands make up nearly every write: their text and bytes are shared. */
