@@ -35,8 +35,8 @@ interface Content {
  * and `dropped` counts them, so that a check over "everything since" can tell it saw everything.
  */
 export class FrameLog {
-  private frames: ReceivedFrame[] = [];
-  private costs: number[] = [];
+  private readonly frames: ReceivedFrame[] = [];
+  private readonly costs: number[] = [];
   private used = 0;
   private _dropped = 0;
   private readonly shared = new Map<string, Content>();
@@ -76,8 +76,8 @@ export class FrameLog {
   }
 
   clear(): void {
-    this.frames = [];
-    this.costs = [];
+    this.frames.length = 0;
+    this.costs.length = 0;
     this.used = 0;
   }
 
