@@ -5,13 +5,17 @@
 // DOM nodes and listeners every minute. The growth counted is from minute 1 to the end: the first
 // minute holds start-up work (chunks loaded, caches filled) that a long session does not repeat.
 //
+// A manual-mode inflation is warned about at 14 minutes and deflated by the app at 20, so in a
+// longer soak the bench deflates and inflates again every 12 minutes, as a user doing sets would.
+//
 // The simulator's frame log is part of the test rig, not of the app: the bench turns it off once
 // both bands have answered their handshake, so the growth is the app's own.
 //
 //   node bench/soak.bench.mjs                 CHROMIUM_PATH, VELTOS_APP_PORT, VELTOS_API_PORT,
 //   BENCH_MINUTES=30 node bench/...            VELTOS_IDENTITY_PORT are read if set.
-//   BENCH_SNAPSHOTS=1 node bench/...           also writes heap snapshots at minute 1 and at the end
-//                                              (for DevTools' comparison view) and names the folder.
+//   BENCH_SNAPSHOTS=1 node bench/...           also writes heap snapshots at minute 1, half-way and at
+//                                              the end (for DevTools' comparison view: half-way to the
+//                                              end leaves out buffers still filling) and names the folder.
 // Fails when the growth is above the aim of 0.5 MB over 30 minutes, scaled to the minutes run.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,6 +35,8 @@ const snapshots = process.env.BENCH_SNAPSHOTS === '1';
 const AIM_MB_PER_30_MIN = 0.5;
 const BANDS = ['VT_0001', 'VT_0002'];
 const MB = 1024 * 1024;
+/** Below the manual preset's 15-minute occlusion limit and its warning a minute before. */
+const INFLATION_MINUTES = 12;
 
 const appUrl = `http://127.0.0.1:${appPort}`;
 const apiUrl = `http://127.0.0.1:${apiPort}`;
@@ -142,6 +148,14 @@ async function openInflatedSession(page, credentials) {
   await page.getByLabel('Inflation timer', { exact: true }).filter({ hasText: '00:00:02' }).waitFor({ timeout: 10_000 });
 }
 
+/** A rest between sets: deflate, then inflate again once the bands report standby. */
+async function nextSet(page) {
+  await page.getByRole('button', { name: 'Deflate Veltos' }).click();
+  await visible(page.getByRole('button', { name: 'Inflate Veltos' }), 60_000);
+  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+  await visible(page.getByRole('button', { name: 'Deflate Veltos' }), 60_000);
+}
+
 /** The JS heap after a forced collection, and the page's DOM nodes and event listeners. */
 async function measure(cdp) {
   // twice: a first pass can leave what finalizers only then let go of
@@ -202,6 +216,7 @@ async function main() {
     await cdp.send('HeapProfiler.enable');
 
     const startedAt = Date.now();
+    let inflatedAt = startedAt;
     const atMinute = (m) => sleep(Math.max(0, startedAt + m * 60_000 - Date.now()));
     await atMinute(1);
     const first = await measure(cdp);
@@ -211,6 +226,12 @@ async function main() {
     for (let m = 2; m <= minutes; m++) {
       await atMinute(m);
       last = await measure(cdp);
+      if (snapshotDir && m === Math.ceil((minutes + 1) / 2) && m < minutes) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${m}.heapsnapshot`));
+      if (m < minutes && Date.now() - inflatedAt >= INFLATION_MINUTES * 60_000) {
+        await nextSet(page);
+        inflatedAt = Date.now();
+        console.log(`minute ${String(m).padStart(2)}: deflated and inflated again`);
+      }
       const growth = last.heap - first.heap;
       console.log(`minute ${String(m).padStart(2)}: heap ${mb(last.heap)} MB (${growth >= 0 ? '+' : ''}${mb(growth)}), ${last.nodes} nodes, ${last.listeners} listeners`);
     }
@@ -221,7 +242,7 @@ async function main() {
     const growth = last.heap - first.heap;
     const span = minutes - 1;
     const aim = (AIM_MB_PER_30_MIN * MB * span) / 30;
-    console.log(`${BANDS.length} bands inflated for ${minutes} min; simulator frame log off`);
+    console.log(`${BANDS.length} bands inflated for ${minutes} min (a new set every ${INFLATION_MINUTES} min); simulator frame log off`);
     console.log(`DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners} (minute 1 -> ${minutes})`);
     console.log(`JS heap growth after GC, minute 1 -> ${minutes}: ${mb(growth)} MB; aim <= ${mb(aim)} MB (0.5 MB per 30 min, scaled to ${span} min)`);
     if (snapshotDir) console.log(`heap snapshots in ${snapshotDir}`);
