@@ -1,4 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts (and .mjs) in turn and prints their figures.
+// `npm run bench soak` runs only the memory soak (bench/soak.bench.mjs): BENCH_MINUTES of real time
+// on the session screen, 10 by default.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';

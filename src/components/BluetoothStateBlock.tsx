@@ -13,8 +13,16 @@ export function BluetoothStateBlock({ children }: { children: ReactNode }) {
   const [bluetoothState, setBluetoothState] = useState<AdapterState | undefined>(undefined);
 
   useEffect(() => {
-    // setState ignores an unchanged value, so only a new adapter state redraws
-    const subscription = bluetoothManager.stream.listen(() => setBluetoothState(bluetoothManager.bluetoothState));
+    let shown: AdapterState | undefined;
+    const subscription = bluetoothManager.stream.listen(() => {
+      // Only a new adapter state reaches React: even a setState it skips as unchanged stays queued
+      // on the hook until the component next renders, and this one may never render again, while
+      // the manager changes every few seconds all session long.
+      const state = bluetoothManager.bluetoothState;
+      if (state === shown) return;
+      shown = state;
+      setBluetoothState(state);
+    });
     return () => subscription.cancel();
   }, [bluetoothManager]);
 

@@ -6,24 +6,49 @@ export interface DebugLog {
   log(line: string): void;
 }
 
-/** Keeps the lines in memory (tests read them) and optionally echoes them to the console. */
+/** The last lines a log keeps, by count and by their size in memory, whichever is reached first. */
+export const DEBUG_LOG_LINES = 2000;
+export const DEBUG_LOG_BYTES = 256 * 1024;
+/** Longer lines (a stack trace, a server's answer) keep their start only. */
+export const DEBUG_LINE_MAX_CHARS = 4096;
+/** A line in the heap: its characters (two bytes each at worst) and the string and slot around them. */
+const lineBytes = (line: string) => 32 + 2 * line.length;
+
+/**
+ * Keeps the newest lines in memory (tests and scripts read them) and optionally echoes them to the
+ * console. A status poll writes lines all session long, so the oldest go once the bounds are reached.
+ */
 export class MemoryDebugLog implements DebugLog {
   readonly lines: string[] = [];
+  private used = 0;
 
   constructor(
     private readonly echo = false,
-    private readonly limit = 5000,
+    private readonly limit = DEBUG_LOG_LINES,
+    private readonly budget = DEBUG_LOG_BYTES,
   ) {}
 
   log(line: string): void {
-    this.lines.push(line);
-    if (this.lines.length > this.limit) this.lines.splice(0, this.lines.length - this.limit);
+    // flattened, so the log holds the text alone and not the pieces it was joined from
+    const kept = flatten(line.length > DEBUG_LINE_MAX_CHARS ? line.slice(0, DEBUG_LINE_MAX_CHARS - 1) + '…' : line);
+    this.lines.push(kept);
+    this.used += lineBytes(kept);
+    while (this.lines.length > this.limit || this.used > this.budget) this.used -= lineBytes(this.lines.shift()!);
     if (this.echo) console.debug(line);
   }
 
   clear(): void {
     this.lines.length = 0;
+    this.used = 0;
   }
+}
+
+/**
+ * The text as one fresh flat copy. V8 keeps `a + b` as a rope of both parts and a slice as a view of
+ * the whole string it was cut from, so a kept line could hold far more than its own characters.
+ */
+function flatten(text: string): string {
+  return text.length === 0 ? text : (' ' + text).slice(1);
 }
 
 /** The local time as the log lines show it. */

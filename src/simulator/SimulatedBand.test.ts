@@ -196,6 +196,19 @@ describe('received-frame log', () => {
     ]);
     expect(band().receivedHex()).toEqual([cmd(0x07), STATUS]);
   });
+
+  it('behaves the same with its frame log off, faults included', async () => {
+    const ch = await bandWith({ ignoreWrites: 1, dropWrites: 1 });
+    band().setFrameLogBudget(0);
+    await expect(ch.write(cmd(0x07))).rejects.toMatchObject({ code: 'write_failed' });
+    await ch.write(cmd(0x04));
+    await ch.write(cmd(0x07));
+    await advance(20);
+    expect(ch.answers()).toEqual(['FD FD FE 07 00 00 0D 0A', 'FD FD FD EB 5A 00 0D 0A']);
+    expect(band().mode).toBe(0);
+    expect(band().log).toEqual([]);
+    expect(band().droppedFrames).toBe(3);
+  });
 });
 
 describe('faults', () => {

@@ -15,6 +15,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .log / .receivedHex() / .clearLog()     values written to it ({ atMs, hex, bytes, withResponse, outcome });
  *                                             receivedHex() lists the commands the band took, outcome
  *                                             'accepted'; ignored writes show in log as 'dropped'
+ *     .setFrameLogBudget(0) / .droppedFrames  the log keeps the newest frames within 256 KB; past that
+ *                                               the oldest go and droppedFrames counts them; 0 keeps none
  *     .setBattery(15) .setSilent(true) .dropLink() .failNextWrites(3) .setLop(215 | 'fail' | 'max')
  *     .setDropAfter(5) .setFirmware(13) .reboot()
  *     .setHoldOnDrop(true)                    keeps pressure and mode when the link drops (else it deflates)
