@@ -35,6 +35,26 @@ export async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 }
 
+/**
+ * Moves the page's clock (installed before the page opened) on by `ms` at once, every timer due
+ * meanwhile run in order, then lets it run on by itself: how a journey shows that nothing happens
+ * for a while without waiting that long.
+ */
+export async function letTimePass(page: Page, ms: number): Promise<void> {
+  // the clock moves on by itself until it stops, so it stops a little ahead of the time read here
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  await page.clock.runFor(ms);
+  await page.clock.resume();
+}
+
+/** The display's clock: the document's animation timeline, which the app's tap settling reads. */
+export const displayTime = (page: Page) => page.evaluate(() => Number(document.timeline.currentTime ?? performance.now()));
+
+/** Waits until the display's clock has moved `ms` past `since`. */
+export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
+  await page.waitForFunction(({ since, ms }) => Number(document.timeline.currentTime ?? performance.now()) - since >= ms, { since, ms }, { polling: 10 });
+}
+
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 /** The title of a page on screen, matched whole: "Session" is not "Session Summary". */
