@@ -16,9 +16,12 @@ async function openDebug(page: Page, query: string, names: string[]): Promise<vo
   for (const name of names) await connectBand(page, name);
   const picture = page.getByRole('img', { name: 'Velto bands' });
   await picture.hover();
+  // held for longer than a long press, on the page's clock
+  await pauseClock(page);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.clock.runFor(800);
   await page.mouse.up();
+  await page.clock.resume();
   await expect(pageTitled(page, 'Veltos Debug')).toBeVisible();
 }
 
