@@ -41,15 +41,10 @@ export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
 
 /**
  * Moves the page's clock (installed before the page opened) on by `ms` at once, every timer due
- * meanwhile run in order, then lets it run on by itself: how a journey shows that nothing happens
- * for a while without waiting that long.
+ * meanwhile run in order; a clock that was running runs on by itself afterwards. It is how a journey
+ * shows that nothing happens for a while without waiting that long.
  */
-export async function letTimePass(page: Page, ms: number): Promise<void> {
-  // the clock moves on by itself until it stops, so it stops a little ahead of the time read here
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
-  await page.clock.runFor(ms);
-  await page.clock.resume();
-}
+export const letTimePass = (page: Page, ms: number) => page.clock.runFor(ms);
 
 /** The display's clock: the document's animation timeline, which the app's tap settling reads. */
 export const displayTime = (page: Page) => page.evaluate(() => Number(document.timeline.currentTime ?? performance.now()));
