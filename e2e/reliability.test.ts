@@ -242,6 +242,8 @@ test.describe('reliability', () => {
   async function doubleTapSpot(page: Page, target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
     // a control that has only just appeared takes no taps yet; the first tap is meant to count
     await expect(target).toBeEnabled();
+    // and the taps go to one spot, so the page must have stopped sliding in: the spot is the control's
+    await target.click({ trial: true });
     const box = await target.boundingBox();
     if (!box) throw new Error('nothing to tap');
     const x = box.x + box.width / 2;
