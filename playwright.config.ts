@@ -40,6 +40,9 @@ export default defineConfig({
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
     stdout: 'pipe',
+    // Stopped the way a terminal stops it, and waited for: a run started right after this one would
+    // otherwise find the old preview server still going and refuse to start its own.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
     env: servicesEnv,
   },
 });

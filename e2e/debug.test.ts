@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SIGN_IN_BUTTON, signIn } from './helpers/signIn';
+import { PAIRING_TITLE, SIGN_IN_BUTTON, signIn } from './helpers/signIn';
 import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
 const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to take effect';
@@ -16,10 +16,15 @@ async function openDebug(page: Page, query: string, names: string[]): Promise<vo
   for (const name of names) await connectBand(page, name);
   const picture = page.getByRole('img', { name: 'Velto bands' });
   await picture.hover();
+  // held for longer than a long press, on the page's clock
+  await pauseClock(page);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.clock.runFor(800);
   await page.mouse.up();
+  await page.clock.resume();
   await expect(pageTitled(page, 'Veltos Debug')).toBeVisible();
+  // and it has slid in over the pairing screen, which leaves the screen
+  await expect(pageTitled(page, PAIRING_TITLE)).toHaveCount(0);
 }
 
 /** Moves a slider by whole steps with the keyboard, as a user without a mouse would. */

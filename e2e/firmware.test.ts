@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, dialog, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
+import { bandsQuery, connectBand, dialog, letTimePass, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
 
 const OFFER_HEADING = 'Device firmware update available.';
 const CHANGELOG_START = '- Smoother inflation towards the set pressure';
@@ -147,7 +147,7 @@ test.describe('firmware update', () => {
     await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
     await page.getByRole('button', { name: 'Continue without updating' }).dblclick();
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
-    await page.waitForTimeout(1_000);
+    await letTimePass(page, 1_000);
     await expect(page.locator('ion-title').filter({ hasText: 'Welcome to Veltos' })).toHaveCount(1);
     await systemBack(page);
     await expect(heading(page, OFFER_HEADING)).toBeVisible();

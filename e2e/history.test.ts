@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { BANDS, finishSession, inflatedSession, openHistory, sessionRows } from './helpers/history';
-import { expectAtTarget, inflate, topTitle } from './helpers/session';
+import { expectAtTarget, expectInflatedFor, inflate, topTitle } from './helpers/session';
 import { bandsQuery } from './helpers/simulatedBands';
 import { PAIRING_TITLE } from './helpers/signIn';
 
@@ -32,7 +32,8 @@ test.describe('training history', () => {
   test('a finished session is listed after a reload, and its chart holds both bands\' pressures', async ({ page }) => {
     await inflatedSession(page, 90);
     for (const name of BANDS) await expectAtTarget(page, name, 90);
-    await page.waitForTimeout(4_000);
+    // some readings at the target before the end
+    await expectInflatedFor(page, 4);
     await finishSession(page);
 
     await page.reload();
@@ -54,7 +55,7 @@ test.describe('training history', () => {
     await inflatedSession(page, 80);
     for (const name of BANDS) await expectAtTarget(page, name, 80);
     // long enough for the running session to have been written more than once
-    await page.waitForTimeout(12_000);
+    await expectInflatedFor(page, 12);
     await page.close();
 
     const reopened = await context.newPage();
@@ -71,12 +72,12 @@ test.describe('training history', () => {
 
   test('the export holds every session with its fields', async ({ page }) => {
     await inflatedSession(page, 90);
-    await page.waitForTimeout(3_000);
+    await expectInflatedFor(page, 3);
     await finishSession(page);
     await page.getByRole('button', { name: 'Re-do session with same devices' }).click();
     await expect(topTitle(page, 'Session')).toBeVisible();
     await inflate(page);
-    await page.waitForTimeout(3_000);
+    await expectInflatedFor(page, 3);
     await finishSession(page);
 
     await openHistory(page);

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { howToAddress } from './helpers/howToAddress';
 import { answerChecklist, resultRow } from './helpers/screeningChecklist';
 import { PAIRING_TITLE, SIGN_IN_BUTTON, signIn, signInThroughProvider } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, dialog, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, letTimePass, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
 const BAND = 'VT_0001';
 const HIGH_RISK_WARNING =
@@ -75,9 +75,8 @@ test.describe('onboarding', () => {
     await expect(resultRow(page, 'Low Risk')).toHaveAttribute('aria-current', 'true');
     await expect(resultRow(page, 'High Risk')).not.toHaveAttribute('aria-current');
     await expect(resultRow(page, 'Medium Risk')).not.toHaveAttribute('aria-current');
-    // past the results' one-second timer; a dialog would be up within a frame or two
-    await page.clock.fastForward(2_000);
-    await page.waitForTimeout(300);
+    // past the results' one-second timer, and the frames a dialog would take to come up
+    await letTimePass(page, 2_300);
     await expect(dialog(page)).toHaveCount(0);
 
     await finishScreening(page);
@@ -137,6 +136,7 @@ test.describe('onboarding', () => {
     page,
     context,
   }) => {
+    await page.clock.install();
     await walkToWelcome(page);
     const appAddress = page.url();
     const paragraph = page.locator('p').filter({ hasText: 'It is vital that you put your Veltos on correctly' }).filter({ visible: true });
@@ -166,7 +166,7 @@ test.describe('onboarding', () => {
     ]) {
       await paragraph.click({ position });
     }
-    await page.waitForTimeout(500);
+    await letTimePass(page, 500);
     expect(pagesOpened.map((p) => p.url())).toEqual([]);
     expect(page.url()).toBe(appAddress);
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers/signIn';
-import { pageTitled } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, rememberedIds, simulatedBand } from './helpers/simulatedBands';
 
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
 const LIMIT_MESSAGE =
@@ -11,43 +11,13 @@ const PAIRING_TITLE = 'Let’s pair your Veltos';
 // An empty band parameter is how the page address asks for no simulated band at all.
 const NO_BANDS = '?band=';
 
-const bandRow = (page: Page, name: string) => page.getByRole('button').filter({ hasText: name });
 const rowTexts = (page: Page) => page.locator('.velto-sync-item').filter({ visible: true }).allInnerTexts();
 const proceedButton = (page: Page) => page.getByRole('button', { name: /^Proceed with/ });
-
-function bandsQuery(...specs: string[]): string {
-  return '?' + specs.map((s) => 'band=' + encodeURIComponent(s)).join('&');
-}
 
 async function openPairing(page: Page, query: string): Promise<void> {
   await page.clock.install();
   await signIn(page, { query });
   await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
-}
-
-/** Stops the page's clock so that its timers run only as the test moves time on. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-}
-
-function simulatedBand(page: Page, name: string) {
-  return {
-    received: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.receivedHex() ?? [], name),
-    connected: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot().connected ?? false, name),
-    id: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.id ?? '', name),
-    clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
-  };
-}
-
-const rememberedIds = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('veltos.pref.REMEMBERED_DEVICES') ?? '[]') as string[]);
-
-/** Taps a band's row and waits until it is connected and remembered (the handshake comes 2 s after the link). */
-async function connectBand(page: Page, name: string): Promise<void> {
-  await bandRow(page, name).filter({ hasText: 'Tap to connect' }).click();
-  await expect(bandRow(page, name).filter({ hasText: 'Connected' })).toBeVisible();
-  const id = await simulatedBand(page, name).id();
-  await expect.poll(() => rememberedIds(page)).toContain(id);
 }
 
 test.describe('pairing', () => {
@@ -103,7 +73,7 @@ test.describe('pairing', () => {
     await expect(dialog).toHaveCount(0);
 
     // a connection attempt would run within the queue's second; give it several
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     await page.clock.runFor(5_000);
     await page.clock.resume();
     expect(await simulatedBand(page, 'VT_0003').connected()).toBe(false);
@@ -141,7 +111,7 @@ test.describe('pairing', () => {
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
     await expect(pageTitled(page, 'Velto Settings')).toHaveCount(0);
     // the band counts as held by the system until the end of the first scan, so it comes back with the second
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     await page.clock.runFor(15_000);
     await page.clock.resume();
     await expect(bandRow(page, 'VT_0001')).toContainText('Connected');
@@ -165,7 +135,7 @@ test.describe('pairing', () => {
   test('a long press on the picture opens the debug screen, and a short one does not', async ({ page }) => {
     await openPairing(page, NO_BANDS);
     const picture = page.getByRole('img', { name: 'Velto bands' });
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
 
     await picture.hover();
     await page.mouse.down();
@@ -230,13 +200,13 @@ test.describe('band settings', () => {
 
     await bandRow(page, 'VT_0001').dblclick();
     await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
-    await page.waitForTimeout(600);
+    await letTimePass(page, 600);
     await expect(stacked).toHaveCount(before + 1);
 
     await page.getByLabel('Enter name for the device').fill('Left Arm');
     await page.getByRole('button', { name: 'Save Changes' }).dblclick();
     await expect(bandRow(page, 'Left Arm')).toContainText('Connected');
-    await page.waitForTimeout(600);
+    await letTimePass(page, 600);
     await expect(stacked).toHaveCount(before);
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
   });
@@ -266,7 +236,7 @@ test.describe('band settings', () => {
     await expect(proceedButton(page)).toHaveCount(0);
 
     // several scan cycles pass with the band advertising in range
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     await page.clock.runFor(20_000);
     await page.clock.resume();
     expect(await band.connected()).toBe(false);
@@ -350,7 +320,7 @@ test.describe('connected devices panel', () => {
     const low = tiles.nth(1).getByRole('img');
     await expect(low).toHaveAttribute('alt', 'Battery 15%');
 
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     const pictures: string[] = [];
     for (let i = 0; i < 3; i++) {
       pictures.push((await low.getAttribute('src')) ?? '');

@@ -1,15 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { confirmPressure, dialog, expectBandsConnected, inflate, inflationTimer, openManualSession, proceedToWelcome, skipScreening } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+import { bandsQuery, connectBand, displayTime, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
- * session with its pressure dialog; with `clock`, the page's clock is installed first.
+ * session with its pressure dialog; the page's clock is installed first.
  */
-async function openSessionWith(page: Page, specs: string[], { clock = true } = {}): Promise<void> {
+async function openSessionWith(page: Page, specs: string[]): Promise<void> {
   const names = specs.map((spec) => spec.split(',')[0] ?? spec);
-  if (clock) await page.clock.install();
+  await page.clock.install();
   await signIn(page, { query: bandsQuery(...specs) });
   await skipScreening(page);
   for (const name of names) await connectBand(page, name);
@@ -96,7 +96,7 @@ test.describe('reliability', () => {
       await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toHaveCount(0);
       await expect(inflationTimer(page)).toHaveText('00:00:00');
-      await page.waitForTimeout(2_000);
+      await letTimePass(page, 2_000);
       await expect(inflationTimer(page)).toHaveText('00:00:00');
       await expect(dialog(page)).toHaveCount(0);
       await expectBandsDeflated(page, names);
@@ -130,7 +130,7 @@ test.describe('reliability', () => {
     await confirmPressure(page);
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
     await expect(inflationTimer(page)).toHaveText('00:00:00');
-    await page.waitForTimeout(2_000);
+    await letTimePass(page, 2_000);
     await expect(inflationTimer(page)).toHaveText('00:00:00');
     // the app cannot know that the missing band let its air out, so it still says so
     await expect(page.getByText(/^VT_0002 disconnected while inflated/)).toBeVisible();
@@ -142,7 +142,7 @@ test.describe('reliability', () => {
 
   test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({ page }) => {
     const names = ['VT_0001', 'VT_0002'];
-    await openSessionWith(page, ['VT_0001', 'VT_0002,holdondrop'], { clock: false });
+    await openSessionWith(page, ['VT_0001', 'VT_0002,holdondrop']);
     await confirmPressure(page);
     await inflate(page);
     await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
@@ -162,7 +162,7 @@ test.describe('reliability', () => {
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible({ timeout: 15_000 });
     await expectBandsDeflated(page, names);
     const stopped = await inflationTimer(page).textContent();
-    await page.waitForTimeout(2_000);
+    await letTimePass(page, 2_000);
     await expect(inflationTimer(page)).toHaveText(stopped ?? '');
   });
 
@@ -242,24 +242,28 @@ test.describe('reliability', () => {
   async function doubleTapSpot(page: Page, target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
     // a control that has only just appeared takes no taps yet; the first tap is meant to count
     await expect(target).toBeEnabled();
+    // and the taps go to one spot, so the page must have stopped sliding in: the spot is the control's
+    await target.click({ trial: true });
     const box = await target.boundingBox();
     if (!box) throw new Error('nothing to tap');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.click(x, y);
-    // the finger's own rhythm, not a wait for the app
-    await page.waitForTimeout(gapMs);
+    // the finger's own rhythm, on the clock the app measures taps by
+    const tappedAt = await displayTime(page);
+    await waitForDisplayTime(page, tappedAt, gapMs);
     await page.mouse.click(x, y);
   }
 
   for (const gapMs of [0, 120, 250]) {
     test(`a double tap ${gapMs} ms apart on "Tap to connect" connects the band and does not open its settings`, async ({ page }) => {
+      await page.clock.install();
       await signIn(page, { query: bandsQuery('VT_0001') });
       const row = page.getByRole('button').filter({ hasText: 'VT_0001' }).filter({ hasText: 'Tap to connect' });
       await expect(row).toBeVisible();
       await doubleTapSpot(page, row, gapMs);
       await expectBandsConnected(page, ['VT_0001']);
-      await page.waitForTimeout(1_000);
+      await letTimePass(page, 1_000);
       await expect(page.locator('ion-title').filter({ hasText: 'Velto Settings' })).toHaveCount(0);
       await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
       expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: true, mode: MODE_STANDBY });
@@ -273,6 +277,7 @@ test.describe('reliability', () => {
   // Taps while the page slides in are lost anyway; it is the ones just after it has stopped that land.
   for (const gapMs of [120, 380, 480]) {
     test(`a double tap ${gapMs} ms apart on "Proceed with 1 device" opens the welcome screen only, not the page behind its button`, async ({ page }) => {
+      await page.clock.install();
       await signIn(page, { query: bandsQuery('VT_0001') });
       await skipScreening(page);
       await connectBand(page, 'VT_0001');
@@ -280,7 +285,7 @@ test.describe('reliability', () => {
       await simulatedBand(page, 'VT_0001').clearLog();
       await doubleTapSpot(page, page.getByRole('button', { name: 'Proceed with 1 device' }), gapMs);
       await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
-      await page.waitForTimeout(1_500);
+      await letTimePass(page, 1_500);
       await expect(page.locator('ion-title').filter({ hasText: 'Pressure Calibration' })).toHaveCount(0);
       await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
       // nothing but status polls went to the band

@@ -1,20 +1,12 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { test } from './helpers/galleryServer';
 import { openScreening } from './helpers/openScreening';
 import { answerChecklist, checklistTitle, resultRow, type Answers } from './helpers/screeningChecklist';
-import { dialog, pageTitled, systemBack } from './helpers/simulatedBands';
+import { dialog, letTimePass, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
 
 
 const highRiskWarning = 'You have been categorised as high risk.';
 const mediumRiskWarning = 'You have been categorised as medium risk.';
-
-/**
- * Stops the page's clock, so that its timers only run when the test moves time on. The clock first
- * jumps a little ahead, as it cannot be stopped in the past; nothing of the screening's is pending then.
- */
-async function pauseClock(page: Page) {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-}
 
 test.describe('BFR screening', () => {
 
@@ -23,7 +15,7 @@ test.describe('BFR screening', () => {
     await openScreening(page, galleryUrl);
     await answerChecklist(page, { high: ['Cancer'] });
 
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     await page.getByRole('button', { name: 'Complete Screening' }).click();
     await page.clock.runFor(900);
     await expect(resultRow(page, 'High Risk')).toHaveAttribute('aria-current', 'true');
@@ -86,7 +78,7 @@ test.describe('BFR screening', () => {
     await openScreening(page, galleryUrl);
     await answerChecklist(page, { high: ['Pregnancy'], medium: ['Paraplegia'], low: ['Smoker'] });
 
-    await pauseClock(page);
+    await pauseClock(page, 1_000);
     await page.getByRole('button', { name: 'Back' }).click();
     // the title follows only once the slide has ended
     await expect(checklistTitle(page)).toHaveText('Low Risk Screening');
@@ -131,7 +123,7 @@ test.describe('BFR screening', () => {
       await page.clock.install();
       await openScreening(page, galleryUrl);
       await answerChecklist(page, { high: ['Active bleeding'] });
-      await pauseClock(page);
+      await pauseClock(page, 1_000);
       await page.getByRole('button', { name: 'Complete Screening' }).click();
       await page.clock.runFor(500);
       await expect(resultRow(page, 'High Risk')).toHaveAttribute('aria-current', 'true');
@@ -148,7 +140,7 @@ test.describe('BFR screening', () => {
         return;
       }
       // a dialog would be on screen within a frame or two of the timer
-      await page.waitForTimeout(300);
+      await letTimePass(page, 300);
       await expect(dialog(page)).toHaveCount(0);
     });
   }
@@ -157,17 +149,20 @@ test.describe('BFR screening', () => {
     page,
     galleryUrl,
   }) => {
+    await page.clock.install();
     await openScreening(page, galleryUrl);
     const stacked = page.locator('ion-nav > .ion-page');
     const before = await stacked.count();
     await page.getByRole('button', { name: 'Begin BFR Screening' }).dblclick();
     await expect(checklistTitle(page)).toHaveText('High Risk Screening');
-    await page.waitForTimeout(600);
+    await letTimePass(page, 600);
     await expect(stacked).toHaveCount(before + 1);
+    // the page beneath has slid away: the back button is the checklist's alone
+    await expect(page.getByText('Please Carefully Read')).toBeHidden();
 
     await page.getByRole('button', { name: 'Back' }).dblclick();
     await expect(page.getByText('Please Carefully Read')).toBeVisible();
-    await page.waitForTimeout(600);
+    await letTimePass(page, 600);
     await expect(stacked).toHaveCount(before);
     await expect(page.getByText('Please Carefully Read')).toBeVisible();
   });

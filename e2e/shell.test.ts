@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { SIGN_IN_BUTTON } from './helpers/signIn';
+import { letTimePass, pauseClock, systemBack } from './helpers/simulatedBands';
 
 const PICTURES = [
   'assets/help-icon.png',
@@ -37,13 +39,17 @@ function collectConsoleErrors(page: Page): string[] {
 test.describe('the built app', () => {
   test('opens with its first screen in the one navigation stack and logs no error', async ({ page }) => {
     const errors = collectConsoleErrors(page);
+    await page.clock.install();
     await page.goto('/');
     await expect(page).toHaveTitle('Veltos BFR');
     await expect(page.locator('ion-app ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('ion-app ion-nav > .ion-page').first()).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    // give the start-up work a moment to fail if it is going to
-    await page.waitForTimeout(1000);
+    // the start-up work has ended once the first screen has routed a new user to the sign-in
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+    // and whatever it left on a timer has had its time to fail
+    await letTimePass(page, 1_000);
     expect(errors).toEqual([]);
   });
 
@@ -71,7 +77,6 @@ test.describe('shared controls', () => {
 
   const debugLines = (page: Page) =>
     page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
-  const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   const tapOutside = (page: Page) => page.mouse.click(4, 4);
 
   test('a disabled or loading button ignores taps and looks faded; an enabled one counts them', async ({ page }) => {
@@ -213,14 +218,20 @@ test.describe('shared controls', () => {
   });
 
   test('a low battery blinks between the red and the plain quarter; other levels hold still', async ({ page }) => {
+    await page.clock.install();
     await openGallery(page);
     const battery = page.locator('img.battery-indicator');
     await page.getByRole('button', { name: 'Level 15' }).click();
+    await pauseClock(page);
     const seen = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      seen.add((await battery.getAttribute('src')) ?? '');
-      await page.waitForTimeout(100);
+    // it changes with every blink of 400 ms
+    for (let i = 0; i < 4; i++) {
+      const shown = (await battery.getAttribute('src')) ?? '';
+      seen.add(shown);
+      await page.clock.runFor(400);
+      await expect(battery).not.toHaveAttribute('src', shown);
     }
+    await page.clock.resume();
     expect([...seen].sort()).toEqual(['/assets/battery_25.png', '/assets/battery_25_red.png']);
 
     await page.getByRole('button', { name: 'Level 45' }).click();

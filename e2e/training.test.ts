@@ -17,19 +17,19 @@ import {
   topTitle as title,
   walkToCalibration,
 } from './helpers/session';
-import { simulatedBand as band, systemBack } from './helpers/simulatedBands';
+import { simulatedBand as band, letTimePass, systemBack } from './helpers/simulatedBands';
 
 const LOW_BATTERY_TEXT =
   'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
 
 const pressureRow = (page: Page, label: string) => dialog(page).getByRole('radiogroup', { name: 'Pressure preset' }).getByRole('radio').filter({ hasText: label });
 
-/** Waits until no band has received a command (status polls aside) for two seconds. */
+/** Moves the page's clock on until no band has received a command (status polls aside) for two seconds. */
 async function waitForQuiet(page: Page, names: string[]): Promise<void> {
   const counts = () => Promise.all(names.map(async (n) => (await commands(page, n)).length));
   let before = await counts();
   for (;;) {
-    await page.waitForTimeout(2_000);
+    await letTimePass(page, 2_000);
     const after = await counts();
     if (after.every((c, i) => c === before[i])) return;
     before = after;
@@ -178,6 +178,7 @@ test.describe('training', () => {
   });
 
   test('manual mode with nothing saved takes 250 and 125, and the dialog offers only the custom value', async ({ page }) => {
+    await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001'] });
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).toBeNull();
     await openManualSession(page);
@@ -210,11 +211,12 @@ test.describe('training', () => {
     await systemBack(page);
     await expect(dialog(page)).toHaveCount(0);
     await expect(currentPressure(page)).toHaveText('125mm Hg');
-    await page.waitForTimeout(1_500);
+    await letTimePass(page, 1_500);
     expect(await commands(page, 'VT_0001')).toEqual([]);
   });
 
   test('a session inflates, resumes on "No", deflates every band on "Yes", sums up, and can be done again', async ({ page }) => {
+    await page.clock.install();
     const wakeLockHeld = await watchWakeLock(page);
     await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
     await openCalibration(page);
@@ -250,7 +252,7 @@ test.describe('training', () => {
     await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
     await dialog(page).getByRole('button', { name: 'No, resume session' }).click();
     await expect(dialog(page)).toHaveCount(0);
-    await page.waitForTimeout(1_500);
+    await letTimePass(page, 1_500);
     expect(await commands(page, 'VT_0001')).toEqual([]);
     expect(await commands(page, 'VT_0002')).toEqual([]);
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
@@ -277,7 +279,7 @@ test.describe('training', () => {
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
     await expect(currentPressure(page)).toHaveText('108mm Hg');
     await expect(timer(page)).toHaveText('00:00:00');
-    await page.waitForTimeout(500);
+    await letTimePass(page, 500);
     await expect(dialog(page)).toHaveCount(0);
 
     // finishing while deflated, by a tap beside the dialog, still deflates every band
@@ -298,20 +300,21 @@ test.describe('training', () => {
     await systemBack(page);
     await expect(title(page, 'Session')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await letTimePass(page, 500);
     await expect(dialog(page)).toHaveCount(0);
   });
 
   test('double taps open one calibration and one session screen, never re-inflate after deflating, and still ask before finishing', async ({ page }) => {
+    await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001'] });
     await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).dblclick();
     await expect(title(page, 'Pressure Calibration')).toBeVisible();
-    await page.waitForTimeout(1_000);
+    await letTimePass(page, 1_000);
     await expect(screens(page, 'Pressure Calibration')).toHaveCount(1);
     await page.getByRole('button', { name: 'Manual Pressure Mode' }).dblclick();
     await expect(title(page, 'Session')).toBeVisible();
     await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
-    await page.waitForTimeout(1_000);
+    await letTimePass(page, 1_000);
     await expect(dialog(page)).toHaveCount(1);
     await expect(screens(page, 'Session')).toHaveCount(1);
     await confirmPressure(page);
@@ -322,7 +325,7 @@ test.describe('training', () => {
     await band(page, 'VT_0001').clearLog();
     await page.getByRole('button', { name: 'Deflate Veltos' }).dblclick();
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
-    await page.waitForTimeout(2_500);
+    await letTimePass(page, 2_500);
     expect(await commands(page, 'VT_0001')).toEqual([DEFLATE]);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
@@ -330,7 +333,7 @@ test.describe('training', () => {
     // the second tap lands beside the dialog the first one opened, and must not answer it
     await page.getByRole('button', { name: 'Finish Session', exact: true }).dblclick();
     await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
-    await page.waitForTimeout(1_000);
+    await letTimePass(page, 1_000);
     await expect(dialog(page)).toHaveCount(1);
     await expect(title(page, 'Session')).toBeVisible();
     await dialog(page).getByRole('button', { name: 'No, resume session' }).click();
@@ -339,6 +342,7 @@ test.describe('training', () => {
   });
 
   test('"+" at 240 of 280 jumps to the 250 cap at once, and "-" stays blank with a firmware-11 band', async ({ page }) => {
+    await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001', 'VT_0002,fw=11'], preferences: { 'Veltos:MaxPressure': '280' } });
     await openManualSession(page);
     await expect(dialog(page)).toContainText('280mm Hg');
@@ -366,7 +370,7 @@ test.describe('training', () => {
 
     // at the cap a further step sends nothing
     await page.getByRole('button', { name: 'Raise pressure' }).click();
-    await page.waitForTimeout(1_500);
+    await letTimePass(page, 1_500);
     expect(await commands(page, 'VT_0002')).toEqual(['FD FD FE 03 0A 00 0D 0A']);
   });
 
@@ -401,6 +405,7 @@ test.describe('training', () => {
   });
 
   test('the welcome screen links only "please tap here." to the how-to page and reopens the screening', async ({ page, context }) => {
+    await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001'] });
     const paragraph = page.locator('p').filter({ hasText: 'It is vital that you put your Veltos on correctly' });
     await expect(paragraph).toContainText('please tap the Proceed button below.');
@@ -413,7 +418,7 @@ test.describe('training', () => {
 
     const pagesBefore = context.pages().length;
     await paragraph.getByText(/Once you have put on all the Veltos/).click({ position: { x: 5, y: 5 } });
-    await page.waitForTimeout(500);
+    await letTimePass(page, 500);
     expect(context.pages()).toHaveLength(pagesBefore);
 
     // completed before, and still offered

@@ -24,7 +24,12 @@ let stopping = false;
 function stop(code = 0) {
   stopping = true;
   for (const c of children) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300).unref();
+  // Leave only once every child has gone, so that the next start finds the ports and Vite's lock free.
+  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  let left = running.length;
+  if (left === 0) process.exit(code);
+  for (const c of running) c.once('exit', () => --left === 0 && process.exit(code));
+  setTimeout(() => process.exit(code), 10_000).unref();
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));

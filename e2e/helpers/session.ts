@@ -22,6 +22,26 @@ export { dialog };
 export const currentPressure = (page: Page) => page.getByLabel('Current pressure', { exact: true });
 export const inflationTimer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
 
+/** Waits until the session's inflation timer (hh:mm:ss) shows at least `seconds`. */
+export async function expectInflatedFor(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const [h = 0, m = 0, s = 0] = (await inflationTimer(page).innerText()).split(':').map(Number);
+        return h * 3600 + m * 60 + s;
+      },
+      { timeout: seconds * 1000 + 10_000, message: `inflated for ${seconds} s` },
+    )
+    .toBeGreaterThanOrEqual(seconds);
+}
+
+/** Polls until every named band holds `mmHg` as its target: the pressure sent last has reached them all. */
+export async function expectTargets(page: Page, names: readonly string[], mmHg: number): Promise<void> {
+  for (const name of names) {
+    await expect.poll(async () => (await simulatedBand(page, name).snapshot())?.targetPressure, { timeout: 15_000, message: `${name} targets ${mmHg}` }).toBe(mmHg);
+  }
+}
+
 /** Marks the screening as done, so that proceeding from pairing leads to the welcome screen. */
 export const skipScreening = (page: Page) => page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
 
@@ -134,9 +154,7 @@ export async function walkToSession(page: Page, walk: SessionWalk): Promise<void
   }
   await confirmPressure(page);
   const shown = Number((await currentPressure(page).innerText()).replace(/\D/g, ''));
-  for (const name of bandNames(walk.bands)) {
-    await expect.poll(async () => (await simulatedBand(page, name).snapshot())?.targetPressure, { timeout: 15_000 }).toBe(shown);
-  }
+  await expectTargets(page, bandNames(walk.bands), shown);
 }
 
 /** Polls a band's snapshot until its pressure has reached its target. */

@@ -14,6 +14,7 @@ export function simulatedBand(page: Page, name: string) {
     id: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.id ?? '', name),
     clearLog: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.clearLog(), name),
     snapshot: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot(), name),
+    connected: () => page.evaluate((n) => window.veltosSimulator?.band(n)?.snapshot().connected ?? false, name),
     /** Every value written to the band, with when it came and what the band did with it. */
     log: () => page.evaluate((n) => [...(window.veltosSimulator?.band(n)?.log ?? [])], name),
   };
@@ -30,9 +31,27 @@ export async function connectBand(page: Page, name: string): Promise<void> {
   await expect.poll(() => rememberedIds(page)).toContain(id);
 }
 
-/** Stops the page's clock (installed before the page opened) so that its timers run only as the test moves time on. */
-export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+/**
+ * Stops the page's clock (installed before the page opened) so that its timers run only as the test
+ * moves time on. It cannot stop in the past, so it first jumps `aheadMs` ahead.
+ */
+export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+}
+
+/**
+ * Moves the page's clock (installed before the page opened) on by `ms` at once, every timer due
+ * meanwhile run in order; a clock that was running runs on by itself afterwards. It is how a journey
+ * shows that nothing happens for a while without waiting that long.
+ */
+export const letTimePass = (page: Page, ms: number) => page.clock.runFor(ms);
+
+/** The display's clock: the document's animation timeline, which the app's tap settling reads. */
+export const displayTime = (page: Page) => page.evaluate(() => Number(document.timeline.currentTime ?? performance.now()));
+
+/** Waits until the display's clock has moved `ms` past `since`. */
+export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
+  await page.waitForFunction(({ since, ms }) => Number(document.timeline.currentTime ?? performance.now()) - since >= ms, { since, ms }, { polling: 10 });
 }
 
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
