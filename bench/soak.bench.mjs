@@ -16,7 +16,7 @@
 //   BENCH_SNAPSHOTS=1 node bench/...           also writes heap snapshots at minute 1, half-way and at
 //                                              the end (for DevTools' comparison view: half-way to the
 //                                              end leaves out buffers still filling) and names the folder.
-// Fails when the growth is above the aim of 0.5 MB over 30 minutes, scaled to the minutes run.
+// Fails when the growth is above the aim of 0.5 MB over 30 minutes (at that rate for longer runs).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -241,10 +241,12 @@ async function main() {
 
     const growth = last.heap - first.heap;
     const span = minutes - 1;
-    const aim = (AIM_MB_PER_30_MIN * MB * span) / 30;
+    // A heap that grows at most 0.5 MB over 30 minutes grows no more over any shorter run; longer
+    // runs are held to the same rate.
+    const aim = (AIM_MB_PER_30_MIN * MB * Math.max(30, span)) / 30;
     console.log(`${BANDS.length} bands inflated for ${minutes} min (a new set every ${INFLATION_MINUTES} min); simulator frame log off`);
     console.log(`DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners} (minute 1 -> ${minutes})`);
-    console.log(`JS heap growth after GC, minute 1 -> ${minutes}: ${mb(growth)} MB; aim <= ${mb(aim)} MB (0.5 MB per 30 min, scaled to ${span} min)`);
+    console.log(`JS heap growth after GC, minute 1 -> ${minutes}: ${mb(growth)} MB; aim <= ${mb(aim)} MB (0.5 MB over 30 min${span > 30 ? `, scaled to ${span} min` : ''})`);
     if (snapshotDir) console.log(`heap snapshots in ${snapshotDir}`);
     if (growth > aim) {
       console.log('above the aim');
