@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
+import { bandDefaults } from '../simulator/scenario';
+import { SimulatedCentral } from '../simulator/SimulatedCentral';
 import { FakeCentral, type FakePeripheral } from '../../test-support/fakeBle';
 import { at, central, manager, markStart, p, replaceCentral, start, startedAt, withManagerRig } from '../../test-support/managerRig';
 
@@ -306,6 +308,29 @@ describe('adapter state', () => {
     seen(a);
     await at(9500);
     expect(connected()).toEqual(['AA:01']);
+  });
+
+  // Known fault: switching off ends the scan, whose refresh of the OS's links is still answering
+  // when "off" empties the list; its stale answer then hides the band until the next scan ends.
+  it.fails('reconnects a remembered band at the first scan after the adapter comes back on, when the scan ends before "off" is told', async () => {
+    // a real radio drops the link when switched off, and the band advertises on its own
+    const sim = new SimulatedCentral({ bands: [bandDefaults('VT_0001')] });
+    p.ble = sim;
+    const id = sim.bands[0]!.id;
+    try {
+      await start([id]);
+      await at(6000);
+      expect(connected()).toEqual([id]);
+
+      sim.setAdapterOn(false);
+      await at(8000);
+      expect(connected()).toEqual([]);
+      sim.setAdapterOn(true);
+      await at(9500);
+      expect(connected()).toEqual([id]);
+    } finally {
+      sim.dispose();
+    }
   });
 
   it('does not scan before the adapter is on', async () => {
