@@ -2,7 +2,8 @@
 import { MemoryDebugLog } from '../src/platform/debugLog';
 import { createTestPlatform } from '../src/platform/testPlatform';
 import { bpmModeFrame, frameFromHex } from '../src/services/bandProtocol';
-import { FakeBandPeripheral, FakeOwner } from '../test-support/fakeBand';
+import { FakePeripheral } from '../test-support/fakeBle';
+import { RecordingOwner } from '../test-support/recordingOwner';
 import { VeltoDevice } from '../src/services/VeltoDevice';
 
 const RUN_MS = 2000;
@@ -24,8 +25,8 @@ function sessionMix(): Uint8Array[] {
 
 async function main(): Promise<void> {
   const ports = createTestPlatform({ log: new MemoryDebugLog(false, 1000) });
-  const peripheral = new FakeBandPeripheral('BENCH', 'Veltos-BENCH');
-  const owner = new FakeOwner();
+  const peripheral = new FakePeripheral('BENCH', 'Veltos-BENCH');
+  const owner = new RecordingOwner();
   const band = new VeltoDevice(peripheral, 34, owner, ports);
   owner.connectedDevices.push(band);
   // A measurement is running, so alarms take the measurement-ending path too.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatform';
 import { BluetoothManager } from '../src/services/BluetoothManager';
-import { FakeCentral } from './fakeCentral';
+import { FakeCentral } from './fakeBle';
 
 /**
  * A manager over a fake central with its adapter on, made afresh for each test on fake timers.

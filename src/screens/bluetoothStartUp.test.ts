@@ -1,22 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
 import { createTestPlatform } from '../platform/testPlatform';
 import { BluetoothManager } from '../services/BluetoothManager';
-import { FakeCentral } from '../../test-support/fakeCentral';
+import { SimulatedCentral } from '../simulator/SimulatedCentral';
 import { bluetoothStartUpProblem } from './bluetoothStartUp';
 
 describe('Bluetooth start-up on the pairing screen', () => {
-  let central: FakeCentral & { setUp: () => Promise<void> };
+  let central: SimulatedCentral & { setUp: () => Promise<void> };
+  let scan: MockInstance<SimulatedCentral['scan']>;
   let manager: BluetoothManager;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    central = Object.assign(new FakeCentral('on'), { setUp: vi.fn<() => Promise<void>>() });
+    central = Object.assign(new SimulatedCentral(), { setUp: vi.fn<() => Promise<void>>() });
+    scan = vi.spyOn(central, 'scan');
     manager = new BluetoothManager(createTestPlatform({ ble: central }));
   });
 
   afterEach(() => {
     manager.dispose();
+    central.dispose();
     vi.useRealTimers();
   });
 
@@ -26,13 +29,13 @@ describe('Bluetooth start-up on the pairing screen', () => {
     expect(manager.setUpError).toMatchObject({ code: 'permission_denied' });
     expect(manager.bluetoothState).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(central.scans).toEqual([]);
+    expect(scan).not.toHaveBeenCalled();
 
     vi.mocked(central.setUp).mockResolvedValueOnce(undefined);
     await manager.init();
     expect(manager.setUpError).toBeUndefined();
     expect(manager.bluetoothState).toBe('on');
-    expect(central.scans).toHaveLength(1);
+    expect(scan).toHaveBeenCalledTimes(1);
   });
 
   it.each([

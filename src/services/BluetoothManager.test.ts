@@ -1,19 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
-import { FakeCentral, type FakeDevice } from '../../test-support/fakeCentral';
+import { bandDefaults } from '../simulator/scenario';
+import { SimulatedCentral } from '../simulator/SimulatedCentral';
+import { FakeCentral, type FakePeripheral } from '../../test-support/fakeBle';
 import { at, central, manager, markStart, p, replaceCentral, start, startedAt, withManagerRig } from '../../test-support/managerRig';
 
-const HANDSHAKE = [0xfd, 0xfd, 0xfe, 0x07, 0x00, 0x00, 0x0d, 0x0a];
+const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 withManagerRig();
 /** A band that acknowledges its commands, so that its greeting is answered at once. */
-function band(n: number, firmware?: string): FakeDevice {
+function band(n: number, firmware?: string): FakePeripheral {
   const device = central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
-  device.characteristic.acknowledges = true;
+  device.channel.acknowledges = true;
   return device;
 }
-const seen = (...devices: FakeDevice[]) => expect(central.advertise(...devices.map((d) => d.advertisement))).toBe(true);
+const seen = (...devices: FakePeripheral[]) => expect(central.advertise(...devices.map((d) => d.advertisement))).toBe(true);
 const connected = () => manager.connectedDevices.map((d) => d.deviceID);
 const listed = () => manager.scanResults.map((e) => e.scanResult.device.id);
 const remembered = () => p.preferences.getStringList('REMEMBERED_DEVICES');
@@ -127,8 +129,8 @@ describe('connecting', () => {
     expect(await remembered()).toBeUndefined();
 
     await at(15_000);
-    expect(a.characteristic.notifying).toBe(true);
-    expect(a.characteristic.commands.map((w) => [...w])).toEqual([HANDSHAKE]);
+    expect(a.channel.notifying).toBe(true);
+    expect(a.channel.commandsHex).toEqual([HANDSHAKE]);
     expect(await remembered()).toEqual(['AA:01']);
   });
 
@@ -223,7 +225,7 @@ describe('connecting', () => {
     await at(30_000);
     expect(listed()).toEqual([]);
     expect(central.connectCalls).toEqual(['AA:01']);
-    expect(a.characteristic.commands.map((w) => [...w])).toEqual([HANDSHAKE]);
+    expect(a.channel.commandsHex).toEqual([HANDSHAKE]);
   });
 
   it('lets a band go without a band object when connecting fails with a platform error, and runs the next attempt', async () => {
@@ -235,7 +237,7 @@ describe('connecting', () => {
     await at(1500);
     expect(central.connectCalls).toEqual(['AA:01', 'AA:02']);
     expect(connected()).toEqual(['AA:02']);
-    expect(a.disconnectCalls).toBe(1);
+    expect(a.disconnectRequests).toBe(1);
     expect(p.log.lines).toContain('connect error PlatformError(connection_failed, Timed out)');
   });
 
@@ -248,7 +250,7 @@ describe('connecting', () => {
     central.connectFailures.set('AA:01', new Error('radio busy'));
     await manager.connect(a);
     await at(100);
-    expect(a.disconnectCalls).toBeGreaterThanOrEqual(1);
+    expect(a.disconnectRequests).toBeGreaterThanOrEqual(1);
     expect(connected()).toEqual([]);
   });
 });
@@ -306,6 +308,29 @@ describe('adapter state', () => {
     seen(a);
     await at(9500);
     expect(connected()).toEqual(['AA:01']);
+  });
+
+  // Known fault: switching off ends the scan, whose refresh of the OS's links is still answering
+  // when "off" empties the list; its stale answer then hides the band until the next scan ends.
+  it.fails('reconnects a remembered band at the first scan after the adapter comes back on, when the scan ends before "off" is told', async () => {
+    // a real radio drops the link when switched off, and the band advertises on its own
+    const sim = new SimulatedCentral({ bands: [bandDefaults('VT_0001')] });
+    p.ble = sim;
+    const id = sim.bands[0]!.id;
+    try {
+      await start([id]);
+      await at(6000);
+      expect(connected()).toEqual([id]);
+
+      sim.setAdapterOn(false);
+      await at(8000);
+      expect(connected()).toEqual([]);
+      sim.setAdapterOn(true);
+      await at(9500);
+      expect(connected()).toEqual([id]);
+    } finally {
+      sim.dispose();
+    }
   });
 
   it('does not scan before the adapter is on', async () => {
@@ -386,6 +411,6 @@ describe('set-up and disposal', () => {
     await at(10_000);
     expect(central.connectCalls).toEqual(['AA:01']);
     expect(connected()).toEqual([]);
-    expect(a.disconnectCalls).toBe(1);
+    expect(a.disconnectRequests).toBe(1);
   });
 });

@@ -6,7 +6,8 @@ import { PlatformError } from '../platform/PlatformError';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { frameToHex } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
-import { FakeBandPeripheral, FakeOwner } from '../../test-support/fakeBand';
+import { FakePeripheral } from '../../test-support/fakeBle';
+import { RecordingOwner } from '../../test-support/recordingOwner';
 import { VeltoDevice } from './VeltoDevice';
 import { track } from '../../test-support/track';
 
@@ -31,11 +32,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A band whose link is up, built the way the manager builds one; it acknowledges commands as a band does. */
-function build({ name = 'Veltos-01', linkUp = true, acknowledges = true, id = ID, owner = undefined as FakeOwner | undefined } = {}) {
+function build({ name = 'Veltos-01', linkUp = true, acknowledges = true, id = ID, owner = undefined as RecordingOwner | undefined } = {}) {
   const events: string[] = [];
-  const peripheral = new FakeBandPeripheral(id, name, linkUp ? 'connected' : undefined, events);
+  const peripheral = new FakePeripheral(id, name, { state: linkUp ? 'connected' : undefined, events });
   peripheral.channel.acknowledges = acknowledges;
-  const bandOwner = owner ?? new FakeOwner(events);
+  const bandOwner = owner ?? new RecordingOwner(events);
   const band = new VeltoDevice(peripheral, 34, bandOwner, p);
   bandOwner.connectedDevices.push(band);
   return { peripheral, channel: peripheral.channel, owner: bandOwner, band, events };
@@ -341,7 +342,7 @@ describe('the write path', () => {
   });
 
   it('waits between retries outside the shared queue, so another band is not held up', async () => {
-    const owner = new FakeOwner();
+    const owner = new RecordingOwner();
     const failing = build({ owner });
     const healthy = build({ owner, id: 'AA:BB:CC:DD:EE:02' });
     await vi.advanceTimersByTimeAsync(2000 + 2000);
@@ -694,7 +695,7 @@ describe('disconnecting and disposal', () => {
     const { band, peripheral } = build({ linkUp: false });
     peripheral.setState('disconnected');
     expect(band.isDisposed).toBe(true);
-    const second = new VeltoDevice(peripheral, 9, new FakeOwner(), p);
+    const second = new VeltoDevice(peripheral, 9, new RecordingOwner(), p);
     expect(second.isDisposed).toBe(true);
     expect(second._stateSubscription).toBeUndefined();
   });
@@ -702,7 +703,7 @@ describe('disconnecting and disposal', () => {
   it.each([
     [
       'a write being retried',
-      (band: VeltoDevice, channel: FakeBandPeripheral['channel']) => {
+      (band: VeltoDevice, channel: FakePeripheral['channel']) => {
         channel.failEveryWrite = new PlatformError('not_connected', 'Not connected');
         return [band.sportMode()];
       },
