@@ -310,9 +310,9 @@ describe('adapter state', () => {
     expect(connected()).toEqual(['AA:01']);
   });
 
-  // Known fault: switching off ends the scan, whose refresh of the OS's links is still answering
-  // when "off" empties the list; its stale answer then hides the band until the next scan ends.
-  it.fails('reconnects a remembered band at the first scan after the adapter comes back on, when the scan ends before "off" is told', async () => {
+  // Switching off ends the scan, whose refresh of the OS's links may still be answering when "off"
+  // empties the list; that stale answer must not hide the band until the next scan ends.
+  it('reconnects a remembered band at the first scan after the adapter comes back on, when the scan ends before "off" is told', async () => {
     // a real radio drops the link when switched off, and the band advertises on its own
     const sim = new SimulatedCentral({ bands: [bandDefaults('VT_0001')] });
     p.ble = sim;

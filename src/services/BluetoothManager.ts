@@ -49,6 +49,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   // A crowded room means many results per second: lookups by identifier must not walk the lists.
   private _scanResults: ExpiringScanResult[] = [];
   private _scanResultsById = new Map<string, ExpiringScanResult>();
+  // counts adapter state reports, so that an answer asked for before one is recognised as stale
+  private _adapterChanges = 0;
   private _bandsNeedingRepair: BandInBootloader[] = [];
   // The names bands advertised, so that a band stuck in its bootloader can still be called by its own.
   private readonly _bandNames = new Map<string, string>();
@@ -170,6 +172,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
 
   private _onAdapterState(state: AdapterState): void {
     this._log(state);
+    this._adapterChanges++;
     this.bluetoothState = state;
     if (state === 'on') {
       this.scan();
@@ -282,7 +285,11 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   async refreshConnectedDevices(): Promise<void> {
     const client = this.bleClient;
     if (this.bluetoothState !== 'on' || !client) return;
-    this.systemConnectedDevices = [...(await client.systemConnectedDevices())];
+    const asked = this._adapterChanges;
+    const listed = await client.systemConnectedDevices();
+    // An answer that crossed an adapter change lists links that went with the adapter.
+    if (asked !== this._adapterChanges || this.bluetoothState !== 'on') return;
+    this.systemConnectedDevices = [...listed];
     for (const device of this.systemConnectedDevices) {
       if (this.isVelto(device) && !this._bandObjectFor(device.id)) void this.connect(device);
     }
