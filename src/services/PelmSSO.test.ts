@@ -15,11 +15,13 @@ import {
   removeStoredTokens,
   REQUEST_TIMEOUT_MS,
   signInFailure,
+  SignInLibraryLoadError,
   signOnClient,
   versionCheckClient,
   type PelmSSOOptions,
   type PelmSSOPorts,
 } from './PelmSSO';
+import { cachedLoader } from './PelmSSOSignIn';
 import { pelmSsoSettings } from './pelmSsoSettings';
 import { TestHttpServer, type Answer, type ReceivedRequest } from '../../test-support/TestHttpServer';
 
@@ -549,6 +551,25 @@ describe('sign-in', () => {
     ['failed', Object.assign(new Error('state'), { name: 'ErrorResponse', error: 'invalid_grant' })],
   ])('sorts a sign-in failure as %s', (kind, error) => {
     expect(signInFailure(error)).toBe(kind);
+  });
+
+  it('reports a sign-in library that could not be fetched as unreachable, and fetches it again at the next tap', async () => {
+    const fetchLibrary = vi.fn<() => Promise<typeof import('oidc-client-ts')>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => import('oidc-client-ts'));
+    const nav = navigator(signedIn);
+    const sso = makeSso({ loadOidcLibrary: cachedLoader(fetchLibrary) }, { oidcNavigator: nav });
+
+    const failure = await sso.authorise().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SignInLibraryLoadError);
+    expect(signInFailure(failure)).toBe('unreachable');
+    expect(nav.opened).toEqual([]);
+    expect(p.credentials.entries.size).toBe(0);
+
+    await sso.authorise();
+    await sso.authorise();
+    expect(sso.accessToken).toBe('user-access-1');
+    expect(fetchLibrary).toHaveBeenCalledTimes(2);
   });
 
   it('sorts a sign-in against an identity service that is down as unreachable', async () => {

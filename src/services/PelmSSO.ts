@@ -1,3 +1,4 @@
+import type * as OidcLibrary from 'oidc-client-ts';
 import type { OidcClientSettings } from 'oidc-client-ts';
 import type { CredentialStore } from '../platform/credentials';
 import type { DebugLog } from '../platform/debugLog';
@@ -13,7 +14,14 @@ import type { PelmSsoSettings } from './pelmSsoSettings';
 export { AccountServiceError, ExistsStatus, RegistrationRefusedError } from './PelmSSOAccountApi';
 export { ClientTokenError } from './PelmSSOClientToken';
 export { REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
-export { IssuerMismatchError, SESSION_CHECK_TIMEOUT_MS, signInFailure, type OidcFlowClient, type SignInFailure } from './PelmSSOSignIn';
+export {
+  IssuerMismatchError,
+  SESSION_CHECK_TIMEOUT_MS,
+  SignInLibraryLoadError,
+  signInFailure,
+  type OidcFlowClient,
+  type SignInFailure,
+} from './PelmSSOSignIn';
 export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, removeStoredTokens } from './PelmSSOTokenStore';
 
 export const PELM_SSO_REDIRECT_URL = 'veltos://identity/login';
@@ -37,6 +45,8 @@ export interface PelmSSOOptions extends PelmSsoSettings {
   scopes?: readonly string[];
   /** The protocol library's client; replaced only to watch the flow. */
   createOidcClient?: (settings: OidcClientSettings) => OidcFlowClient;
+  /** Loads the protocol library at the first sign-in; replaced only to make the load fail. */
+  loadOidcLibrary?: () => Promise<typeof OidcLibrary>;
 }
 
 /** Client of the identity service (sign-in, client tokens) and of the product API's account calls. */
@@ -55,7 +65,7 @@ export class PelmSSO {
   private readonly _accounts: AccountApi;
 
   constructor(options: PelmSSOOptions, ports: PelmSSOPorts) {
-    const { clientId, clientSecret, isStaging, redirectUrl, scopes, identityURLs, apiURLs, createOidcClient } = options;
+    const { clientId, clientSecret, isStaging, redirectUrl, scopes, identityURLs, apiURLs, createOidcClient, loadOidcLibrary } = options;
     this.clientId = clientId;
     this.clientSecret = clientSecret;
     this.isStaging = isStaging;
@@ -66,7 +76,13 @@ export class PelmSSO {
     this.discoveryUrl = this.baseIdentityURL + '/.well-known/openid-configuration';
 
     const { http, credentials, preferences, oidcNavigator, log } = ports;
-    this._signIn = new PelmSignIn(this, new SignInTokenStore({ credentials, preferences, log }), { http, oidcNavigator, log, createOidcClient });
+    this._signIn = new PelmSignIn(this, new SignInTokenStore({ credentials, preferences, log }), {
+      http,
+      oidcNavigator,
+      log,
+      createOidcClient,
+      loadOidcLibrary,
+    });
     this._clientTokens = new ClientTokens(this, { http, log });
     this._accounts = new AccountApi(this.baseAPIURL, this._clientTokens, { http });
   }

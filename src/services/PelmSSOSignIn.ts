@@ -1,4 +1,5 @@
-import { InMemoryWebStorage, OidcClient, WebStorageStateStore, type OidcClientSettings } from 'oidc-client-ts';
+import type * as OidcLibrary from 'oidc-client-ts';
+import type { OidcClient, OidcClientSettings } from 'oidc-client-ts';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
@@ -16,12 +17,37 @@ export class IssuerMismatchError extends Error {
   }
 }
 
+/** The protocol library could not be loaded (the app's own file could not be fetched); a later sign-in tries again. */
+export class SignInLibraryLoadError extends Error {
+  constructor() {
+    super('The sign-in library could not be loaded');
+    this.name = 'SignInLibraryLoadError';
+  }
+}
+
+/**
+ * A loader that keeps its first success and forgets a failure, so the next call tries again. What
+ * was thrown is not kept: only that the load failed.
+ */
+export function cachedLoader<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch(() => {
+      loading = undefined;
+      throw new SignInLibraryLoadError();
+    }));
+}
+
+// a new user's start only needs to know no sign-in is stored, so the library waits for the first sign-in
+export const loadOidcLibrary: () => Promise<typeof OidcLibrary> = cachedLoader(() => import('oidc-client-ts'));
+
 /** How a failed sign-in is told to the user. */
 export type SignInFailure = 'cancelled' | 'unreachable' | 'forgedIssuer' | 'windowBlocked' | 'failed';
 
 /**
- * Sorts a failure of `authorise`: the user's own cancel is not a failure to report; a network error
- * or time-out means the service could not be reached; everything else is a refused sign-in.
+ * Sorts a failure of `authorise`: the user's own cancel is not a failure to report; a network error,
+ * a time-out or a sign-in library that could not be fetched means the service could not be reached
+ * (trying again may work); everything else is a refused sign-in.
  */
 export function signInFailure(e: unknown): SignInFailure {
   const name = e instanceof Error ? e.name : '';
@@ -31,7 +57,9 @@ export function signInFailure(e: unknown): SignInFailure {
   if (name === 'PlatformError' && code === 'popup_blocked') return 'windowBlocked';
   if (name === 'ErrorResponse' && error === 'access_denied') return 'cancelled';
   if (e instanceof IssuerMismatchError) return 'forgedIssuer';
-  if (e instanceof TypeError || name === 'ErrorTimeout' || name === 'HttpTimeoutError') return 'unreachable';
+  if (e instanceof TypeError || e instanceof SignInLibraryLoadError || name === 'ErrorTimeout' || name === 'HttpTimeoutError') {
+    return 'unreachable';
+  }
   return 'failed';
 }
 
@@ -54,6 +82,8 @@ export interface SignInDeps {
   log: DebugLog;
   /** The protocol library's client; replaced only to watch the flow. */
   createOidcClient?: (settings: OidcClientSettings) => OidcFlowClient;
+  /** Loads the protocol library; replaced only to make the load fail. */
+  loadOidcLibrary?: () => Promise<typeof OidcLibrary>;
 }
 
 /** The user's sign-in: the authorization-code flow, and the check of a sign-in stored by an earlier start. */
@@ -74,7 +104,7 @@ export class PelmSignIn {
 
   /** Signs the user in through the identity service's login page and stores the tokens. */
   async authorise(): Promise<void> {
-    const client = this._flowClient();
+    const client = await this._flowClient();
     const request = await client.createSigninRequest({ nonce: randomNonce() });
     const redirected = await this._deps.oidcNavigator.navigate(request.url);
     await checkIssuer(redirected, client);
@@ -112,8 +142,9 @@ export class PelmSignIn {
     await this._tokens.remove();
   }
 
-  private _flowClient(): OidcFlowClient {
+  private async _flowClient(): Promise<OidcFlowClient> {
     if (!this._oidcClient) {
+      const { InMemoryWebStorage, OidcClient, WebStorageStateStore } = await (this._deps.loadOidcLibrary ?? loadOidcLibrary)();
       const c = this._client;
       const settings: OidcClientSettings = {
         authority: c.baseIdentityURL,
@@ -130,7 +161,8 @@ export class PelmSignIn {
         // the pending sign-in (PKCE verifier, state, nonce) never reaches a persistent store
         stateStore: new WebStorageStateStore({ store: new InMemoryWebStorage() }),
       };
-      this._oidcClient = (this._deps.createOidcClient ?? ((s) => new OidcClient(s)))(settings);
+      // two taps during the load would each build one; the first kept serves both
+      this._oidcClient ??= (this._deps.createOidcClient ?? ((s) => new OidcClient(s)))(settings);
     }
     return this._oidcClient;
   }
