@@ -36,7 +36,7 @@ const AIM_MB_PER_30_MIN = 0.5;
 const BANDS = ['VT_0001', 'VT_0002'];
 const MB = 1024 * 1024;
 /** Below the manual preset's 15-minute occlusion limit and its warning a minute before. */
-const INFLATION_MINUTES = 12;
+const INFLATION_MINUTES = Number(process.env.BENCH_SET_MINUTES ?? 12) || 12;
 
 const appUrl = `http://127.0.0.1:${appPort}`;
 const apiUrl = `http://127.0.0.1:${apiPort}`;
@@ -150,10 +150,23 @@ async function openInflatedSession(page, credentials) {
 
 /** A rest between sets: deflate, then inflate again once the bands report standby. */
 async function nextSet(page) {
-  await page.getByRole('button', { name: 'Deflate Veltos' }).click();
-  await visible(page.getByRole('button', { name: 'Inflate Veltos' }), 60_000);
-  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
-  await visible(page.getByRole('button', { name: 'Deflate Veltos' }), 60_000);
+  try {
+    await page.getByRole('button', { name: 'Deflate Veltos' }).click();
+    await visible(page.getByRole('button', { name: 'Inflate Veltos' }), 60_000);
+    // "Inflate Veltos" can show before the deflate's tap has settled, and then a tap on it is taken
+    // for the second tap of a double tap and ignored, as the app means it to: tap again until it takes.
+    const deflateButton = page.getByRole('button', { name: 'Deflate Veltos' });
+    for (let tries = 0; !(await deflateButton.isVisible()); tries++) {
+      if (tries === 20) throw new Error('"Inflate Veltos" took no tap');
+      await page.getByRole('button', { name: 'Inflate Veltos' }).click({ timeout: 5_000 }).catch(() => {});
+      await deflateButton.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => {});
+    }
+  } catch (e) {
+    console.log('the next set did not start; the page read:\n' + (await page.locator('body').innerText().catch(() => '?')));
+    const lines = await page.evaluate(() => globalThis.veltosDebugLog?.lines.slice(-40) ?? []).catch(() => []);
+    console.log('the debug log ended:\n' + lines.join('\n'));
+    throw e;
+  }
 }
 
 /** The JS heap after a forced collection, and the page's DOM nodes and event listeners. */
@@ -237,7 +250,10 @@ async function main() {
     }
     if (snapshotDir) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${minutes}.heapsnapshot`));
     const stillInflated = await page.getByRole('button', { name: 'Deflate Veltos' }).isVisible();
-    if (!stillInflated) throw new Error('the session left its inflated state while it was measured');
+    if (!stillInflated) {
+      console.log('the page read:\n' + (await page.locator('body').innerText().catch(() => '?')));
+      throw new Error('the session left its inflated state while it was measured');
+    }
 
     const growth = last.heap - first.heap;
     const span = minutes - 1;
