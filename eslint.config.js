@@ -54,11 +54,12 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['src/platform/**', 'src/classes/**', 'src/services/**', 'src/simulator/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' }],
+        },
+      ],
     },
   },
   // Last: formatting is Prettier's, so no rule above argues with it.

@@ -107,7 +107,9 @@ async function main(): Promise<void> {
 
   const sessionHours = (SESSIONS * SESSION_MS) / 3_600_000;
   const inflatedHours = (SESSIONS * INFLATIONS.length * INFLATION_MS) / 3_600_000;
-  console.log(`stored sessions: ${SESSIONS} (each ${SESSION_MS / 60_000} min, ${(INFLATIONS.length * INFLATION_MS) / 60_000} min inflated, ${bands.length} bands)`);
+  console.log(
+    `stored sessions: ${SESSIONS} (each ${SESSION_MS / 60_000} min, ${(INFLATIONS.length * INFLATION_MS) / 60_000} min inflated, ${bands.length} bands)`,
+  );
   console.log(`history list open (median of ${RUNS}): ${median(opens).toFixed(1)} ms (aim ≤ 100 ms)`);
   console.log(`finished session save (median of ${RUNS}): ${median(saves).toFixed(2)} ms (aim ≤ 20 ms)`);
   console.log(`running session write every ${WRITE_EVERY_MS / 1000} s (median): ${median(writes).toFixed(2)} ms`);

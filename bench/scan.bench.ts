@@ -66,7 +66,11 @@ function crowd(advertisers: number, bands: number): Crowd {
     const a = i % BAND_SHARE === 0 ? bandAdvertisers[(i / BAND_SHARE) % bands]! : others[i % others.length]!;
     results.push(result(a, i));
   }
-  return { label: `${advertisers} advertisers (${bands} ${bands === 1 ? 'band' : 'bands'})`, results, manager: new BluetoothManager(createTestPlatform()) };
+  return {
+    label: `${advertisers} advertisers (${bands} ${bands === 1 ? 'band' : 'bands'})`,
+    results,
+    manager: new BluetoothManager(createTestPlatform()),
+  };
 }
 
 function run(c: Crowd): number {

@@ -32,7 +32,7 @@ function chromiumPath() {
     const candidate = path.join(dir, 'chromium');
     if (dir && existsSync(candidate)) return candidate;
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 function portInUse(port) {

@@ -48,7 +48,7 @@ function chromiumPath() {
     const candidate = path.join(dir, 'chromium');
     if (dir && existsSync(candidate)) return candidate;
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 function portInUse(port) {
@@ -158,11 +158,20 @@ async function nextSet(page) {
     const deflateButton = page.getByRole('button', { name: 'Deflate Veltos' });
     for (let tries = 0; !(await deflateButton.isVisible()); tries++) {
       if (tries === 20) throw new Error('"Inflate Veltos" took no tap');
-      await page.getByRole('button', { name: 'Inflate Veltos' }).click({ timeout: 5_000 }).catch(() => {});
+      await page
+        .getByRole('button', { name: 'Inflate Veltos' })
+        .click({ timeout: 5_000 })
+        .catch(() => {});
       await deflateButton.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => {});
     }
   } catch (e) {
-    console.log('the next set did not start; the page read:\n' + (await page.locator('body').innerText().catch(() => '?')));
+    console.log(
+      'the next set did not start; the page read:\n' +
+        (await page
+          .locator('body')
+          .innerText()
+          .catch(() => '?')),
+    );
     const lines = await page.evaluate(() => globalThis.veltosDebugLog?.lines.slice(-40) ?? []).catch(() => []);
     console.log('the debug log ended:\n' + lines.join('\n'));
     throw e;
@@ -239,19 +248,28 @@ async function main() {
     for (let m = 2; m <= minutes; m++) {
       await atMinute(m);
       last = await measure(cdp);
-      if (snapshotDir && m === Math.ceil((minutes + 1) / 2) && m < minutes) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${m}.heapsnapshot`));
+      if (snapshotDir && m === Math.ceil((minutes + 1) / 2) && m < minutes)
+        await writeSnapshot(cdp, path.join(snapshotDir, `minute-${m}.heapsnapshot`));
       if (m < minutes && Date.now() - inflatedAt >= INFLATION_MINUTES * 60_000) {
         await nextSet(page);
         inflatedAt = Date.now();
         console.log(`minute ${String(m).padStart(2)}: deflated and inflated again`);
       }
       const growth = last.heap - first.heap;
-      console.log(`minute ${String(m).padStart(2)}: heap ${mb(last.heap)} MB (${growth >= 0 ? '+' : ''}${mb(growth)}), ${last.nodes} nodes, ${last.listeners} listeners`);
+      console.log(
+        `minute ${String(m).padStart(2)}: heap ${mb(last.heap)} MB (${growth >= 0 ? '+' : ''}${mb(growth)}), ${last.nodes} nodes, ${last.listeners} listeners`,
+      );
     }
     if (snapshotDir) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${minutes}.heapsnapshot`));
     const stillInflated = await page.getByRole('button', { name: 'Deflate Veltos' }).isVisible();
     if (!stillInflated) {
-      console.log('the page read:\n' + (await page.locator('body').innerText().catch(() => '?')));
+      console.log(
+        'the page read:\n' +
+          (await page
+            .locator('body')
+            .innerText()
+            .catch(() => '?')),
+      );
       throw new Error('the session left its inflated state while it was measured');
     }
 
@@ -262,7 +280,9 @@ async function main() {
     const aim = (AIM_MB_PER_30_MIN * MB * Math.max(30, span)) / 30;
     console.log(`${BANDS.length} bands inflated for ${minutes} min (a new set every ${INFLATION_MINUTES} min); simulator frame log off`);
     console.log(`DOM nodes ${first.nodes} -> ${last.nodes}, listeners ${first.listeners} -> ${last.listeners} (minute 1 -> ${minutes})`);
-    console.log(`JS heap growth after GC, minute 1 -> ${minutes}: ${mb(growth)} MB; aim <= ${mb(aim)} MB (0.5 MB over 30 min${span > 30 ? `, scaled to ${span} min` : ''})`);
+    console.log(
+      `JS heap growth after GC, minute 1 -> ${minutes}: ${mb(growth)} MB; aim <= ${mb(aim)} MB (0.5 MB over 30 min${span > 30 ? `, scaled to ${span} min` : ''})`,
+    );
     if (snapshotDir) console.log(`heap snapshots in ${snapshotDir}`);
     if (growth > aim) {
       console.log('above the aim');

@@ -36,7 +36,7 @@ function chromiumPath() {
     const candidate = path.join(dir, 'chromium');
     if (dir && existsSync(candidate)) return candidate;
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
 function buildApp(outDir) {
@@ -94,10 +94,13 @@ function serve(dir) {
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address();
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => {
-        server.close(done);
-        server.closeAllConnections();
-      }),
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise((done) => {
+            server.close(done);
+            server.closeAllConnections();
+          }),
       });
     });
   });
@@ -171,7 +174,14 @@ async function main() {
     const asRoot = process.getuid?.() === 0;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-quic', ...(asRoot ? ['--no-sandbox'] : [])],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-quic',
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
     });
     // one load of each first, not counted: the server's files and the browser's own start are warm for both
     for (const key of ['app', 'bare']) await load(browser, urls[key].url, PAGES[key].label);
@@ -188,7 +198,9 @@ async function main() {
       const last = results[key][results[key].length - 1];
       console.log(
         `${PAGES[key].name}: median ${median(ms(key)).toFixed(0)} ms to its control ` +
-          `(${ms(key).map((x) => x.toFixed(0)).join(', ')}); main-thread work ${median(results[key].map((r) => r.taskMs)).toFixed(0)} ms; ` +
+          `(${ms(key)
+            .map((x) => x.toFixed(0))
+            .join(', ')}); main-thread work ${median(results[key].map((r) => r.taskMs)).toFixed(0)} ms; ` +
           `${last.scriptFiles} script files, ${(last.scriptBytes / 1024).toFixed(0)} KiB of script by then`,
       );
     }

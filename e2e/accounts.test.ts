@@ -67,7 +67,11 @@ function collectTokens(page: Page): string[] {
 }
 
 const credentialKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('veltos.credential.')).sort());
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('veltos.credential.'))
+      .sort(),
+  );
 
 test('signing in keeps the tokens sealed, logs none of them, and a reload goes straight to pairing', async ({ page }) => {
   const consoleText: string[] = [];
@@ -132,10 +136,7 @@ test('"Sign out" in the pairing screen\'s menu deletes every token and leaves on
   await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
 });
 
-test('a version below the minimum shows the app update screen and nothing behind it, after sign-in and at start-up', async ({
-  page,
-  request,
-}) => {
+test('a version below the minimum shows the app update screen and nothing behind it, after sign-in and at start-up', async ({ page, request }) => {
   // Other tests run beside this one with the real app version, so the minimum stays below it and
   // this page alone reports an older version.
   const setMinimum = (version: string) => request.post(`${API_URL}/__test/min-version`, { data: { version } });
@@ -169,11 +170,7 @@ test('a version below the minimum shows the app update screen and nothing behind
 });
 
 test.describe('sign-up', () => {
-  test('a new address gets "Account created", its set-password link works and the new account can sign in', async ({
-    page,
-    context,
-    request,
-  }) => {
+  test('a new address gets "Account created", its set-password link works and the new account can sign in', async ({ page, context, request }) => {
     const email = uniqueEmail();
     const password = 'e2e-' + randomUUID();
     await openSignUp(page);
@@ -221,9 +218,7 @@ test.describe('sign-up', () => {
     await expect(page.locator('ion-title').filter({ hasText: 'Sign Up' })).toBeVisible();
   });
 
-  test('a name of only spaces passes the form, and a registration the API refuses says so instead of "Account created"', async ({
-    page,
-  }) => {
+  test('a name of only spaces passes the form, and a registration the API refuses says so instead of "Account created"', async ({ page }) => {
     await openSignUp(page);
     await fillSignUp(page, { familyName: 'Tester', givenName: '   ', email: uniqueEmail() });
     await expect(page.getByText('Please enter a value')).toHaveCount(0);

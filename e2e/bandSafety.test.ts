@@ -173,9 +173,7 @@ test.describe('band safety under faults', () => {
     await expectWithinCap(page, bandNames(bands));
   });
 
-  test('the system back while measuring deflates the measuring band, shows the instructions, and a late result changes nothing', async ({
-    page,
-  }) => {
+  test('the system back while measuring deflates the measuring band, shows the instructions, and a late result changes nothing', async ({ page }) => {
     const bands = ['VT_0001,lop=215,acks,holdondrop', 'VT_0002,acks,holdondrop'];
     await walkToCalibration(page, { bands });
     await openCalibration(page);
@@ -365,7 +363,7 @@ test.describe('band safety under faults', () => {
     await expectWithinCap(page, bandNames(bands));
   });
 
-  test('one band refusing writes does not hold back the other band\'s deflate', async ({ page }) => {
+  test("one band refusing writes does not hold back the other band's deflate", async ({ page }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
     await walkToSession(page, { bands, pressure: 120 });
     await inflate(page);

@@ -85,16 +85,14 @@ test.describe('firmware update', () => {
     const shown = await runUpdate(page);
     // halves round upwards: 2.5 % shows as 3 %
     expect(shown).toEqual(
-      percents(
-        '0 3 5 8 10 13 15 18 20 23 25 28 30 33 35 38 40 43 45 48 50 53 55 58 60 63 65 68 70 73 75 78 80 83 85 88 90 93 95 98 100',
-      ),
+      percents('0 3 5 8 10 13 15 18 20 23 25 28 30 33 35 38 40 43 45 48 50 53 55 58 60 63 65 68 70 73 75 78 80 83 85 88 90 93 95 98 100'),
     );
     await expect(heading(page, 'Update complete.')).toBeVisible();
     await expect(page.getByText('Successfully updated the firmware for the following devices.', { exact: true })).toBeVisible();
     await expect(firmwareRows(page)).toHaveText([/VT_0001.*Current firmware version: 12/s, /VT_0002.*Current firmware version: 12/s]);
   });
 
-  test('a failed update shows the plug-in\'s message, returns to the offer, and a second try repairs the band', async ({ page }) => {
+  test("a failed update shows the plug-in's message, returns to the offer, and a second try repairs the band", async ({ page }) => {
     // the simulator's dfu=fail makes only the first update of the page fail, at 40 %, leaving the
     // band in its bootloader
     await openOffer(page, ['VT_0001'], bandsQuery('VT_0001,fw=11') + '&dfu=fail');

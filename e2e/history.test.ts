@@ -29,7 +29,7 @@ function csvRecords(text: string): Record<string, string>[] {
 }
 
 test.describe('training history', () => {
-  test('a finished session is listed after a reload, and its chart holds both bands\' pressures', async ({ page }) => {
+  test("a finished session is listed after a reload, and its chart holds both bands' pressures", async ({ page }) => {
     await inflatedSession(page, 90);
     for (const name of BANDS) await expectAtTarget(page, name, 90);
     // some readings at the target before the end

@@ -44,9 +44,7 @@ async function walkToWelcome(page: Page): Promise<void> {
 }
 
 test.describe('onboarding', () => {
-  test('a first-time user signs in, pairs a band, is screened as low risk and reaches calibration with the band shown', async ({
-    page,
-  }) => {
+  test('a first-time user signs in, pairs a band, is screened as low risk and reaches calibration with the band shown', async ({ page }) => {
     await page.clock.install();
     await page.goto('/' + bandsQuery(BAND));
     await expect(signInButton(page)).toBeVisible();
@@ -87,9 +85,7 @@ test.describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
   });
 
-  test('after a finished screening a reload skips the login, reconnects the band by itself and proceeds to the welcome screen', async ({
-    page,
-  }) => {
+  test('after a finished screening a reload skips the login, reconnects the band by itself and proceeds to the welcome screen', async ({ page }) => {
     await walkToWelcome(page);
 
     await page.reload();
@@ -111,9 +107,7 @@ test.describe('onboarding', () => {
     await expect(page.getByRole('button', { name: 'Begin BFR Screening' })).toBeVisible();
   });
 
-  test('a high-risk user is warned a second after the results open, closes the warning and still reaches the welcome screen', async ({
-    page,
-  }) => {
+  test('a high-risk user is warned a second after the results open, closes the warning and still reaches the welcome screen', async ({ page }) => {
     await page.clock.install();
     await pairAndProceed(page);
     await answerChecklist(page, { high: ['Cancer'] });
@@ -132,10 +126,7 @@ test.describe('onboarding', () => {
     await finishScreening(page);
   });
 
-  test('on the welcome screen "please tap here." opens the how-to page and the rest of the paragraph opens nothing', async ({
-    page,
-    context,
-  }) => {
+  test('on the welcome screen "please tap here." opens the how-to page and the rest of the paragraph opens nothing', async ({ page, context }) => {
     await page.clock.install();
     await walkToWelcome(page);
     const appAddress = page.url();

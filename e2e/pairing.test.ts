@@ -3,10 +3,8 @@ import { signIn } from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, rememberedIds, simulatedBand } from './helpers/simulatedBands';
 
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
-const LIMIT_MESSAGE =
-  'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
-const BLUETOOTH_OFF_TEXT =
-  'Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.';
+const LIMIT_MESSAGE = 'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
+const BLUETOOTH_OFF_TEXT = 'Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.';
 const PAIRING_TITLE = 'Let’s pair your Veltos';
 // An empty band parameter is how the page address asks for no simulated band at all.
 const NO_BANDS = '?band=';
@@ -47,10 +45,7 @@ test.describe('pairing', () => {
 
     await connectBand(page, 'VT_0002');
     expect(await simulatedBand(page, 'VT_0002').received()).toContain(HANDSHAKE);
-    expect(await rowTexts(page)).toEqual([
-      expect.stringMatching(/VT_0002\s+Connected/),
-      expect.stringMatching(/VT_0001\s+Tap to connect/),
-    ]);
+    expect(await rowTexts(page)).toEqual([expect.stringMatching(/VT_0002\s+Connected/), expect.stringMatching(/VT_0001\s+Tap to connect/)]);
     await expect(proceedButton(page)).toHaveText('Proceed with 1 device');
 
     await connectBand(page, 'VT_0001');
@@ -153,9 +148,7 @@ test.describe('pairing', () => {
 });
 
 test.describe('band settings', () => {
-  test('saving an empty or untouched name changes nothing, and a new name shows in the list and survives a reload', async ({
-    page,
-  }) => {
+  test('saving an empty or untouched name changes nothing, and a new name shows in the list and survives a reload', async ({ page }) => {
     await openPairing(page, bandsQuery('VT_0001'));
     await connectBand(page, 'VT_0001');
     await bandRow(page, 'VT_0001').click();
@@ -229,9 +222,7 @@ test.describe('band settings', () => {
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
     await expect(bandRow(page, 'VT_0001')).toContainText('Tap to connect');
     expect(await band.connected()).toBe(false);
-    expect((await band.received()).filter((hex) => !hex.startsWith('FD FD FE 08'))).toEqual([
-      expect.stringMatching(/^FD FD FE 06 /),
-    ]);
+    expect((await band.received()).filter((hex) => !hex.startsWith('FD FD FE 08'))).toEqual([expect.stringMatching(/^FD FD FE 06 /)]);
     expect(await rememberedIds(page)).toEqual([]);
     await expect(proceedButton(page)).toHaveCount(0);
 
@@ -338,8 +329,7 @@ test.describe('connected devices panel', () => {
     const icon = await tiles.nth(0).getByRole('img').boundingBox();
     expect(tile && icon && tile.x + tile.width - (icon.x + icon.width)).toBeLessThan(16);
     expect(tile && tile.width / tile.height).toBeCloseTo(4, 1);
-    const columns = () =>
-      panel.locator('.device-manager-grid').evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
+    const columns = () => panel.locator('.device-manager-grid').evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
     await page.setViewportSize({ width: 701, height: 800 });
     expect(await columns()).toBe(4);
     await page.setViewportSize({ width: 700, height: 800 });

@@ -1,7 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import { confirmPressure, dialog, expectBandsConnected, inflate, inflationTimer, openManualSession, proceedToWelcome, skipScreening } from './helpers/session';
+import {
+  confirmPressure,
+  dialog,
+  expectBandsConnected,
+  inflate,
+  inflationTimer,
+  openManualSession,
+  proceedToWelcome,
+  skipScreening,
+} from './helpers/session';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, displayTime, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
+import {
+  bandsQuery,
+  connectBand,
+  displayTime,
+  letTimePass,
+  pageTitled,
+  pauseClock,
+  simulatedBand,
+  waitForDisplayTime,
+} from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
@@ -49,7 +67,8 @@ async function recordBands(page: Page, names: string[]): Promise<() => Promise<{
       }
     }, 50);
   }, names);
-  return () => page.evaluate(() => (window as unknown as { bandSamples: { name: string; pressure: number; target: number; mode: number }[] }).bandSamples);
+  return () =>
+    page.evaluate(() => (window as unknown as { bandSamples: { name: string; pressure: number; target: number; mode: number }[] }).bandSamples);
 }
 
 /** Until the band is found deflated, its target is the one it was left with: the app changed nothing on it. */
@@ -64,9 +83,14 @@ test.describe('reliability', () => {
   test.describe.configure({ timeout: 150_000 });
 
   for (const hold of [false, true]) {
-    test(`after Bluetooth goes off and on mid-session, bands ${hold ? 'that stay inflated (and ack status queries)' : 'that let their air out'} are deflated and the next session opens deflated`, async ({ page }) => {
+    test(`after Bluetooth goes off and on mid-session, bands ${hold ? 'that stay inflated (and ack status queries)' : 'that let their air out'} are deflated and the next session opens deflated`, async ({
+      page,
+    }) => {
       const names = ['VT_0001', 'VT_0002'];
-      await openSessionWith(page, names.map((n) => (hold ? `${n},holdondrop,acks` : n)));
+      await openSessionWith(
+        page,
+        names.map((n) => (hold ? `${n},holdondrop,acks` : n)),
+      );
       await confirmPressure(page);
       await inflate(page);
       await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
@@ -107,7 +131,9 @@ test.describe('reliability', () => {
     });
   }
 
-  test('after Bluetooth goes off and on, a session begun with the band that came back opens deflated while the one still away is named', async ({ page }) => {
+  test('after Bluetooth goes off and on, a session begun with the band that came back opens deflated while the one still away is named', async ({
+    page,
+  }) => {
     const names = ['VT_0001', 'VT_0002'];
     await openSessionWith(page, names);
     await confirmPressure(page);
@@ -140,7 +166,9 @@ test.describe('reliability', () => {
     ]);
   });
 
-  test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({ page }) => {
+  test('a band whose link drops mid-session is deflated when it comes back, while the other stays inflated until the user deflates', async ({
+    page,
+  }) => {
     const names = ['VT_0001', 'VT_0002'];
     await openSessionWith(page, ['VT_0001', 'VT_0002,holdondrop']);
     await confirmPressure(page);
@@ -271,12 +299,13 @@ test.describe('reliability', () => {
       await page.getByRole('button').filter({ hasText: 'VT_0001' }).click();
       await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
     });
-
   }
 
   // Taps while the page slides in are lost anyway; it is the ones just after it has stopped that land.
   for (const gapMs of [120, 380, 480]) {
-    test(`a double tap ${gapMs} ms apart on "Proceed with 1 device" opens the welcome screen only, not the page behind its button`, async ({ page }) => {
+    test(`a double tap ${gapMs} ms apart on "Proceed with 1 device" opens the welcome screen only, not the page behind its button`, async ({
+      page,
+    }) => {
       await page.clock.install();
       await signIn(page, { query: bandsQuery('VT_0001') });
       await skipScreening(page);

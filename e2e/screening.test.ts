@@ -4,12 +4,10 @@ import { openScreening } from './helpers/openScreening';
 import { answerChecklist, checklistTitle, resultRow, type Answers } from './helpers/screeningChecklist';
 import { dialog, letTimePass, pageTitled, pauseClock, systemBack } from './helpers/simulatedBands';
 
-
 const highRiskWarning = 'You have been categorised as high risk.';
 const mediumRiskWarning = 'You have been categorised as medium risk.';
 
 test.describe('BFR screening', () => {
-
   test('one high-risk answer brings the warning after a second, and the user can still finish', async ({ page, galleryUrl }) => {
     await page.clock.install();
     await openScreening(page, galleryUrl);
@@ -145,10 +143,7 @@ test.describe('BFR screening', () => {
     });
   }
 
-  test('a double tap opens one page, and a double back on the first checklist page closes only the checklist', async ({
-    page,
-    galleryUrl,
-  }) => {
+  test('a double tap opens one page, and a double back on the first checklist page closes only the checklist', async ({ page, galleryUrl }) => {
     await page.clock.install();
     await openScreening(page, galleryUrl);
     const stacked = page.locator('ion-nav > .ion-page');

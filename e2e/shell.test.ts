@@ -75,8 +75,7 @@ test.describe('shared controls', () => {
     await expect(page.getByText('Gallery instance')).toBeVisible({ timeout: 60_000 });
   }
 
-  const debugLines = (page: Page) =>
-    page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
+  const debugLines = (page: Page) => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
   const tapOutside = (page: Page) => page.mouse.click(4, 4);
 
   test('a disabled or loading button ignores taps and looks faded; an enabled one counts them', async ({ page }) => {
@@ -206,10 +205,9 @@ test.describe('shared controls', () => {
     await page.getByRole('button', { name: 'Adapter off' }).click();
     await expect(page.getByRole('heading', { name: 'Bluetooth' })).toBeVisible();
     await expect(
-      page.getByText(
-        'Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.',
-        { exact: true },
-      ),
+      page.getByText('Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.', {
+        exact: true,
+      }),
     ).toBeVisible();
     await expect(page.locator('ion-app')).toHaveCount(0);
 

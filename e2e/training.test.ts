@@ -22,7 +22,8 @@ import { simulatedBand as band, letTimePass, systemBack } from './helpers/simula
 const LOW_BATTERY_TEXT =
   'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
 
-const pressureRow = (page: Page, label: string) => dialog(page).getByRole('radiogroup', { name: 'Pressure preset' }).getByRole('radio').filter({ hasText: label });
+const pressureRow = (page: Page, label: string) =>
+  dialog(page).getByRole('radiogroup', { name: 'Pressure preset' }).getByRole('radio').filter({ hasText: label });
 
 /** Moves the page's clock on until no band has received a command (status polls aside) for two seconds. */
 async function waitForQuiet(page: Page, names: string[]): Promise<void> {
@@ -62,8 +63,7 @@ async function expectFailureAlert(page: Page): Promise<void> {
 
 const timer = (page: Page) => page.getByLabel('Inflation timer', { exact: true });
 const bar = (page: Page) => page.getByRole('progressbar', { name: 'Pressure against the maximum' });
-const summaryValue = (page: Page, label: string) =>
-  page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
+const summaryValue = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
 /** Every copy of a screen in the page, whether on top or beneath. */
 const screens = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text });
 
@@ -304,7 +304,9 @@ test.describe('training', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 
-  test('double taps open one calibration and one session screen, never re-inflate after deflating, and still ask before finishing', async ({ page }) => {
+  test('double taps open one calibration and one session screen, never re-inflate after deflating, and still ask before finishing', async ({
+    page,
+  }) => {
     await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001'] });
     await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).dblclick();

@@ -7,9 +7,7 @@ import { loadConfig, parseEnvFile, repoRoot } from './config';
 describe('parseEnvFile', () => {
   it('reads values, skipping comments and blank lines, and strips quotes and trailing comments', () => {
     const values = parseEnvFile(
-      ['# comment', '', 'A=plain', 'B="quoted # not a comment"', "C='single'", 'D=value # trailing', 'export E=exported', 'not a line'].join(
-        '\r\n',
-      ),
+      ['# comment', '', 'A=plain', 'B="quoted # not a comment"', "C='single'", 'D=value # trailing', 'export E=exported', 'not a line'].join('\r\n'),
     );
     expect(Object.fromEntries(values)).toEqual({
       A: 'plain',

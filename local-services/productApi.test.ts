@@ -250,8 +250,7 @@ describe('version check', () => {
   });
 
   it('follows a minimum changed through the test hook', async () => {
-    const set = (version: string) =>
-      fetch(`${services.apiUrl}/__test/min-version`, { method: 'POST', body: JSON.stringify({ version }) });
+    const set = (version: string) => fetch(`${services.apiUrl}/__test/min-version`, { method: 'POST', body: JSON.stringify({ version }) });
     expect((await set('3.0.0')).status).toBe(200);
     expect((await compare('2.5.0')).body).toEqual({ requiresUpdate: true });
     expect((await set('Unknown')).status).toBe(400);

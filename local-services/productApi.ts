@@ -1,6 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountExistsError, normaliseEmail, type Account, type AccountStore } from './AccountStore';
-import { howToPage, linkInvalidPage, linkResentPage, MIN_PASSWORD_LENGTH, notFoundPage, passwordSetPage, setPasswordPage, supportPage } from './apiPages';
+import {
+  howToPage,
+  linkInvalidPage,
+  linkResentPage,
+  MIN_PASSWORD_LENGTH,
+  notFoundPage,
+  passwordSetPage,
+  setPasswordPage,
+  supportPage,
+} from './apiPages';
 import type { DemoAccount } from './demoAccount';
 import { HttpError, readBody, readForm, readJsonObject, sendHtml, sendJson } from './httpUtil';
 import { parseVersion, requiresUpdate } from './versionCompare';

@@ -19,7 +19,7 @@ function fail(message: string): never {
 
 async function checkedPackage(): Promise<string> {
   const given = process.env.VELTOS_FIRMWARE_PACKAGE;
-  if (!given) fail('set VELTOS_FIRMWARE_PACKAGE to the maker\'s firmware package (a Nordic DFU zip); the shipped one is a placeholder.');
+  if (!given) fail("set VELTOS_FIRMWARE_PACKAGE to the maker's firmware package (a Nordic DFU zip); the shipped one is a placeholder.");
   const file = path.resolve(given);
   if (!existsSync(file)) fail(`the firmware package ${file} does not exist.`);
   const configText = readFileSync(path.join(root, 'public', FIRMWARE_CONFIG_PATH), 'utf8');

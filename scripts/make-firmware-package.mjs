@@ -22,9 +22,7 @@ image.writeUInt32LE(VERSION, 12);
 const digest = createHash('sha256').update(image).digest();
 const init = Buffer.concat([Buffer.from('VELTO-INIT', 'ascii'), Buffer.from([0, VERSION]), u32(image.length), digest]);
 
-const manifest = Buffer.from(
-  JSON.stringify({ manifest: { application: { bin_file: 'velto_app.bin', dat_file: 'velto_app.dat' } } }, null, 2) + '\n',
-);
+const manifest = Buffer.from(JSON.stringify({ manifest: { application: { bin_file: 'velto_app.bin', dat_file: 'velto_app.dat' } } }, null, 2) + '\n');
 
 function u16(n) {
   const b = Buffer.alloc(2);
@@ -47,7 +45,18 @@ function zip(entries) {
   for (const { name, data } of entries) {
     const nameBuf = Buffer.from(name, 'utf8');
     const crc = crc32(data);
-    const common = Buffer.concat([u16(20), u16(0), u16(0), u16(dosTime), u16(dosDate), u32(crc), u32(data.length), u32(data.length), u16(nameBuf.length), u16(0)]);
+    const common = Buffer.concat([
+      u16(20),
+      u16(0),
+      u16(0),
+      u16(dosTime),
+      u16(dosDate),
+      u32(crc),
+      u32(data.length),
+      u32(data.length),
+      u16(nameBuf.length),
+      u16(0),
+    ]);
     const local = Buffer.concat([u32(0x04034b50), common, nameBuf, data]);
     const central = Buffer.concat([u32(0x02014b50), u16(20), common, u16(0), u16(0), u16(0), u32(0), u32(offset), nameBuf]);
     locals.push(local);

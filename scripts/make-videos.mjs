@@ -72,7 +72,27 @@ for (const [fn, file] of clips) {
     writeFileSync(path.join(dir, `f${String(i).padStart(4, '0')}.png`), await page.locator('#c').screenshot());
   }
   const out = path.join(root, 'public', 'assets', 'videos', file);
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', String(FPS), '-i', path.join(dir, 'f%04d.png'), '-an', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'main', '-crf', '30', '-movflags', '+faststart', out]);
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-framerate',
+    String(FPS),
+    '-i',
+    path.join(dir, 'f%04d.png'),
+    '-an',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'main',
+    '-crf',
+    '30',
+    '-movflags',
+    '+faststart',
+    out,
+  ]);
   rmSync(dir, { recursive: true, force: true });
   console.log(`wrote ${path.relative(root, out)}`);
 }

@@ -139,7 +139,8 @@ export function manifestProblems(manifest, dfuManifest) {
   if (!/<service\b[^>]*android:name="\.DfuService"[^>]*android:foregroundServiceType="connectedDevice"/.test(dfuManifest)) {
     problems.push('the DFU plug-in no longer declares its DfuService as a connectedDevice foreground service; declare it in the app');
   }
-  if (!/<data\b[^>]*android:scheme="veltos"/.test(manifest)) problems.push('AndroidManifest.xml has no intent filter for the app link scheme "veltos"');
+  if (!/<data\b[^>]*android:scheme="veltos"/.test(manifest))
+    problems.push('AndroidManifest.xml has no intent filter for the app link scheme "veltos"');
   return problems;
 }
 
@@ -153,8 +154,10 @@ export function plistProblems(plist) {
     const end = plist.indexOf(`</${m[1]}>`, start);
     return end < 0 ? undefined : plist.slice(start, end);
   };
-  if (!value('NSBluetoothAlwaysUsageDescription')?.trim()) problems.push('Info.plist lacks NSBluetoothAlwaysUsageDescription (the app crashes on first Bluetooth use)');
-  if (!/<string>bluetooth-central<\/string>/.test(value('UIBackgroundModes') ?? '')) problems.push('Info.plist lacks the background mode bluetooth-central');
+  if (!value('NSBluetoothAlwaysUsageDescription')?.trim())
+    problems.push('Info.plist lacks NSBluetoothAlwaysUsageDescription (the app crashes on first Bluetooth use)');
+  if (!/<string>bluetooth-central<\/string>/.test(value('UIBackgroundModes') ?? ''))
+    problems.push('Info.plist lacks the background mode bluetooth-central');
   if (!/<string>veltos<\/string>/.test(value('CFBundleURLSchemes') ?? '')) {
     problems.push('Info.plist has no URL scheme "veltos" for the sign-in redirect');
   }
@@ -182,7 +185,10 @@ function run() {
   for (const p of plainIos) problems.push(`${p.name} has no podspec, so the CocoaPods shell cannot include it`);
   const dfuManifest = path.join(root, 'node_modules/@microbit/capacitor-community-nordic-dfu/android/src/main/AndroidManifest.xml');
   problems.push(
-    ...manifestProblems(readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8'), existsSync(dfuManifest) ? readFileSync(dfuManifest, 'utf8') : ''),
+    ...manifestProblems(
+      readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+      existsSync(dfuManifest) ? readFileSync(dfuManifest, 'utf8') : '',
+    ),
     ...plistProblems(readFileSync(path.join(root, 'ios/App/App/Info.plist'), 'utf8')),
   );
   if (problems.length) {

@@ -75,8 +75,7 @@ export function ensureChromium() {
     if (installed) return installed;
   }
   console.error(
-    'The browser tests need Chromium. Install it with:\n\n    sudo apt-get install chromium\n\n' +
-      'or point CHROMIUM_PATH at a Chromium executable.',
+    'The browser tests need Chromium. Install it with:\n\n    sudo apt-get install chromium\n\n' + 'or point CHROMIUM_PATH at a Chromium executable.',
   );
   process.exit(1);
 }

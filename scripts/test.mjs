@@ -29,7 +29,8 @@ for (const project of ['tsconfig.app.json', 'tsconfig.node.json'])
 if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${path.join(results, 'unit.json')}`]))
   failedSteps.push('unit tests');
 // The tested build also carries the component gallery (?gallery=1); release builds leave it out.
-if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_COMPONENT_GALLERY: 'true', VELTOS_LOCAL_BUILD: '1' })) failedSteps.push('build');
+if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_COMPONENT_GALLERY: 'true', VELTOS_LOCAL_BUILD: '1' }))
+  failedSteps.push('build');
 else if (!step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })) failedSteps.push('browser tests');
 if (!step('formatting', bin('prettier'), ['--check', '.', '--log-level', 'warn'])) failedSteps.push('formatting (npm run format)');
 

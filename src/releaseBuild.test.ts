@@ -20,25 +20,33 @@ describe('what a build takes and ships', () => {
   });
 
   // a machine that holds real release settings builds a release here, which is right
-  it.skipIf(existsSync(path.join(repo, '.env.production')))('stops `vite build` here, where there is no .env.production, before it writes anything', () => {
-    const out = tempDir();
-    const env = { ...process.env };
-    delete env['VELTOS_LOCAL_BUILD'];
-    const run = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', out], {
-      cwd: repo,
-      env,
-      encoding: 'utf8',
-    });
-    expect(run.status).not.toBe(0);
-    expect(run.stderr + run.stdout).toContain('A release build needs .env.production');
-    expect(readdirSync(out)).toEqual([]);
-  });
+  it.skipIf(existsSync(path.join(repo, '.env.production')))(
+    'stops `vite build` here, where there is no .env.production, before it writes anything',
+    () => {
+      const out = tempDir();
+      const env = { ...process.env };
+      delete env['VELTOS_LOCAL_BUILD'];
+      const run = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', out], {
+        cwd: repo,
+        env,
+        encoding: 'utf8',
+      });
+      expect(run.status).not.toBe(0);
+      expect(run.stderr + run.stdout).toContain('A release build needs .env.production');
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
 
   it.each([
     ['a release', {}, true, { localServices: false, sourcemap: false }],
     ['a phone release', { VITE_NATIVE_BUILD: 'true' }, true, { localServices: false, sourcemap: false }],
     ['the tested build', { VELTOS_LOCAL_BUILD: '1' }, false, { localServices: true, sourcemap: true }],
-    ['a phone build against the local services', { VELTOS_LOCAL_BUILD: '1', VITE_NATIVE_BUILD: 'true' }, false, { localServices: true, sourcemap: false }],
+    [
+      'a phone build against the local services',
+      { VELTOS_LOCAL_BUILD: '1', VITE_NATIVE_BUILD: 'true' },
+      false,
+      { localServices: true, sourcemap: false },
+    ],
   ])('plans %s', (_case, env, withReleaseSettings, plan) => {
     const root = tempDir();
     if (withReleaseSettings) writeFileSync(path.join(root, '.env.production'), 'VITE_OIDC_CLIENT_ID=x\n');
@@ -53,16 +61,20 @@ describe('what a build takes and ships', () => {
   it.each([
     ['a phone build', { VITE_NATIVE_BUILD: 'true' }, 0],
     ['the tested build', {}, expect.any(Number)],
-  ])('%s writes the expected source maps', (_case, env, maps) => {
-    const out = tempDir();
-    const run = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
-      cwd: repo,
-      env: { ...process.env, VELTOS_LOCAL_BUILD: '1', ...env },
-      encoding: 'utf8',
-    });
-    expect(run.status, run.stderr).toBe(0);
-    const found = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.map')).length;
-    expect(found).toEqual(maps);
-    if (maps !== 0) expect(found).toBeGreaterThan(0);
-  }, 60_000);
+  ])(
+    '%s writes the expected source maps',
+    (_case, env, maps) => {
+      const out = tempDir();
+      const run = spawnSync(path.join(repo, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+        cwd: repo,
+        env: { ...process.env, VELTOS_LOCAL_BUILD: '1', ...env },
+        encoding: 'utf8',
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const found = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.map')).length;
+      expect(found).toEqual(maps);
+      if (maps !== 0) expect(found).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });

@@ -17,15 +17,12 @@ export async function settle(page: Page): Promise<void> {
     for (;;) {
       await frame();
       await frame();
-      const running = document
-        .getAnimations()
-        .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
+      const running = document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
       if (running.length === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
   });
 }
-
 
 /**
  * Runs axe on the screen as it is and records (softly, so one walk reports every state) each
@@ -54,7 +51,8 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
 function smallTapTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const MIN = 48;
-    const selector = 'button, a[href], [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-back-button, ion-checkbox, input, select, textarea';
+    const selector =
+      'button, a[href], [role="button"], [role="radio"], [role="checkbox"], ion-button, ion-back-button, ion-checkbox, input, select, textarea';
     const small: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       // the component gallery's own switches are the test harness, not the app
@@ -103,7 +101,10 @@ function controlColours(page: Page): Promise<ControlColours[]> {
     const parse = (css: string): number[] => {
       const m = css.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const [r = 0, g = 0, b = 0, a = 1] = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [r, g, b, a];
     };
     const over = (top: number[], bottom: number[]): number[] => {

@@ -9,8 +9,7 @@ export interface Answers {
 export const checklistTitle = (page: Page) =>
   page.locator('ion-nav > .ion-page', { hasText: 'Please read and scroll through the risk factors' }).locator('ion-title');
 
-export const resultRow = (page: Page, label: string) =>
-  page.getByRole('list', { name: 'Results' }).getByRole('listitem').filter({ hasText: label });
+export const resultRow = (page: Page, label: string) => page.getByRole('list', { name: 'Results' }).getByRole('listitem').filter({ hasText: label });
 
 export async function tick(page: Page, factor: string): Promise<void> {
   const box = page.getByRole('checkbox', { name: factor, exact: true });

@@ -38,7 +38,9 @@ export async function expectInflatedFor(page: Page, seconds: number): Promise<vo
 /** Polls until every named band holds `mmHg` as its target: the pressure sent last has reached them all. */
 export async function expectTargets(page: Page, names: readonly string[], mmHg: number): Promise<void> {
   for (const name of names) {
-    await expect.poll(async () => (await simulatedBand(page, name).snapshot())?.targetPressure, { timeout: 15_000, message: `${name} targets ${mmHg}` }).toBe(mmHg);
+    await expect
+      .poll(async () => (await simulatedBand(page, name).snapshot())?.targetPressure, { timeout: 15_000, message: `${name} targets ${mmHg}` })
+      .toBe(mmHg);
   }
 }
 
@@ -89,9 +91,7 @@ export async function walkToCalibration(page: Page, { bands, preferences = {} }:
     await expect(row.filter({ hasText: answers ? 'Connected' : 'Not ready' })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
   }
   // the band objects take their battery from the handshake, two seconds after the link
-  await expect
-    .poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names))
-    .toBe(true);
+  await expect.poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names)).toBe(true);
   const count = names.length;
   await page.getByRole('button', { name: `Proceed with ${count} ${count === 1 ? 'device' : 'devices'}` }).click();
   const welcome = topTitle(page, 'Welcome to Veltos');

@@ -51,13 +51,20 @@ export const displayTime = (page: Page) => page.evaluate(() => Number(document.t
 
 /** Waits until the display's clock has moved `ms` past `since`. */
 export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
-  await page.waitForFunction(({ since, ms }) => Number(document.timeline.currentTime ?? performance.now()) - since >= ms, { since, ms }, { polling: 10 });
+  await page.waitForFunction(
+    ({ since, ms }) => Number(document.timeline.currentTime ?? performance.now()) - since >= ms,
+    { since, ms },
+    { polling: 10 },
+  );
 }
 
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 /** The title of a page on screen, matched whole: "Session" is not "Session Summary". */
 export const pageTitled = (page: Page, text: string) =>
-  page.locator('ion-title').filter({ visible: true }).filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+  page
+    .locator('ion-title')
+    .filter({ visible: true })
+    .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
 
 export const dialog = (page: Page) => page.getByRole('dialog');

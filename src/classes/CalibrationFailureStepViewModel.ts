@@ -11,8 +11,7 @@ export const CALIBRATION_FAILURE_STEPS: readonly CalibrationModeFailureResolutio
 
 const instructions: Record<CalibrationModeFailureResolutionStep, string> = {
   [CalibrationModeFailureResolutionStep.pressDownOnBand]: '1. Press down on the band, forcing any residual air out.',
-  [CalibrationModeFailureResolutionStep.runFingersBehindModule]:
-    '2. Run your fingers behind the module, to check residual air is gone.',
+  [CalibrationModeFailureResolutionStep.runFingersBehindModule]: '2. Run your fingers behind the module, to check residual air is gone.',
 };
 
 const videos: Record<CalibrationModeFailureResolutionStep, string> = {

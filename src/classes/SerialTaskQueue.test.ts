@@ -7,13 +7,15 @@ afterEach(() => vi.useRealTimers());
 it('runs tasks one at a time with a pause after each, and a failing task fails only its own future', async () => {
   const q = new SerialTaskQueue(1000);
   const events: string[] = [];
-  const task = (name: string, ms: number, fail = false) => async () => {
-    events.push(`${name} started`);
-    await new Promise((r) => setTimeout(r, ms));
-    events.push(`${name} done`);
-    if (fail) throw new Error(`${name} failed`);
-    return name;
-  };
+  const task =
+    (name: string, ms: number, fail = false) =>
+    async () => {
+      events.push(`${name} started`);
+      await new Promise((r) => setTimeout(r, ms));
+      events.push(`${name} done`);
+      if (fail) throw new Error(`${name} failed`);
+      return name;
+    };
 
   const a = q.add(task('a', 200));
   const b = q.add(task('b', 100, true));

@@ -3,9 +3,7 @@ import { Gender, User } from './User';
 
 describe('User.toJson', () => {
   it('gives the four keys in order, with null for every field that is not set', () => {
-    expect(JSON.stringify(new User('Sam').toJson())).toBe(
-      '{"name":"Sam","email":null,"dateOfBirth":null,"gender":null}',
-    );
+    expect(JSON.stringify(new User('Sam').toJson())).toBe('{"name":"Sam","email":null,"dateOfBirth":null,"gender":null}');
   });
 
   it.each([Gender.Male, Gender.Female, Gender.Other])('writes the gender %s by its name and keeps the email', (gender) => {

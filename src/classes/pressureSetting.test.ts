@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CurrentSetting,
-  initialSetting,
-  moveSlider,
-  pressureDialogView,
-  selectRow,
-  type PressureDialogState,
-} from './pressureSetting';
+import { CurrentSetting, initialSetting, moveSlider, pressureDialogView, selectRow, type PressureDialogState } from './pressureSetting';
 
 function opened(maxPressure: number, pressure: number, isManualMode = false): PressureDialogState {
   return { maxPressure, pressure, setting: initialSetting(pressure, maxPressure), isManualMode };
@@ -96,7 +89,11 @@ describe('pressure setting dialog', () => {
 
   it('tapping the custom row changes the selection but not the pressure', () => {
     const state = selectRow(opened(200, 100), CurrentSetting.custom);
-    expect(summary(state)).toMatchObject({ rows: [' 50% of threshold (arms) = 100mm Hg', ' 80% of threshold (legs) = 160mm Hg', '*Custom = Tap to edit'], slider: '0-200', chosen: '100mm Hg' });
+    expect(summary(state)).toMatchObject({
+      rows: [' 50% of threshold (arms) = 100mm Hg', ' 80% of threshold (legs) = 160mm Hg', '*Custom = Tap to edit'],
+      slider: '0-200',
+      chosen: '100mm Hg',
+    });
   });
 
   it('moving the slider selects custom and rounds the position (123.6 gives 124, 123.5 gives 124)', () => {

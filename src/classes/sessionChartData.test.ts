@@ -31,8 +31,8 @@ const base: SessionDetail = {
   ],
 };
 
-describe('a session\'s chart data', () => {
-  it('places each band\'s readings at their seconds, gaps where none, and the set pressure as steps', () => {
+describe("a session's chart data", () => {
+  it("places each band's readings at their seconds, gaps where none, and the set pressure as steps", () => {
     const d = sessionChartData(base);
     expect(d.x).toEqual(Array.from({ length: 9 }, (_, i) => T0 / 1000 + i));
     expect(d.bands).toEqual([

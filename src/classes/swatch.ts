@@ -15,8 +15,7 @@ export function generateSwatch(primary: Argb): Swatch {
   for (const shade of SWATCH_SHADES) {
     const light = towardsWhite[shade];
     const dark = towardsBlack[shade];
-    shades[shade] =
-      light !== undefined ? mix(primary, WHITE, light) : dark !== undefined ? mix(primary, BLACK, dark) : primary >>> 0;
+    shades[shade] = light !== undefined ? mix(primary, WHITE, light) : dark !== undefined ? mix(primary, BLACK, dark) : primary >>> 0;
   }
   return shades;
 }

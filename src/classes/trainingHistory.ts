@@ -62,7 +62,10 @@ export function weekStart(at: number): number {
 }
 
 /** Inflated seconds of the sessions started this week and last week (weeks start on Monday). */
-export function weeklyTotals(sessions: readonly Pick<SessionListItem, 'startedAt' | 'inflatedSeconds'>[], now: number): { thisWeek: number; lastWeek: number } {
+export function weeklyTotals(
+  sessions: readonly Pick<SessionListItem, 'startedAt' | 'inflatedSeconds'>[],
+  now: number,
+): { thisWeek: number; lastWeek: number } {
   const thisStart = weekStart(now);
   // a week back from Monday noon, so a daylight-saving change cannot land on Sunday
   const lastStart = weekStart(thisStart - DAY_MS * 7 + DAY_MS / 2);

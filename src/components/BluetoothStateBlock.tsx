@@ -37,8 +37,7 @@ function BluetoothOffPage() {
         <h1 style={{ margin: 0, fontSize: 30, fontWeight: 700, color: '#000000' }}>Bluetooth</h1>
         <IonIcon icon={bluetooth} aria-hidden="true" style={{ fontSize: 120, color: '#2196f3' }} />
         <p style={{ margin: '10px 100px', fontSize: 16, textAlign: 'center' }}>
-          Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to
-          reconnect.
+          Please enable Bluetooth to continue. You may need to press the button on your Veltos to allow them to reconnect.
         </p>
       </div>
     </main>

@@ -1,11 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  CALIBRATION_FAILURE_STEPS,
-  CalibrationFailureStepViewModel,
-  failureStepButtonLabel,
-} from '../classes/CalibrationFailureStepViewModel';
+import { CALIBRATION_FAILURE_STEPS, CalibrationFailureStepViewModel, failureStepButtonLabel } from '../classes/CalibrationFailureStepViewModel';
 import { assetUrl } from './assetUrl';
 import { useDialogTitleId } from './DialogHost';
 

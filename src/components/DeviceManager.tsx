@@ -55,7 +55,8 @@ function VeltoTile({ device }: { device: VeltoDevice }) {
     <button type="button" className="velto-item" onClick={() => _editVelto(device)}>
       {/* On a narrow phone the version goes to a second line rather than being cut off. */}
       <span className="velto-item-label">
-        <span className="velto-item-name">{displayName(device)}</span> <span className="velto-item-version">{'(v' + device.firmwareVersion + ')'}</span>
+        <span className="velto-item-name">{displayName(device)}</span>{' '}
+        <span className="velto-item-version">{'(v' + device.firmwareVersion + ')'}</span>
       </span>
       {/* A band that has not answered the greeting reports no battery: a full one would look ready. */}
       {device.isReady ? <BatteryIndicator band={device} /> : <span className="velto-item-not-ready">Not ready</span>}

@@ -42,10 +42,7 @@ export function useDialogTitleId(): string | undefined {
  * resolves with what was passed to it, or with undefined when the scrim, Escape or the system
  * back closed the dialog. If the app is torn down first, the promise never settles.
  */
-export function showDialog<T = void>(
-  render: (close: (result?: T) => void) => ReactNode,
-  options: DialogOptions = {},
-): Promise<T | undefined> {
+export function showDialog<T = void>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
   const target = host;
   if (!target) return Promise.reject(new Error('showDialog needs a DialogHost on screen.'));
   return new Promise<T | undefined>((resolve) => {

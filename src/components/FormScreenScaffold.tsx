@@ -26,13 +26,7 @@ export function FormScreenScaffold({ form, buttonText, onSubmit, title, isLoadin
         <InputCard insets={16} borderRadius={0}>
           {form}
         </InputCard>
-        <FullWidthButton
-          text={buttonText}
-          icon={arrowForward}
-          style={FullWidthButtonStyle.solid}
-          onPressed={onSubmit}
-          isLoading={isLoading}
-        />
+        <FullWidthButton text={buttonText} icon={arrowForward} style={FullWidthButtonStyle.solid} onPressed={onSubmit} isLoading={isLoading} />
       </IonContent>
     </>
   );

@@ -24,7 +24,12 @@ export function InputCard({ insets, border, borderRadius = 4, onTap, children }:
     boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)',
     cursor: onTap ? 'pointer' : undefined,
   };
-  if (!onTap) return <div className="input-card" style={style}>{children}</div>;
+  if (!onTap)
+    return (
+      <div className="input-card" style={style}>
+        {children}
+      </div>
+    );
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();

@@ -102,8 +102,8 @@ function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () =
       title="Time limit reached"
       message={
         <>
-          The Veltos have been inflated for the {guard.limitMinutes}-minute limit{guard.canExtend ? '' : ' and the extra two minutes'}. Deflate
-          them now to let blood flow back.
+          The Veltos have been inflated for the {guard.limitMinutes}-minute limit{guard.canExtend ? '' : ' and the extra two minutes'}. Deflate them
+          now to let blood flow back.
           {deflateAt !== undefined && <> The app deflates them itself in {minutesText(deflateAt - now)}.</>}
         </>
       }

@@ -19,11 +19,7 @@ export interface RiskRowProps {
 export function RiskRow({ image, label, score, threshold, advice, color, isCurrent }: RiskRowProps) {
   const accent = isCurrent ? color : undefined;
   return (
-    <div
-      role="listitem"
-      aria-current={isCurrent || undefined}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px' }}
-    >
+    <div role="listitem" aria-current={isCurrent || undefined} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 16px' }}>
       <img src={assetUrl(image)} alt="" style={{ width: 40, height: 40, objectFit: 'contain', flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'block', fontSize: 16, fontWeight: 700, color: accent }}>{advice}</span>

@@ -12,7 +12,15 @@ export interface VeltoDialogOptions {
   subtitle?: string;
 }
 
-function VeltoDialogPanel({ title, prompt, imageAsset, positiveLabel, negativeLabel, subtitle, close }: VeltoDialogOptions & { close: (answer: boolean) => void }) {
+function VeltoDialogPanel({
+  title,
+  prompt,
+  imageAsset,
+  positiveLabel,
+  negativeLabel,
+  subtitle,
+  close,
+}: VeltoDialogOptions & { close: (answer: boolean) => void }) {
   const titleId = useDialogTitleId();
   return (
     <BackShadow spreadRadius={175} blurRadius={75} offsetX={0} offsetY={5} shape="circle">

@@ -44,7 +44,16 @@ function EmptyRing() {
   return (
     <span
       aria-hidden="true"
-      style={{ display: 'inline-block', width: 20, height: 20, margin: 2, borderRadius: '50%', border: '2px solid var(--veltos-grey-text)', boxSizing: 'border-box', flex: 'none' }}
+      style={{
+        display: 'inline-block',
+        width: 20,
+        height: 20,
+        margin: 2,
+        borderRadius: '50%',
+        border: '2px solid var(--veltos-grey-text)',
+        boxSizing: 'border-box',
+        flex: 'none',
+      }}
     />
   );
 }
@@ -140,14 +149,7 @@ export function showVeltoPressureSettingDialog(
 ): Promise<PressureSettingResult | undefined> {
   controller.ensureMaxPressure();
   return showDialog<PressureSettingResult>(
-    (close) => (
-      <VeltoPressureSettingDialog
-        controller={controller}
-        currentPressure={currentPressure}
-        isManualMode={isManualMode}
-        onConfirm={close}
-      />
-    ),
+    (close) => <VeltoPressureSettingDialog controller={controller} currentPressure={currentPressure} isManualMode={isManualMode} onConfirm={close} />,
     { barrierDismissible: false, transitionMs: 150 },
   );
 }

@@ -139,7 +139,15 @@ export function UnpairedVeltoSyncItem({ expiringScanResult, onTap }: { expiringS
 export const NEEDS_REPAIR = 'Needs firmware repair';
 
 /** A band of this app stuck in its bootloader; a tap offers the update again. */
-export function RepairVeltoSyncItem({ entry, onTap, horizontalPadding = 24 }: { entry: BandInBootloader; onTap?: () => void; horizontalPadding?: number }) {
+export function RepairVeltoSyncItem({
+  entry,
+  onTap,
+  horizontalPadding = 24,
+}: {
+  entry: BandInBootloader;
+  onTap?: () => void;
+  horizontalPadding?: number;
+}) {
   return (
     <VeltoSyncItem
       name={entry.bandName}
@@ -157,7 +165,15 @@ export function RepairVeltoSyncItem({ entry, onTap, horizontalPadding = 24 }: { 
  * A band on the firmware update screen, with `version` shown instead of its own when given, and
  * `notice` for what keeps it from being updated now.
  */
-export function FirmwareVeltoSyncItem({ device, version, notice }: { device: VeltoDevice; version?: number; notice?: (band: VeltoDevice) => string | undefined }) {
+export function FirmwareVeltoSyncItem({
+  device,
+  version,
+  notice,
+}: {
+  device: VeltoDevice;
+  version?: number;
+  notice?: (band: VeltoDevice) => string | undefined;
+}) {
   return (
     <Observer
       viewModel={device}

@@ -63,23 +63,9 @@ export interface VeltosAlertOptions {
 }
 
 /** Shows the app's alert dialog; resolves once it is closed, however that happens. */
-export async function showVeltosAlertDialog({
-  title,
-  message,
-  icon,
-  actions,
-  barrierDismissible = true,
-}: VeltosAlertOptions): Promise<void> {
+export async function showVeltosAlertDialog({ title, message, icon, actions, barrierDismissible = true }: VeltosAlertOptions): Promise<void> {
   await showDialog<void>(
-    (close) => (
-      <VeltosAlertDialog
-        title={title}
-        message={message}
-        icon={icon}
-        actions={actions?.(() => close())}
-        onClose={() => close()}
-      />
-    ),
+    (close) => <VeltosAlertDialog title={title} message={message} icon={icon} actions={actions?.(() => close())} onClose={() => close()} />,
     { barrierDismissible },
   );
 }

@@ -68,7 +68,10 @@ export class TapSettle {
     const now = this.now();
     const tap = this.lastTapAt;
     if (now - tap >= DOUBLE_TAP_MS) return 0;
-    const until = Math.max(this.transitionSince >= tap ? this.quietUntil : Number.NEGATIVE_INFINITY, changedAt >= tap ? changedAt + SETTLE_MS : Number.NEGATIVE_INFINITY);
+    const until = Math.max(
+      this.transitionSince >= tap ? this.quietUntil : Number.NEGATIVE_INFINITY,
+      changedAt >= tap ? changedAt + SETTLE_MS : Number.NEGATIVE_INFINITY,
+    );
     // Never longer than the double tap itself: a later tap is the user's own.
     return Math.max(0, Math.min(until, tap + DOUBLE_TAP_MS) - now);
   }

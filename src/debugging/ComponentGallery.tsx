@@ -161,20 +161,13 @@ function GalleryPage() {
           />
           <FullWidthButton
             text="Alert kept on outside taps"
-            onPressed={() =>
-              void showVeltosAlertDialog({ message: 'Only the button closes me.', barrierDismissible: false }).then(
-                dialogClosed,
-              )
-            }
+            onPressed={() => void showVeltosAlertDialog({ message: 'Only the button closes me.', barrierDismissible: false }).then(dialogClosed)}
           />
         </Section>
         <Section title="Navigation">
           <p style={{ margin: '0 16px' }}>Waited page: {waited}</p>
           <FullWidthButton text="Push page" onPressed={() => void navigation.push(<SecondPage refuseBack={false} />)} />
-          <FullWidthButton
-            text="Push page that refuses back"
-            onPressed={() => void navigation.push(<SecondPage refuseBack />)}
-          />
+          <FullWidthButton text="Push page that refuses back" onPressed={() => void navigation.push(<SecondPage refuseBack />)} />
           <FullWidthButton
             text="Push and wait"
             onPressed={() => {

@@ -30,9 +30,7 @@ export function DebugDevicePicker() {
       <IonContent scrollY={false}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <div style={{ display: 'flex', padding: '8px 8px 0' }}>
-            <IonButton onClick={() => void _resetUI().catch((e: unknown) => debugLog('error resetting prefs ' + String(e)))}>
-              Reset Prefs
-            </IonButton>
+            <IonButton onClick={() => void _resetUI().catch((e: unknown) => debugLog('error resetting prefs ' + String(e)))}>Reset Prefs</IonButton>
             <IonButton onClick={() => void signOut().catch((e: unknown) => debugLog('error signing out ' + String(e)))}>Sign out</IonButton>
           </div>
           <div style={{ flex: 1, minHeight: 0 }}>

@@ -5,15 +5,20 @@ import { CapacitorNotifier, capacitorFileSharing, capacitorHaptics, capacitorVis
 
 afterEach(() => shutNativeBridge());
 
-describe('sharing, haptics, notifications and visibility over their plug-ins\' native side', () => {
+describe("sharing, haptics, notifications and visibility over their plug-ins' native side", () => {
   it.each(['android', 'ios'] as const)('shares a CSV on %s by writing it to the cache and handing its address to the share sheet', async (system) => {
     const bridge = bootNativeBridge(system);
     bridge.answer('Filesystem', 'writeFile', ({ path }) => ({ uri: `file:///cache/${String(path)}` }));
     await capacitorFileSharing.shareTextFile({ name: 'veltos-history.csv', text: 'id\n1\n', title: 'Training history' });
     expect(bridge.callsTo('Filesystem')).toEqual([
-      { method: 'writeFile', options: expect.objectContaining({ path: 'veltos-history.csv', data: 'id\n1\n', directory: 'CACHE', encoding: 'utf8' }) },
+      {
+        method: 'writeFile',
+        options: expect.objectContaining({ path: 'veltos-history.csv', data: 'id\n1\n', directory: 'CACHE', encoding: 'utf8' }),
+      },
     ]);
-    expect(bridge.callsTo('Share')).toEqual([{ method: 'share', options: { title: 'Training history', files: ['file:///cache/veltos-history.csv'] } }]);
+    expect(bridge.callsTo('Share')).toEqual([
+      { method: 'share', options: { title: 'Training history', files: ['file:///cache/veltos-history.csv'] } },
+    ]);
   });
 
   it('buzzes with the warning pattern', async () => {

@@ -78,7 +78,11 @@ function phone(system: NativePlatform, sdk?: number) {
 }
 
 const methods = (bridge: FakeNativeBridge) => bridge.callsTo(BLE).map((c) => c.method);
-const optionsOf = (bridge: FakeNativeBridge, method: string) => bridge.callsTo(BLE).filter((c) => c.method === method).map((c) => c.options);
+const optionsOf = (bridge: FakeNativeBridge, method: string) =>
+  bridge
+    .callsTo(BLE)
+    .filter((c) => c.method === method)
+    .map((c) => c.options);
 
 async function scanOnce(central: CapacitorBleCentral, bridge: FakeNativeBridge, result: unknown): Promise<BleScanResult[]> {
   const results: BleScanResult[] = [];
@@ -88,7 +92,7 @@ async function scanOnce(central: CapacitorBleCentral, bridge: FakeNativeBridge, 
   return results;
 }
 
-describe('CapacitorBleCentral over the plug-in\'s native side', () => {
+describe("CapacitorBleCentral over the plug-in's native side", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
@@ -167,7 +171,7 @@ describe('CapacitorBleCentral over the plug-in\'s native side', () => {
     expect(result!.serviceUuids).toEqual(expected);
   });
 
-  it('connects, writes hex frames, reads notifications and hears the plug-in\'s disconnection', async () => {
+  it("connects, writes hex frames, reads notifications and hears the plug-in's disconnection", async () => {
     const { bridge, central } = phone('ios');
     // iOS lists 128-bit UUIDs; the adapter keeps them lower case whatever the case sent
     bridge.answer(BLE, 'getServices', () => ({

@@ -109,9 +109,7 @@ class CapacitorBleCharacteristic implements BleCharacteristic {
     const { client, deviceId, serviceUuid, uuid } = this;
     const view = bytesToDataView(value);
     return platformCall(() =>
-      options.withResponse
-        ? client.write(deviceId, serviceUuid, uuid, view)
-        : client.writeWithoutResponse(deviceId, serviceUuid, uuid, view),
+      options.withResponse ? client.write(deviceId, serviceUuid, uuid, view) : client.writeWithoutResponse(deviceId, serviceUuid, uuid, view),
     );
   }
 

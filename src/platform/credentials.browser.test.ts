@@ -53,10 +53,13 @@ describe('the browser credential store', () => {
 
   it.each([
     ['a changed byte', (sealed: string) => sealed.slice(0, -4) + (sealed.endsWith('AAA=') ? 'BBB=' : 'AAA=')],
-    ['a value sealed under another key name', async (_sealed: string, store: LocalStorageCredentialStore, storage: MapStorage) => {
-      await store.set('PELMSSO:RefreshToken', 'other');
-      return storage.getItem('veltos.credential.PELMSSO:RefreshToken')!;
-    }],
+    [
+      'a value sealed under another key name',
+      async (_sealed: string, store: LocalStorageCredentialStore, storage: MapStorage) => {
+        await store.set('PELMSSO:RefreshToken', 'other');
+        return storage.getItem('veltos.credential.PELMSSO:RefreshToken')!;
+      },
+    ],
     ['garbage after the marker', () => 'sealed:v1:???:!!!'],
   ])('reads %s as absent and deletes it', async (_case, tamper) => {
     const { storage, store } = setUp();

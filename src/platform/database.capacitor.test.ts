@@ -5,45 +5,48 @@ import { CapacitorDatabaseOpener } from './database.capacitor';
 
 afterEach(() => shutNativeBridge());
 
-describe('the database adapter over the SQLite plug-in\'s native side', () => {
-  it.each(['android', 'ios'] as const)('opens a new connection on %s, runs and queries with bound values, and writes a set in one transaction', async (system) => {
-    const bridge = bootNativeBridge(system);
-    bridge
-      .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: false }))
-      .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: false }))
-      .answer('CapacitorSQLite', 'run', () => ({ changes: { changes: 1 } }))
-      .answer('CapacitorSQLite', 'executeSet', () => ({ changes: { changes: 2 } }))
-      .answer('CapacitorSQLite', 'query', () => ({
-        values: system === 'ios' ? [{ ios_columns: ['id', 'cycles'] }, { id: 7, cycles: 2 }] : [{ id: 7, cycles: 2 }],
-      }));
-    const db = await new CapacitorDatabaseOpener().open('veltos-history');
-    await db.run('UPDATE sessions SET cycles = ? WHERE id = ?', [2, 7]);
-    expect(await db.query('SELECT id, cycles FROM sessions WHERE id = ?', [7])).toEqual([{ id: 7, cycles: 2 }]);
-    await db.transaction([
-      { sql: 'INSERT INTO set_pressures VALUES (?, ?, ?)', params: [7, 1000, 90] },
-      { sql: "UPDATE sessions SET end_state = 'finished' WHERE id = ?", params: [7] },
-    ]);
-    const calls = bridge.callsTo('CapacitorSQLite');
-    expect(calls.map((c) => c.method)).toEqual([
-      'checkConnectionsConsistency',
-      'createConnection',
-      'isDBOpen',
-      'open',
-      'run',
-      'query',
-      'executeSet',
-    ]);
-    expect(calls[1]!.options).toMatchObject({ database: 'veltos-history', encrypted: false, mode: 'no-encryption', readonly: false });
-    expect(calls[4]!.options).toMatchObject({ statement: 'UPDATE sessions SET cycles = ? WHERE id = ?', values: [2, 7], transaction: false });
-    expect(calls[6]!.options).toMatchObject({
-      database: 'veltos-history',
-      transaction: true,
-      set: [
-        { statement: 'INSERT INTO set_pressures VALUES (?, ?, ?)', values: [7, 1000, 90] },
-        { statement: "UPDATE sessions SET end_state = 'finished' WHERE id = ?", values: [7] },
-      ],
-    });
-  });
+describe("the database adapter over the SQLite plug-in's native side", () => {
+  it.each(['android', 'ios'] as const)(
+    'opens a new connection on %s, runs and queries with bound values, and writes a set in one transaction',
+    async (system) => {
+      const bridge = bootNativeBridge(system);
+      bridge
+        .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: false }))
+        .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: false }))
+        .answer('CapacitorSQLite', 'run', () => ({ changes: { changes: 1 } }))
+        .answer('CapacitorSQLite', 'executeSet', () => ({ changes: { changes: 2 } }))
+        .answer('CapacitorSQLite', 'query', () => ({
+          values: system === 'ios' ? [{ ios_columns: ['id', 'cycles'] }, { id: 7, cycles: 2 }] : [{ id: 7, cycles: 2 }],
+        }));
+      const db = await new CapacitorDatabaseOpener().open('veltos-history');
+      await db.run('UPDATE sessions SET cycles = ? WHERE id = ?', [2, 7]);
+      expect(await db.query('SELECT id, cycles FROM sessions WHERE id = ?', [7])).toEqual([{ id: 7, cycles: 2 }]);
+      await db.transaction([
+        { sql: 'INSERT INTO set_pressures VALUES (?, ?, ?)', params: [7, 1000, 90] },
+        { sql: "UPDATE sessions SET end_state = 'finished' WHERE id = ?", params: [7] },
+      ]);
+      const calls = bridge.callsTo('CapacitorSQLite');
+      expect(calls.map((c) => c.method)).toEqual([
+        'checkConnectionsConsistency',
+        'createConnection',
+        'isDBOpen',
+        'open',
+        'run',
+        'query',
+        'executeSet',
+      ]);
+      expect(calls[1]!.options).toMatchObject({ database: 'veltos-history', encrypted: false, mode: 'no-encryption', readonly: false });
+      expect(calls[4]!.options).toMatchObject({ statement: 'UPDATE sessions SET cycles = ? WHERE id = ?', values: [2, 7], transaction: false });
+      expect(calls[6]!.options).toMatchObject({
+        database: 'veltos-history',
+        transaction: true,
+        set: [
+          { statement: 'INSERT INTO set_pressures VALUES (?, ?, ?)', values: [7, 1000, 90] },
+          { statement: "UPDATE sessions SET end_state = 'finished' WHERE id = ?", values: [7] },
+        ],
+      });
+    },
+  );
 
   it('opens a database a second time over the connection it already has', async () => {
     const bridge = bootNativeBridge('android');

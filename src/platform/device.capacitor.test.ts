@@ -8,7 +8,7 @@ import { CapacitorPreferencesBackend } from './preferences.capacitor';
 
 afterEach(() => shutNativeBridge());
 
-describe('small Capacitor adapters over their plug-ins\' native side', () => {
+describe("small Capacitor adapters over their plug-ins' native side", () => {
   it('stores preferences as key and value texts, a missing key reading as null', async () => {
     const bridge = bootNativeBridge('android');
     const stored = new Map<string, string>([['Veltos:MaxPressure', '180']]);
@@ -47,7 +47,7 @@ describe('small Capacitor adapters over their plug-ins\' native side', () => {
     expect(bridge.callsTo('SecureStorage')[2]!.options).toMatchObject({ data: 'token-2' });
   });
 
-  it('reads the package information from the app plug-in\'s names', async () => {
+  it("reads the package information from the app plug-in's names", async () => {
     const bridge = bootNativeBridge('ios');
     bridge.answer('App', 'getInfo', () => ({ name: 'Veltos BFR', id: 'com.veltos.bfr', version: '2.1.0', build: '42' }));
     expect(await capacitorPackageInfo.get()).toEqual({ appName: 'Veltos BFR', packageName: 'com.veltos.bfr', version: '2.1.0', buildNumber: '42' });

@@ -27,13 +27,11 @@ describe('capacitorLinks over the browser, app-launcher and settings plug-ins', 
     });
   });
 
-  it.each(['android', 'ios'] as const)('opens the app\'s own page of the %s settings', async (system) => {
+  it.each(['android', 'ios'] as const)("opens the app's own page of the %s settings", async (system) => {
     const bridge = bootNativeBridge(system);
     bridge.answer('NativeSettings', 'open', () => ({ status: true }));
     await capacitorLinks.openAppSettings();
-    expect(bridge.callsTo('NativeSettings')).toEqual([
-      { method: 'open', options: { optionAndroid: 'application_details', optionIOS: 'app' } },
-    ]);
+    expect(bridge.callsTo('NativeSettings')).toEqual([{ method: 'open', options: { optionAndroid: 'application_details', optionIOS: 'app' } }]);
     bridge.answer('NativeSettings', 'open', () => ({ status: false }));
     await expect(capacitorLinks.openAppSettings()).rejects.toMatchObject({ code: 'settings_unavailable' });
   });

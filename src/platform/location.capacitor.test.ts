@@ -18,7 +18,7 @@ describe('locationStatusFromCapacitor', () => {
   });
 });
 
-describe('capacitorLocationPermission over the BLE plug-in\'s permissions', () => {
+describe("capacitorLocationPermission over the BLE plug-in's permissions", () => {
   function phone(system: NativePlatform, sdk?: number) {
     const bridge = bootNativeBridge(system);
     bridge
@@ -28,7 +28,7 @@ describe('capacitorLocationPermission over the BLE plug-in\'s permissions', () =
     return bridge;
   }
 
-  it('asks Android 11 and older for location through the plug-in\'s permission aliases', async () => {
+  it("asks Android 11 and older for location through the plug-in's permission aliases", async () => {
     const bridge = phone('android', 30);
     expect(await capacitorLocationPermission.status()).toBe('denied');
     expect(await capacitorLocationPermission.request()).toBe(true);

@@ -26,10 +26,7 @@ export class CapacitorOidcNavigator implements OidcNavigator {
           );
           handles.push(
             await Browser.addListener('browserFinished', () => {
-              grace ??= setTimeout(
-                () => reject(new PlatformError('cancelled', 'The sign-in browser was closed.')),
-                FINISHED_GRACE_MS,
-              );
+              grace ??= setTimeout(() => reject(new PlatformError('cancelled', 'The sign-in browser was closed.')), FINISHED_GRACE_MS);
             }),
           );
           await Browser.open({ url, presentationStyle: 'popover' });

@@ -29,7 +29,11 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
       // The app's one dialog system, like every other dialog.
       await showVeltosAlertDialog({
         title: 'Store Launch Error',
-        message: <span style={{ whiteSpace: 'pre-line' }}>{'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.'}</span>,
+        message: (
+          <span style={{ whiteSpace: 'pre-line' }}>
+            {'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.'}
+          </span>
+        ),
         actions: (close) => [<VeltosAlertButton key="close" text="Close" onPressed={close} />],
       });
     } finally {

@@ -112,12 +112,8 @@ export function BFRScreeningChecklist() {
                       </IonItem>
                     ))}
                   </IonList>
-                  {index === 0 && (
-                    <FullWidthButton text="Proceed to medium risk questions" icon={arrowForward} onPressed={_nextPage} />
-                  )}
-                  {index === 1 && (
-                    <FullWidthButton text="Proceed to low risk questions" icon={arrowForward} onPressed={_nextPage} />
-                  )}
+                  {index === 0 && <FullWidthButton text="Proceed to medium risk questions" icon={arrowForward} onPressed={_nextPage} />}
+                  {index === 1 && <FullWidthButton text="Proceed to low risk questions" icon={arrowForward} onPressed={_nextPage} />}
                   {index === 2 && <FullWidthButton text="Complete Screening" onPressed={_complete} />}
                 </section>
               ))}

@@ -25,8 +25,7 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
 const INTRODUCTION = 'To pair, switch on the Velto and select it from the list.\n\nYou may pair a maximum of 2 devices at a time.';
-const LIMIT_MESSAGE =
-  'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
+const LIMIT_MESSAGE = 'You can only be paired to 2 Veltos at a time. To pair this device, please disconnect from a device you do not wish to use.\n';
 
 /** Finds, connects and names bands, and leads on into the session flow once one is connected. */
 export function DevicePairingScreen() {
@@ -62,8 +61,7 @@ export function DevicePairingScreen() {
   const _changeName = (device: VeltoDevice) => void gate(() => nav.push('bandSettings', { device }));
   const _rename = (device: VeltoDevice) => _changeName(device);
   const _showDebug = () => void gate(() => nav.push('debugDevices'));
-  const _repair = (entry: BandInBootloader) =>
-    void gate(() => nav.push('firmwareUpdate', { firmwareUpdatableVeltos: [], bandsToRepair: [entry] }));
+  const _repair = (entry: BandInBootloader) => void gate(() => nav.push('firmwareUpdate', { firmwareUpdatableVeltos: [], bandsToRepair: [entry] }));
 
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
@@ -87,20 +85,10 @@ export function DevicePairingScreen() {
 
   return (
     <>
-      <TitleBar
-        title="Let’s pair your Veltos"
-        help
-        end={<AccountMenu />}
-      />
+      <TitleBar title="Let’s pair your Veltos" help end={<AccountMenu />} />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
-          <img
-            src={assetUrl('assets/pairing/pairing-bump.png')}
-            alt="Velto bands"
-            draggable={false}
-            style={pictureStyle}
-            {...longPress}
-          />
+          <img src={assetUrl('assets/pairing/pairing-bump.png')} alt="Velto bands" draggable={false} style={pictureStyle} {...longPress} />
         </div>
         <p style={introductionStyle}>{INTRODUCTION}</p>
         <Observer

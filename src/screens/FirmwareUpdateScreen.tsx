@@ -75,8 +75,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
   const startable = entries.filter((e) => 'address' in e.plan());
   const count = startable.length;
   const updatedCount = updated.length;
-  const noticeFor = (band: VeltoDevice) =>
-    manager.bandInBootloader(band.deviceID) ? NEEDS_REPAIR : readinessNotice(updateReadiness(band.battery));
+  const noticeFor = (band: VeltoDevice) => (manager.bandInBootloader(band.deviceID) ? NEEDS_REPAIR : readinessNotice(updateReadiness(band.battery)));
 
   useKeepAwake();
   // Leaving mid-update could strand a band in its bootloader, so back does nothing meanwhile.
@@ -138,8 +137,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
   };
 
   // Skipping the update must not skip the screening.
-  const _continueWithoutUpdating = () =>
-    void gate(async () => nav.push((await screeningRecord.isComplete()) ? 'welcome' : 'screening'));
+  const _continueWithoutUpdating = () => void gate(async () => nav.push((await screeningRecord.isComplete()) ? 'welcome' : 'screening'));
 
   const _buildFirmwareAvailable = () => (
     <>

@@ -40,10 +40,11 @@ export function HistoryScreen() {
     };
   }, [read]);
 
-  const open = (id: number) => void gate(async () => {
-    await nav.pushAndWait('historySession', { id });
-    setLoaded({ sessions: await read(), at: Date.now() });
-  });
+  const open = (id: number) =>
+    void gate(async () => {
+      await nav.pushAndWait('historySession', { id });
+      setLoaded({ sessions: await read(), at: Date.now() });
+    });
 
   const exportAll = async () => {
     setExporting(true);

@@ -43,8 +43,7 @@ export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: 
           if (!sso) throw new Error('No PelmSSOState above the router');
           return sso.isLoggedIn();
         },
-        requiresAppUpdate: (version) =>
-          appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         currentVersion: () => packageInfo.current.version,
         system,
         locationPermission,

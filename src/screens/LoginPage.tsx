@@ -39,8 +39,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       if (!sso.accessToken) return;
       const { system, locationPermission } = platform();
       const route = await signedInRoute(packageInfo.version, {
-        requiresAppUpdate: (version) =>
-          appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         system,
         locationPermission,
       });

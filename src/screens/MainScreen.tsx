@@ -207,7 +207,16 @@ interface SessionReadoutProps {
 }
 
 /** The part that follows the controller: pressure, bar and timer redraw on each of its changes. */
-function SessionReadout({ controller, isInflated, canStepUp, canStepDown, stepDownUnsupported, onEdit, onIncrement, onDecrement }: SessionReadoutProps) {
+function SessionReadout({
+  controller,
+  isInflated,
+  canStepUp,
+  canStepDown,
+  stepDownUnsupported,
+  onEdit,
+  onIncrement,
+  onDecrement,
+}: SessionReadoutProps) {
   useViewModel(controller);
   const share = controller.currentPressurePercentage;
   const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
@@ -263,7 +272,19 @@ function SessionReadout({ controller, isInflated, canStepUp, canStepDown, stepDo
 }
 
 /** A step button keeps its symbol and looks faded while it cannot be used. */
-function StepButton({ label, symbol, enabled, onTap, describedBy }: { label: string; symbol: string; enabled: boolean; onTap: () => void; describedBy?: string }) {
+function StepButton({
+  label,
+  symbol,
+  enabled,
+  onTap,
+  describedBy,
+}: {
+  label: string;
+  symbol: string;
+  enabled: boolean;
+  onTap: () => void;
+  describedBy?: string;
+}) {
   return (
     <button
       type="button"

@@ -43,7 +43,8 @@ export function WelcomeToVeltos() {
   const [isHighRisk, setIsHighRisk] = useState(false);
   useEffect(() => {
     let live = true;
-    screeningRecord.riskLevel()
+    screeningRecord
+      .riskLevel()
       .then((level) => live && setIsHighRisk(level === RiskLevel.high))
       .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
     return () => {
@@ -64,8 +65,8 @@ export function WelcomeToVeltos() {
           <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
             <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' }}>IMPORTANT - BFR Screening</h2>
             <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
-              For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing
-              the pre-screening to ensure that they are not at risk by performing BFR training.
+              For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing the pre-screening to
+              ensure that they are not at risk by performing BFR training.
             </p>
             <FullWidthButton text="Perform BFR Screening" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
           </section>

@@ -23,7 +23,7 @@ describe('Bluetooth start-up on the pairing screen', () => {
     vi.useRealTimers();
   });
 
-  it('keeps a refused set-up\'s reason for the screen, starts nothing, and starts scanning once a retry succeeds', async () => {
+  it("keeps a refused set-up's reason for the screen, starts nothing, and starts scanning once a retry succeeds", async () => {
     vi.mocked(central.setUp).mockRejectedValueOnce(new PlatformError('permission_denied', 'Permission denied.'));
     await manager.init();
     expect(manager.setUpError).toMatchObject({ code: 'permission_denied' });

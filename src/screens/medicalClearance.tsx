@@ -2,8 +2,7 @@ import { VeltosAlertButton, showVeltosAlertDialog } from '../components/VeltosAl
 import { debugLog } from '../platform/platform';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
-export const HIGH_RISK_NOTICE =
-  'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
+export const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
 const CLEARANCE_QUESTION = 'Your BFR screening showed a high risk. Only go on if a doctor has cleared you for BFR training.';
 
 /**

@@ -23,6 +23,11 @@ describe('the route module', () => {
   });
 
   it('loads every screen but the first ones a new user sees when its route is first opened', () => {
-    expect(screens.filter((s) => !s.lazy).map((s) => name(s.file)).sort()).toEqual(['screens/InitialRouter.tsx', 'screens/LoginPage.tsx']);
+    expect(
+      screens
+        .filter((s) => !s.lazy)
+        .map((s) => name(s.file))
+        .sort(),
+    ).toEqual(['screens/InitialRouter.tsx', 'screens/LoginPage.tsx']);
   });
 });

@@ -59,4 +59,3 @@ async function settle<T>(task: () => Promise<T>, fallback: T, failureLine: strin
     return fallback;
   }
 }
-

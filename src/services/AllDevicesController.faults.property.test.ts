@@ -43,13 +43,22 @@ const bandIndex = fc.constantFrom<BandIndex>(0, 1);
 const actionArbitrary: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'inflate' as const }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'deflate' as const }) },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('increment' as const), amount: fc.oneof(fc.constant(10), fc.integer({ min: 1, max: 60 })) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('decrement' as const), amount: fc.oneof(fc.constant(10), fc.integer({ min: 1, max: 60 })) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('increment' as const), amount: fc.oneof(fc.constant(10), fc.integer({ min: 1, max: 60 })) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('decrement' as const), amount: fc.oneof(fc.constant(10), fc.integer({ min: 1, max: 60 })) }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('set' as const), pressure: fc.integer({ min: 0, max: 300 }) }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'finish' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('forget' as const), band: bandIndex }) },
   // Measurements stay below the cap: above it the band's own measurement would pass it, rightly.
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('calibrate' as const), lop: fc.oneof(fc.integer({ min: 60, max: 240 }), fc.constant('fail' as const)) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('calibrate' as const), lop: fc.oneof(fc.integer({ min: 60, max: 240 }), fc.constant('fail' as const)) }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'back' as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('drop' as const), band: bandIndex }) },
 );

@@ -100,8 +100,7 @@ function track(promise: Promise<unknown>): Outcome {
   return outcome;
 }
 
-const commandsReceived = (r: Rig) =>
-  r.bands.reduce((n, band) => n + band.log.filter((f) => f.bytes[3] !== OP_STATUS).length, 0);
+const commandsReceived = (r: Rig) => r.bands.reduce((n, band) => n + band.log.filter((f) => f.bytes[3] !== OP_STATUS).length, 0);
 
 /**
  * Runs fake time until every outcome has settled and no band has been sent a command for 2 s: longer

@@ -185,9 +185,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   get isVeltoLowPower(): boolean {
-    const low = this.bluetoothManager.connectedDevices.find(
-      (band) => typeof band.battery === 'number' && band.battery <= LOW_BATTERY_PERCENT,
-    );
+    const low = this.bluetoothManager.connectedDevices.find((band) => typeof band.battery === 'number' && band.battery <= LOW_BATTERY_PERCENT);
     if (!low) return false;
     this._log('low power velto ' + low.battery);
     return true;
@@ -381,10 +379,10 @@ export class AllDevicesController extends ViewModel {
               this.notify();
             })
             .then((confirmed) => {
-            if (confirmed) this._bandConfirmedDeflated(band);
-            this.notify();
-            return confirmed;
-          }),
+              if (confirmed) this._bandConfirmedDeflated(band);
+              this.notify();
+              return confirmed;
+            }),
         ),
       );
       void everyBand.then((outcomes) => {

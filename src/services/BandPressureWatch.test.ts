@@ -23,7 +23,7 @@ afterEach(() => {
 const states = () => session.devices.map((d) => watch.stateOf(d.deviceID));
 const [first, second] = [0, 1];
 
-describe('watching each band\'s reported pressure while inflated', () => {
+describe("watching each band's reported pressure while inflated", () => {
   it('leaves a band inflating from empty to 200 mm Hg unmarked, and marks nothing while deflated', async () => {
     expect(states()).toEqual([undefined, undefined]);
     await runFor(session.controller.inflate());

@@ -17,7 +17,7 @@ const seen = (...results: BleScanResult[]) => expect(central.advertise(...result
 const repairs = () => manager.bandsNeedingRepair.map((e) => [e.bandId, e.bandName, e.dfuAddress]);
 
 describe('bands left in their bootloader', () => {
-  it('lists a remembered band\'s bootloader under the band\'s name, apart from the bands to connect, until it expires', async () => {
+  it("lists a remembered band's bootloader under the band's name, apart from the bands to connect, until it expires", async () => {
     await start([BAND]);
     const band = central.device(BAND, 'VT_0001', new Map([[89, ascii('FwV11')]]));
     seen(band.advertisement);

@@ -345,11 +345,24 @@ describe('adapter state', () => {
 
 describe('set-up and disposal', () => {
   it.each([
-    ['a "bluetooth_unavailable" error', 'ble', new PlatformError('bluetooth_unavailable', 'No adapter'), ['PlatformError(bluetooth_unavailable, No adapter)']],
-    ['another platform error', 'ble', new PlatformError('unauthorized', 'Denied'), ['Unknown bluetooth error', 'PlatformError(unauthorized, Denied)']],
+    [
+      'a "bluetooth_unavailable" error',
+      'ble',
+      new PlatformError('bluetooth_unavailable', 'No adapter'),
+      ['PlatformError(bluetooth_unavailable, No adapter)'],
+    ],
+    [
+      'another platform error',
+      'ble',
+      new PlatformError('unauthorized', 'Denied'),
+      ['Unknown bluetooth error', 'PlatformError(unauthorized, Denied)'],
+    ],
     ['a failing preference store', 'preferences', new Error('storage locked'), ['Unknown bluetooth error', 'Error: storage locked']],
   ])('after %s logs it, leaves nothing running, and can be set up again', async (_what, where, error, lines) => {
-    if (where === 'ble') vi.spyOn(central, 'setLogLevel').mockImplementationOnce(() => { throw error; });
+    if (where === 'ble')
+      vi.spyOn(central, 'setLogLevel').mockImplementationOnce(() => {
+        throw error;
+      });
     else vi.spyOn(p.preferences, 'getStringList').mockRejectedValueOnce(error);
     await manager.init();
     expect(p.log.lines).toEqual(['init bluetooth manager', ...lines]);

@@ -329,9 +329,11 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
 
   /** Queues a connection attempt and returns at once; the attempt's outcome goes to the debug log. */
   async connect(device: BleDevice): Promise<void> {
-    this.connectionQueue.add(() => this._connectionTask(device)).catch(() => {
-      // The task has logged its failure; nobody waits for an attempt's outcome.
-    });
+    this.connectionQueue
+      .add(() => this._connectionTask(device))
+      .catch(() => {
+        // The task has logged its failure; nobody waits for an attempt's outcome.
+      });
   }
 
   private async _connectionTask(device: BleDevice): Promise<void> {

@@ -554,7 +554,8 @@ describe('sign-in', () => {
   });
 
   it('reports a sign-in library that could not be fetched as unreachable, and fetches it again at the next tap', async () => {
-    const fetchLibrary = vi.fn<() => Promise<typeof import('oidc-client-ts')>>()
+    const fetchLibrary = vi
+      .fn<() => Promise<typeof import('oidc-client-ts')>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockImplementation(() => import('oidc-client-ts'));
     const nav = navigator(signedIn);

@@ -14,7 +14,12 @@ vi.mock('oidc-client-ts', async (importOriginal) => {
 const DOWN = 'http://127.0.0.1:1';
 
 function sso(p = createTestPlatform()): { sso: PelmSSO; p: ReturnType<typeof createTestPlatform> } {
-  const settings = { clientId: 'c', clientSecret: 's', identityURLs: { staging: DOWN, production: DOWN }, apiURLs: { staging: DOWN, production: DOWN } };
+  const settings = {
+    clientId: 'c',
+    clientSecret: 's',
+    identityURLs: { staging: DOWN, production: DOWN },
+    apiURLs: { staging: DOWN, production: DOWN },
+  };
   return { sso: new PelmSSO({ ...settings, isStaging: false }, p), p };
 }
 

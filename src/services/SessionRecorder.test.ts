@@ -47,7 +47,7 @@ describe('recording a session as it goes', () => {
     expect(await store.list()).toEqual([]);
   });
 
-  it('stores each band\'s measured pressure a second apart while inflated, and finishes the session', async () => {
+  it("stores each band's measured pressure a second apart while inflated, and finishes the session", async () => {
     const { controller } = session;
     await inflatedFor(12_000);
     await runFor(controller.increment(10));
@@ -99,7 +99,10 @@ describe('recording a session as it goes', () => {
     await inflatedFor(5000);
     session.bands[1]!.setSilent(true);
     await vi.advanceTimersByTimeAsync(6000);
-    await runFor(session.controller.deflate().then(() => true), 5000).catch(() => {});
+    await runFor(
+      session.controller.deflate().then(() => true),
+      5000,
+    ).catch(() => {});
     session.controller.initialiseNewSession();
     await vi.advanceTimersByTimeAsync(100);
     await recorder.settled();

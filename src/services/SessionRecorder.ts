@@ -128,9 +128,11 @@ export class SessionRecorder {
     const c = this.o.controller;
     const startedAt = Date.now();
     const bands = this.o.bands().map((b) => ({ id: b.deviceID, name: b.name ?? b.internalName, firmware: b.firmwareVersion }));
-    const id = this.o.store().then((store) =>
-      store?.begin({ startedAt, bands, calibratedMax: c.maxPressure ?? null, preset: this.o.preset(), setPressure: c.currentPressure }),
-    );
+    const id = this.o
+      .store()
+      .then((store) =>
+        store?.begin({ startedAt, bands, calibratedMax: c.maxPressure ?? null, preset: this.o.preset(), setPressure: c.currentPressure }),
+      );
     const recording: Recording = {
       id: id.catch((e: unknown) => {
         this.o.log.log('history: session not stored ' + String(e));

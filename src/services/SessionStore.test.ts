@@ -180,5 +180,4 @@ describe('the history database', () => {
     expect(a).not.toBe(b);
     expect(await store.list()).toHaveLength(2);
   });
-
 });

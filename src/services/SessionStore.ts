@@ -150,10 +150,12 @@ export class SessionStore {
 
   remove(id: number): Promise<void> {
     return this.db.transaction(
-      ['pressure_traces', 'set_pressures', 'inflations', 'session_bands'].map((table) => ({
-        sql: `DELETE FROM ${table} WHERE session_id = ?`,
-        params: [id],
-      })).concat([{ sql: 'DELETE FROM sessions WHERE id = ?', params: [id] }]),
+      ['pressure_traces', 'set_pressures', 'inflations', 'session_bands']
+        .map((table) => ({
+          sql: `DELETE FROM ${table} WHERE session_id = ?`,
+          params: [id],
+        }))
+        .concat([{ sql: 'DELETE FROM sessions WHERE id = ?', params: [id] }]),
     );
   }
 

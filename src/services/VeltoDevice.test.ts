@@ -316,9 +316,7 @@ describe('the write path', () => {
     expect(call.error).toBeInstanceOf(BandWriteError);
     expect(call.error?.message).toBe(`Write failed after 5 attempts: ${SPORT}`);
 
-    expect(logged('Writing ').map((l) => l.replace(/ at .*$/, ''))).toEqual(
-      [0, 1, 2, 3, 4].map((n) => `Writing ${SPORT} - retry ${n}`),
-    );
+    expect(logged('Writing ').map((l) => l.replace(/ at .*$/, ''))).toEqual([0, 1, 2, 3, 4].map((n) => `Writing ${SPORT} - retry ${n}`));
     expect(logged('PLATFORM EXCEPTION ')).toEqual(
       [0, 1, 2, 3, 4].map((n) => `PLATFORM EXCEPTION PlatformError(write_failed, GATT busy) ${n} ${SPORT}`),
     );
@@ -421,7 +419,10 @@ describe('the write path', () => {
   });
 
   type Answer = (cmd: Uint8Array) => { after: number; frame: string } | undefined;
-  const sportAck = (after: number): Answer => (cmd) => (cmd[3] === 0x04 ? { after, frame: 'FD FD FE 04' } : undefined);
+  const sportAck =
+    (after: number): Answer =>
+    (cmd) =>
+      cmd[3] === 0x04 ? { after, frame: 'FD FD FE 04' } : undefined;
   it.each<[string, Answer, number, boolean]>([
     ['acknowledges it at once', sportAck(0), 0, true],
     ['acknowledges it within a second', sportAck(999), 999, true],
@@ -683,9 +684,7 @@ describe('disconnecting and disposal', () => {
     expect(band._statusTimer).toBeUndefined();
     expect(band.isReady).toBe(false);
     expect(channel.hasListeners).toBe(false);
-    expect(p.log.lines).toEqual(
-      expect.arrayContaining(['Connection state changed disconnected', 'disposing velto', `connected veltos [${ID}]`]),
-    );
+    expect(p.log.lines).toEqual(expect.arrayContaining(['Connection state changed disconnected', 'disposing velto', `connected veltos [${ID}]`]));
     await vi.advanceTimersByTimeAsync(5000);
     expect(channel.writtenHex).toEqual([STATUS_QUERY]);
     expect(band.isConnected).toBe(false);

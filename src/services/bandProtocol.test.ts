@@ -170,8 +170,16 @@ describe('notification kinds', () => {
 
 describe('an alarm during a measurement', () => {
   it.each([
-    ['01 0E', new BloodPressureResult(180, 270, BloodPressureResultType.reachedMaxThreshold), ['current high pressure is: 1', 'current low pressure is: 14']],
-    ['F9 FA', new BloodPressureResult(180, 270, BloodPressureResultType.reachedMaxThreshold), ['current high pressure is: 249', 'current low pressure is: 250']],
+    [
+      '01 0E',
+      new BloodPressureResult(180, 270, BloodPressureResultType.reachedMaxThreshold),
+      ['current high pressure is: 1', 'current low pressure is: 14'],
+    ],
+    [
+      'F9 FA',
+      new BloodPressureResult(180, 270, BloodPressureResultType.reachedMaxThreshold),
+      ['current high pressure is: 249', 'current low pressure is: 250'],
+    ],
     ['01 0D', 'absent', ['failed without']],
     ['00 C8', 'absent', ['failed without']],
     ['00 FF', 'absent', ['failed without']],

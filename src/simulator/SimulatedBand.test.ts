@@ -214,7 +214,14 @@ describe('received-frame log', () => {
 describe('faults', () => {
   it('fails the first N writes with a platform error, then works', async () => {
     const ch = await bandWith({ dropWrites: 2 });
-    const outcomes = await Promise.all([0, 1, 2].map(() => ch.write(cmd(0x07)).then(() => 'ok', (e: unknown) => (isPlatformError(e) ? e.code : e))));
+    const outcomes = await Promise.all(
+      [0, 1, 2].map(() =>
+        ch.write(cmd(0x07)).then(
+          () => 'ok',
+          (e: unknown) => (isPlatformError(e) ? e.code : e),
+        ),
+      ),
+    );
     expect(outcomes).toEqual(['write_failed', 'write_failed', 'ok']);
     expect(band().log.map((f) => f.outcome)).toEqual(['failed', 'failed', 'accepted']);
     band().failNextWrites(1);

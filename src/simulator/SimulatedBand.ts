@@ -259,7 +259,10 @@ export class SimulatedBand {
     }
     const data = new Map<number, Uint8Array>();
     if (this._firmware !== undefined) {
-      data.set(BAND_COMPANY_ID, Uint8Array.from(`FwV${this._firmware}`, (c) => c.charCodeAt(0)));
+      data.set(
+        BAND_COMPANY_ID,
+        Uint8Array.from(`FwV${this._firmware}`, (c) => c.charCodeAt(0)),
+      );
     }
     return { name: this.name, manufacturerData: data, serviceUuids: [BAND_SERVICE_UUID], fromBootloader: false };
   }

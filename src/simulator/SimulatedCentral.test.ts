@@ -121,7 +121,7 @@ describe('connections', () => {
     expect(states.values).toHaveLength(5);
   });
 
-  it('lists another service before the band service and fails the old connection\'s characteristic after a reconnection', async () => {
+  it("lists another service before the band service and fails the old connection's characteristic after a reconnection", async () => {
     twoBands();
     const ch = await openChannel(sim, await findDevice(sim, 'VT_0001', advance));
     const services = await ch.device.discoverServices();
@@ -246,10 +246,10 @@ describe('the adapter', () => {
 describe('set-up and control', () => {
   it('builds the bands and adapter of the page address, warning about what it ignores', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    sim = createSimulatorFromSearch('?band=VT_0007,battery=150,lop=fail,holdondrop,acks,ignore=2,connectdelay=500,connectfail=1,noshake&bluetooth=off');
-    expect(sim.bands.map((b) => b.snapshot())).toEqual([
-      expect.objectContaining({ name: 'VT_0007', battery: 90, lop: 'fail', connected: false }),
-    ]);
+    sim = createSimulatorFromSearch(
+      '?band=VT_0007,battery=150,lop=fail,holdondrop,acks,ignore=2,connectdelay=500,connectfail=1,noshake&bluetooth=off',
+    );
+    expect(sim.bands.map((b) => b.snapshot())).toEqual([expect.objectContaining({ name: 'VT_0007', battery: 90, lop: 'fail', connected: false })]);
     expect(sim.bands[0]!.snapshot()).toMatchObject({
       holdOnDrop: true,
       acks: true,

@@ -20,7 +20,13 @@ describe('the frame log of a simulated band', () => {
     const log = new FrameLog(64 * 1024);
     for (let i = 0; i < 100; i++) log.record(i, fromHex(STATUS), false, 'accepted');
     // all different, all long: none can share its text and bytes with another
-    for (let i = 0; i < 500; i++) log.record(1000 + i, Uint8Array.from({ length: 600 }, (_, k) => (i + k) & 0xff), true, 'ignored');
+    for (let i = 0; i < 500; i++)
+      log.record(
+        1000 + i,
+        Uint8Array.from({ length: 600 }, (_, k) => (i + k) & 0xff),
+        true,
+        'ignored',
+      );
     expect(log.usedBytes).toBeLessThanOrEqual(64 * 1024);
     expect(log.entries.some((f) => f.hex === STATUS)).toBe(false);
     expect(log.entries.length).toBeLessThan(20);

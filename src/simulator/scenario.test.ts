@@ -15,12 +15,12 @@ describe('parseScenario', () => {
 
   it.each<[string, BandSettings[]]>([
     ['?band=VT_0001', [band('VT_0001')]],
-    [
-      '?band=VT_0001&band=VT_0002,fw=11,battery=15,lop=215',
-      [band('VT_0001'), band('VT_0002', { firmware: 11, battery: 15, lop: 215 })],
-    ],
+    ['?band=VT_0001&band=VT_0002,fw=11,battery=15,lop=215', [band('VT_0001'), band('VT_0002', { firmware: 11, battery: 15, lop: 215 })]],
     ['?band=VT_0003,fw=none,lop=fail', [band('VT_0003', { firmware: undefined, lop: 'fail' })]],
-    ['?band=VT_0004,lop=max,silent,dropwrites=3,dropafter=2.5', [band('VT_0004', { lop: 'max', silent: true, dropWrites: 3, dropAfterSeconds: 2.5 })]],
+    [
+      '?band=VT_0004,lop=max,silent,dropwrites=3,dropafter=2.5',
+      [band('VT_0004', { lop: 'max', silent: true, dropWrites: 3, dropAfterSeconds: 2.5 })],
+    ],
     ['?band=Veltos,battery=0', [band('Veltos', { battery: 0 })]],
     ['?band=%20VT_0005%20,%20fw=9', [band('VT_0005', { firmware: 9 })]],
     [

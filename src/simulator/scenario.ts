@@ -61,10 +61,7 @@ export function bandDefaults(name: string): BandSettings {
   };
 }
 
-export const DEFAULT_BANDS: readonly BandSettings[] = [
-  bandDefaults('VT_0001'),
-  { ...bandDefaults('VT_0002'), firmware: 11, battery: 45, lop: 195 },
-];
+export const DEFAULT_BANDS: readonly BandSettings[] = [bandDefaults('VT_0001'), { ...bandDefaults('VT_0002'), firmware: 11, battery: 45, lop: 195 }];
 
 function wholeNumber(text: string, min: number, max: number): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;

@@ -19,11 +19,7 @@ export function collect<T>(stream: { listen(onData: (v: T) => void, onDone?: () 
 }
 
 /** Scans for `ms` (fake timers advanced by `advance`) and answers the device of the named band. */
-export async function findDevice(
-  sim: SimulatedCentral,
-  name: string,
-  advance: (ms: number) => Promise<unknown>,
-): Promise<BleDevice> {
+export async function findDevice(sim: SimulatedCentral, name: string, advance: (ms: number) => Promise<unknown>): Promise<BleDevice> {
   const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 600 }));
   await advance(600);
   const found = scan.values.find((r) => r.device.name === name);

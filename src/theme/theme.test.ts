@@ -11,13 +11,18 @@ describe('theme colours', () => {
     expect(vars['--veltos-brand']).toBe('#ff7a00');
   });
 
-  it.each(['--ion-color-primary', '--veltos-accent', '--veltos-grey-text', '--veltos-danger-text', '--veltos-risk-high-text', '--veltos-risk-medium-text', '--veltos-risk-low-text'])(
-    '%s reads at 4.5:1 on white cards and on the page',
-    (name) => {
-      const color = argb(vars[name]!);
-      for (const bg of [WHITE, BACKGROUND_COLOR]) expect(contrastRatio(color, bg)).toBeGreaterThanOrEqual(4.5);
-    },
-  );
+  it.each([
+    '--ion-color-primary',
+    '--veltos-accent',
+    '--veltos-grey-text',
+    '--veltos-danger-text',
+    '--veltos-risk-high-text',
+    '--veltos-risk-medium-text',
+    '--veltos-risk-low-text',
+  ])('%s reads at 4.5:1 on white cards and on the page', (name) => {
+    const color = argb(vars[name]!);
+    for (const bg of [WHITE, BACKGROUND_COLOR]) expect(contrastRatio(color, bg)).toBeGreaterThanOrEqual(4.5);
+  });
 
   it('labels filled buttons at 4.5:1 on the primary colour', () => {
     expect(contrastRatio(argb(vars['--ion-color-primary-contrast']!), argb(vars['--ion-color-primary']!))).toBeGreaterThanOrEqual(4.5);

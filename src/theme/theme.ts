@@ -59,4 +59,3 @@ export function swatchVariables(swatch: Swatch): Record<string, string> {
 export function applySwatch(swatch: Swatch, root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(swatchVariables(swatch))) root.style.setProperty(name, value);
 }
-

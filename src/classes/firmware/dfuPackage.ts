@@ -143,7 +143,7 @@ function manifestImages(manifestText: string): { type: DfuImageType; binFile: st
     }
     images.push({ type, binFile, datFile });
   }
-  if (images.length === 0) throw new DfuPackageError('The firmware package\'s manifest names no firmware image.');
+  if (images.length === 0) throw new DfuPackageError("The firmware package's manifest names no firmware image.");
   return images;
 }
 

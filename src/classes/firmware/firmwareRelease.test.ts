@@ -32,7 +32,8 @@ function zip(files: Record<string, Uint8Array | string>, damage?: string): Uint8
 }
 
 const MANIFEST = JSON.stringify({ manifest: { application: { bin_file: 'app.bin', dat_file: 'app.dat' } } });
-const release = (dat = initPacket(), bin: Uint8Array = image, damage?: string) => zip({ 'manifest.json': MANIFEST, 'app.bin': bin, 'app.dat': dat }, damage);
+const release = (dat = initPacket(), bin: Uint8Array = image, damage?: string) =>
+  zip({ 'manifest.json': MANIFEST, 'app.bin': bin, 'app.dat': dat }, damage);
 
 describe('checkReleasePackage', () => {
   it('accepts a whole package whose init packet describes its image and carries the offered version', async () => {
@@ -42,9 +43,20 @@ describe('checkReleasePackage', () => {
   });
 
   it.each([
-    ['a version other than the one offered', release(initPacket({ version: 11 })), /carries version 11, but the firmware configuration offers latestVersion 12/],
+    [
+      'a version other than the one offered',
+      release(initPacket({ version: 11 })),
+      /carries version 11, but the firmware configuration offers latestVersion 12/,
+    ],
     ['an image of another size than the init packet says', release(initPacket({ appSize: 2999 })), /gives the image as 2999 bytes/],
-    ['an image that does not match the init packet\'s hash', release(initPacket(), image.map((b) => b ^ 1)), /hash does not match/],
+    [
+      "an image that does not match the init packet's hash",
+      release(
+        initPacket(),
+        image.map((b) => b ^ 1),
+      ),
+      /hash does not match/,
+    ],
     ['a damaged image', release(initPacket(), image, 'app.bin'), /checksum does not match/],
     ['an init packet that is not an init command', release(initPacket({ op: 0 })), /not an init command/],
     ['a cut-short init packet', release(initPacket().subarray(0, 20)), /cut short/],

@@ -104,7 +104,7 @@ export async function checkReleasePackage(bytes: Uint8Array, configText: string)
   const app = pkg.images.find((i) => i.type === 'application');
   if (!app || !app.bin || !app.dat) throw new DfuPackageError('The firmware package has no application image.');
   const init = readInitPacket(app.dat);
-  if (init.type !== FW_TYPE_APPLICATION) throw new DfuPackageError('The application\'s init packet describes another kind of image.');
+  if (init.type !== FW_TYPE_APPLICATION) throw new DfuPackageError("The application's init packet describes another kind of image.");
   if (init.appSize !== undefined && init.appSize !== app.binSize) {
     throw new DfuPackageError(`The init packet gives the image as ${init.appSize} bytes, but "${app.binFile}" has ${app.binSize}.`);
   }

@@ -39,9 +39,9 @@ describe('bandOfBootloader', () => {
   const known = ['D0:5E:00:00:01:00', 'D0:5E:00:00:07:00'];
 
   it.each([
-    ['at a known band\'s address plus one', 'D0:5E:00:00:01:01', known, 'D0:5E:00:00:01:00'],
+    ["at a known band's address plus one", 'D0:5E:00:00:01:01', known, 'D0:5E:00:00:01:00'],
     ['in other letter case', 'd0:5e:00:00:07:01', known, 'D0:5E:00:00:07:00'],
-    ['at a known band\'s own address', 'D0:5E:00:00:07:00', known, 'D0:5E:00:00:07:00'],
+    ["at a known band's own address", 'D0:5E:00:00:07:00', known, 'D0:5E:00:00:07:00'],
     ['at an address no known band is near', 'D0:5E:00:00:03:01', known, undefined],
     ['one below a known band', 'D0:5E:00:00:00:FF', known, undefined],
     ['when no band is known', 'D0:5E:00:00:01:01', [], undefined],

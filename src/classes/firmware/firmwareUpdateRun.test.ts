@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DfuPlugin, DfuStartOptions } from '../../platform/dfu/dfu';
 import { PlatformError } from '../../platform/PlatformError';
 import { DfuPackageError } from './dfuPackage';
-import { overallProgress, planUpdate, runFirmwareUpdate, shippedPackageDeps, type UpdatePlan, type UpdateProgress, type UpdateStep } from './firmwareUpdateRun';
+import {
+  overallProgress,
+  planUpdate,
+  runFirmwareUpdate,
+  shippedPackageDeps,
+  type UpdatePlan,
+  type UpdateProgress,
+  type UpdateStep,
+} from './firmwareUpdateRun';
 
 const ids = ['D0:5E:00:00:01:00', 'D0:5E:00:00:02:00'];
 const step = (plan: UpdatePlan | (() => UpdatePlan)): UpdateStep => ({ plan: typeof plan === 'function' ? plan : () => plan });

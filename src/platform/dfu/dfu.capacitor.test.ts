@@ -78,7 +78,12 @@ describe('CapacitorDfu over the Nordic DFU plug-in', () => {
   });
 
   it.each([
-    ['a failure with the library\'s message', { state: 'DFU_FAILED', data: { error: 4102, errorType: 1, message: 'DFU DEVICE DISCONNECTED' } }, 'dfu_failed', 'DFU DEVICE DISCONNECTED'],
+    [
+      "a failure with the library's message",
+      { state: 'DFU_FAILED', data: { error: 4102, errorType: 1, message: 'DFU DEVICE DISCONNECTED' } },
+      'dfu_failed',
+      'DFU DEVICE DISCONNECTED',
+    ],
     // iOS sends the failure without a message
     ['a failure without a message', { state: 'DFU_FAILED', data: {} }, 'dfu_failed', 'The firmware update failed.'],
     ['an abort', { state: 'DFU_ABORTED', data: { deviceAddress: ADDRESS } }, 'dfu_aborted', 'The firmware update was cancelled.'],
@@ -91,7 +96,7 @@ describe('CapacitorDfu over the Nordic DFU plug-in', () => {
     expect(nativeCalls(bridge)).toContain('Filesystem.deleteFile');
   });
 
-  it('passes a refused start on with the plug-in\'s message', async () => {
+  it("passes a refused start on with the plug-in's message", async () => {
     const { bridge, dfu } = await phone('android', []);
     bridge.answer('NordicDfu', 'startDFU', () => {
       throw { message: 'Invalid Bluetooth address: 1234' };

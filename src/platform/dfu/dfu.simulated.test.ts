@@ -7,7 +7,16 @@ import { SimulatedCentral } from '../../simulator/SimulatedCentral';
 import { findDevice } from '../../simulator/simulatorFixture';
 import type { AssetLoader } from '../device';
 import type { DfuStartOptions } from './dfu';
-import { assetDfuDeps, CONNECT_MS, parseDfuSettings, SimulatedDfu, STEP_MS, VALIDATE_MS, type SimulatedDfuDeps, type SimulatedDfuSettings } from './dfu.simulated';
+import {
+  assetDfuDeps,
+  CONNECT_MS,
+  parseDfuSettings,
+  SimulatedDfu,
+  STEP_MS,
+  VALIDATE_MS,
+  type SimulatedDfuDeps,
+  type SimulatedDfuSettings,
+} from './dfu.simulated';
 import { PlatformError } from '../PlatformError';
 
 const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
@@ -23,7 +32,12 @@ let sim: SimulatedCentral;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sim = new SimulatedCentral({ bands: [{ ...bandDefaults('VT_0001'), firmware: 11 }, { ...bandDefaults('VT_0002'), firmware: 10 }] });
+  sim = new SimulatedCentral({
+    bands: [
+      { ...bandDefaults('VT_0001'), firmware: 11 },
+      { ...bandDefaults('VT_0002'), firmware: 10 },
+    ],
+  });
 });
 
 afterEach(() => {
@@ -42,10 +56,12 @@ const options = (address = band().id): DfuStartOptions => ({
 /** Starts an update and collects its progress and outcome. */
 function start(dfu: SimulatedDfu, opts = options()) {
   const run = { percents: [] as number[], outcome: undefined as 'done' | PlatformError | undefined };
-  dfu.startDfu(opts, (p) => run.percents.push(p.percent)).then(
-    () => (run.outcome = 'done'),
-    (e: PlatformError) => (run.outcome = e),
-  );
+  dfu
+    .startDfu(opts, (p) => run.percents.push(p.percent))
+    .then(
+      () => (run.outcome = 'done'),
+      (e: PlatformError) => (run.outcome = e),
+    );
   return run;
 }
 
@@ -111,7 +127,7 @@ describe('SimulatedDfu', () => {
     expect(band().isConnected).toBe(true);
   });
 
-  it('leaves the band in its bootloader when the phone\'s Bluetooth goes off mid-transfer, but not before the transfer', async () => {
+  it("leaves the band in its bootloader when the phone's Bluetooth goes off mid-transfer, but not before the transfer", async () => {
     const early = start(new SimulatedDfu(sim, deps));
     sim.setAdapterOn(false);
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
@@ -169,7 +185,7 @@ describe('assetDfuDeps', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('checks the shipped package and leaves the band on the shipped configuration\'s version', async () => {
+  it("checks the shipped package and leaves the band on the shipped configuration's version", async () => {
     vi.stubGlobal('fetch', async (url: string) => new Response(served(url)));
     const run = start(new SimulatedDfu(sim, assetDfuDeps(assets)));
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);

@@ -48,9 +48,7 @@ export function PressureCalibrationScreen() {
   // the page the row has come to rest on, and the one it is leaving while it moves
   const [shownPage, setShownPage] = useState<Page>(1);
   const [leavingPage, setLeavingPage] = useState<Page | undefined>(undefined);
-  const [_calibrationResult, setCalibrationResult] = useState(
-    () => new BloodPressureResult(0, 0, BloodPressureResultType.normalCalibration),
-  );
+  const [_calibrationResult, setCalibrationResult] = useState(() => new BloodPressureResult(0, 0, BloodPressureResultType.normalCalibration));
   const current = useRef<Page>(1);
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
