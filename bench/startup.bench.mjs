@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from './sessionRig.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const loads = Math.max(1, Number(process.env.BENCH_LOADS ?? 7) || 7);
@@ -29,15 +30,6 @@ const PAGES = {
   app: { label: 'Sign in using a PELM account', name: 'app login page' },
   bare: { label: 'Start', name: 'bare Ionic page' },
 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-}
 
 function buildApp(outDir) {
   const env = { ...process.env, VELTOS_LOCAL_BUILD: '1' };
