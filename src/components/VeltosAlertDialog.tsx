@@ -69,3 +69,35 @@ export async function showVeltosAlertDialog({ title, message, icon, actions, bar
     { barrierDismissible },
   );
 }
+
+export interface VeltosConfirmOptions {
+  title: string;
+  message: ReactNode;
+  /** The button that closes the question and does nothing. */
+  cancelText: string;
+  /** The button that answers yes. */
+  confirmText: string;
+  barrierDismissible?: boolean;
+}
+
+/** Asks a yes-or-no question with the two buttons; answers true only for the confirm button. */
+export async function confirmVeltosAlert({ title, message, cancelText, confirmText, barrierDismissible }: VeltosConfirmOptions): Promise<boolean> {
+  let confirmed = false;
+  await showVeltosAlertDialog({
+    title,
+    message,
+    barrierDismissible,
+    actions: (close) => [
+      <VeltosAlertButton key="cancel" text={cancelText} onPressed={close} />,
+      <VeltosAlertButton
+        key="confirm"
+        text={confirmText}
+        onPressed={() => {
+          confirmed = true;
+          close();
+        }}
+      />,
+    ],
+  });
+  return confirmed;
+}

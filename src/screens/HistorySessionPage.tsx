@@ -5,7 +5,7 @@ import { clockText, pressureText, sessionDate, sessionSeconds, type SessionDetai
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
-import { VeltosAlertButton, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
@@ -41,21 +41,11 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
   const bandNames = useMemo(() => session?.bands.map((b) => b.name) ?? [], [session]);
 
   const remove = async () => {
-    let confirmed = false;
-    await showVeltosAlertDialog({
+    const confirmed = await confirmVeltosAlert({
       title: 'Delete this session?',
       message: 'It is removed from the history for good.',
-      actions: (close) => [
-        <VeltosAlertButton key="keep" text="Keep it" onPressed={close} />,
-        <VeltosAlertButton
-          key="delete"
-          text="Delete"
-          onPressed={() => {
-            confirmed = true;
-            close();
-          }}
-        />,
-      ],
+      cancelText: 'Keep it',
+      confirmText: 'Delete',
     });
     if (!confirmed) return;
     try {

@@ -7,7 +7,7 @@ import { InputCard } from '../components/InputCard';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
 import type { RouteParams } from './routeParams';
@@ -41,21 +41,11 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   };
 
   const _forget = async () => {
-    let confirmed = false;
-    await showVeltosAlertDialog({
+    const confirmed = await confirmVeltosAlert({
       title: 'Forget this Velto?',
       message: `${displayName(device)} will be deflated and disconnected, and not reconnected by itself until you connect it again.`,
-      actions: (close) => [
-        <VeltosAlertButton key="cancel" text="Cancel" onPressed={close} />,
-        <VeltosAlertButton
-          key="forget"
-          text="Forget & Disconnect"
-          onPressed={() => {
-            confirmed = true;
-            close();
-          }}
-        />,
-      ],
+      cancelText: 'Cancel',
+      confirmText: 'Forget & Disconnect',
     });
     if (!confirmed) return;
     device.disconnect().catch((e: unknown) => debugLog('error forgetting device ' + String(e)));

@@ -1,4 +1,4 @@
-import { VeltosAlertButton, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
@@ -18,22 +18,12 @@ export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'nee
     needed = true;
   }
   if (!needed) return true;
-  let confirmed = false;
-  await showVeltosAlertDialog({
+  const confirmed = await confirmVeltosAlert({
     title: 'Medical clearance needed',
     message: CLEARANCE_QUESTION,
     barrierDismissible: false,
-    actions: (close) => [
-      <VeltosAlertButton key="cancel" text="Cancel" onPressed={close} />,
-      <VeltosAlertButton
-        key="confirm"
-        text="I have medical clearance"
-        onPressed={() => {
-          confirmed = true;
-          close();
-        }}
-      />,
-    ],
+    cancelText: 'Cancel',
+    confirmText: 'I have medical clearance',
   });
   if (confirmed) await record.confirmClearance().catch((e: unknown) => debugLog('clearance not saved ' + String(e)));
   return confirmed;
