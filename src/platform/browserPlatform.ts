@@ -35,10 +35,15 @@ const packageInfo: PackageInfoSource = {
   }),
 };
 
-/** Runs `task` once the page has nothing else to do, or after a few seconds at the latest. */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
+/**
+ * Runs `task` once start-up is over: a second on, when the page has nothing else to do. An idle
+ * moment alone comes too soon, while the first screen's code is still arriving.
+ */
+function afterStartUp(task: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+    else task();
+  }, 1000);
 }
 
 /**
@@ -56,7 +61,7 @@ function simulatedDfu(source: SimulatedBandSource, assets: AssetLoader, search: 
         loading = undefined;
         throw e;
       }));
-  whenIdle(() => void load().catch(() => undefined));
+  afterStartUp(() => void load().catch(() => undefined));
   return { startDfu: async (options, onProgress) => (await load()).startDfu(options, onProgress) };
 }
 
