@@ -53,6 +53,19 @@ test.describe('the built app', () => {
     expect(errors).toEqual([]);
   });
 
+  test("draws a new user's login page as the first screen, with no progress page before it", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenLoading: string[] }).seenLoading = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="progressbar"][aria-label="Loading"]')) seen.push('Loading');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { seenLoading: string[] }).seenLoading)).toEqual([]);
+  });
+
   test('serves every picture the screens show', async ({ request }) => {
     for (const picture of PICTURES) {
       const res = await request.get('/' + picture);

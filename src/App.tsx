@@ -8,6 +8,7 @@ import { NavigationStack } from './components/Navigation';
 import { PelmSSOState } from './components/PelmSSOState';
 import { ScreenLoaderWrapper } from './components/ScreenLoader';
 import { appPages, firstPage } from './screens/routes';
+import type { StartFacts } from './screens/startRoute';
 import { AppState } from './stores/AppState';
 import { applySwatch } from './theme/theme';
 
@@ -41,7 +42,7 @@ function TextDirection({ dir, children }: { dir: 'ltr' | 'rtl'; children: ReactN
 }
 
 /** The app: its application-wide wrappers, outermost first, around the one navigation stack. */
-export function MyApp({ primarySwatch }: { primarySwatch: Swatch }) {
+export function MyApp({ primarySwatch, startFacts }: { primarySwatch: Swatch; startFacts?: StartFacts }) {
   useLayoutEffect(() => {
     applySwatch(primarySwatch);
     document.title = APP_TITLE;
@@ -56,7 +57,7 @@ export function MyApp({ primarySwatch }: { primarySwatch: Swatch }) {
             <BluetoothStateBlock>
               <ScreenLoaderWrapper>
                 <IonApp>
-                  <NavigationStack root={firstPage()} pages={appPages} />
+                  <NavigationStack root={firstPage(startFacts)} pages={appPages} />
                   <DialogHost />
                 </IonApp>
               </ScreenLoaderWrapper>

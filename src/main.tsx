@@ -3,10 +3,14 @@ import { MyApp } from './App';
 import { generateSwatch } from './classes/swatch';
 import { debugLog, setPlatform } from './platform/platform';
 import { selectPlatform } from './platform/selectPlatform';
+import { readStartFacts } from './screens/startRoute';
+import { SignInTokenStore } from './services/PelmSSOTokenStore';
 import { BRAND_COLOR } from './theme/theme';
 
 const platform = await selectPlatform();
 setPlatform(platform);
+// A local read of a few milliseconds: a signed-out start then draws the login page as its first frame.
+const startFacts = await readStartFacts(async () => (await new SignInTokenStore(platform).read()).accessToken);
 
 platform.statusBar.setLight().catch((e: unknown) => debugLog('status bar style failed ' + String(e)));
 const primarySwatch = generateSwatch(BRAND_COLOR);
@@ -19,5 +23,5 @@ if (galleryBuilt && new URLSearchParams(window.location.search).has('gallery')) 
   void import('./debugging/ComponentGallery').then(({ ComponentGallery }) => root.render(<ComponentGallery />));
 } else {
   // No StrictMode: its development double mount would run the once-only start-up work of screens twice.
-  root.render(<MyApp primarySwatch={primarySwatch} />);
+  root.render(<MyApp primarySwatch={primarySwatch} startFacts={startFacts} />);
 }

@@ -8,19 +8,22 @@ import { useAccountServices } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { UPDATE_CHECK_FAILED } from './failureNotices';
 import { failureName } from './failureName';
-import { initialRoute } from './startRoute';
+import { initialRoute, type StartFacts } from './startRoute';
 
 /**
  * The first screen: a spinner while it decides, once, where the user goes. A signed-out user gets
  * the login page drawn in its place, with no page change to wait for on the way to the first
  * screen; every other outcome replaces the whole stack. Either way the router cannot be reached again.
+ * When the start already found no access token stored, the login page is its first frame.
  */
-export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: PackageInfo) => ReactElement }) {
+export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (packageInfo: PackageInfo) => ReactElement; startFacts?: StartFacts }) {
   const nav = useNavigation();
   const sso = usePelmSSO();
   const { appVersionService } = useAccountServices();
   const started = useRef(false);
-  const [inPlace, setInPlace] = useState<ReactElement | undefined>(undefined);
+  const [signedOutAtStart] = useState(() => startFacts?.takeSignedOut() ?? false);
+  const [signedOut, setSignedOut] = useState(signedOutAtStart);
+  const [shownPackageInfo, setShownPackageInfo] = useState<PackageInfo>(UNKNOWN_PACKAGE_INFO);
   // read by the routing at the moment it needs it, whether or not the platform has answered yet
   const packageInfo = useRef<PackageInfo>(UNKNOWN_PACKAGE_INFO);
 
@@ -31,6 +34,7 @@ export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: 
     const _initPackageInfo = async () => {
       try {
         packageInfo.current = await platform().packageInfo.get();
+        setShownPackageInfo(packageInfo.current);
       } catch (e) {
         debugLog('package info failed ' + failureName(e));
       }
@@ -51,7 +55,7 @@ export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: 
       const info = packageInfo.current;
       switch (route) {
         case 'login':
-          return setInPlace(signedOutPage(info));
+          return setSignedOut(true);
         case 'appUpdate':
           return nav.replaceAll('appUpdate', { packageInfo: info });
         case 'permission':
@@ -62,10 +66,13 @@ export function InitialRouter({ signedOutPage }: { signedOutPage: (packageInfo: 
     };
 
     void _initPackageInfo();
+    // with no token stored there is nothing more to decide: no version or permission check is made
+    if (signedOutAtStart) return;
     _initialRoute().catch((e: unknown) => debugLog('initial route failed ' + failureName(e)));
-  }, [nav, sso, appVersionService, signedOutPage]);
+  }, [nav, sso, appVersionService, signedOutAtStart]);
 
-  if (inPlace) return inPlace;
+  // the login page gets the package information as soon as the platform has given it
+  if (signedOut) return signedOutPage(shownPackageInfo);
   return (
     <IonContent>
       <div className="veltos-centered-page" role="progressbar" aria-label="Loading">

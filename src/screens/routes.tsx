@@ -4,6 +4,7 @@ import type { PackageInfo } from '../platform/device';
 import { InitialRouter } from './InitialRouter';
 import { LoginPage } from './LoginPage';
 import type { RouteName, RouteParams, RouteProps } from './routeParams';
+import type { StartFacts } from './startRoute';
 
 /** Where a route's screen comes from: at hand, or loaded the first time the route is opened. */
 type ScreenSource<N extends RouteName> = () => Promise<ComponentType<RouteProps<N>>>;
@@ -60,4 +61,4 @@ export const appPages: RoutePages<ReactElement> = {
 const signedOutPage = (packageInfo: PackageInfo): ReactElement => <LoginPage packageInfo={packageInfo} />;
 
 /** The root of the stack: the start-up router, drawn with the app and never opened again. */
-export const firstPage = (): ReactElement => <InitialRouter signedOutPage={signedOutPage} />;
+export const firstPage = (startFacts?: StartFacts): ReactElement => <InitialRouter signedOutPage={signedOutPage} startFacts={startFacts} />;

@@ -3,7 +3,7 @@ import { systemInfo, type SystemName } from '../platform/device';
 import type { LocationPermissionStatus } from '../platform/links';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { initialRoute, signedInRoute, type StartChecks } from './startRoute';
+import { initialRoute, readStartFacts, signedInRoute, type StartChecks } from './startRoute';
 
 let testPlatform: TestPlatform;
 
@@ -113,5 +113,18 @@ describe('signedInRoute', () => {
 
   it('lets a failing permission status reach the sign-in, which then stays where it is', async () => {
     await expect(signedInRoute('1.0.0', checks({ status: new Error('plugin') }))).rejects.toThrow('plugin');
+  });
+});
+
+describe('readStartFacts', () => {
+  it.each([
+    ['no access token stored', async () => undefined, true],
+    ['an access token stored', async () => 'token', false],
+    ['a read that fails', () => Promise.reject(new Error('storage gone')), false],
+  ])('with %s, tells the first router signed out: %s', async (_case, read, signedOut) => {
+    const facts = await readStartFacts(read);
+    expect(facts.takeSignedOut()).toBe(signedOut);
+    // a router made later (after Bluetooth came back) must ask afresh: the user may have signed in
+    expect(facts.takeSignedOut()).toBe(false);
   });
 });

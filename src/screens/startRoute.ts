@@ -51,6 +51,36 @@ export async function initialRoute(checks: StartChecks): Promise<StartRoute> {
   return status === 'granted' ? 'pairing' : 'permission';
 }
 
+/**
+ * What was read before the first frame: whether the app starts with no access token stored, so the
+ * login page can be the first thing drawn instead of following a progress page. It holds for the
+ * first router only; a router made later (after Bluetooth came back) asks afresh, since the user may
+ * have signed in meanwhile.
+ */
+export class StartFacts {
+  constructor(private _signedOut: boolean) {}
+
+  /** True once, for the first caller, when no access token was stored at the start. */
+  takeSignedOut(): boolean {
+    const signedOut = this._signedOut;
+    this._signedOut = false;
+    return signedOut;
+  }
+}
+
+/**
+ * Reads the stored sign-in before anything is drawn. Only a read that finds no access token counts
+ * as signed out; a failed read leaves the decision to the router's own check.
+ */
+export async function readStartFacts(readAccessToken: () => Promise<string | undefined>): Promise<StartFacts> {
+  try {
+    return new StartFacts((await readAccessToken()) === undefined);
+  } catch (e) {
+    debugLog('stored sign-in read failed ' + failureName(e));
+    return new StartFacts(false);
+  }
+}
+
 async function settle<T>(task: () => Promise<T>, fallback: T, failureLine: string): Promise<T> {
   try {
     return await task();
