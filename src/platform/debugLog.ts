@@ -7,8 +7,8 @@ export interface DebugLog {
 }
 
 /** The last lines a log keeps, by count and by their size in memory, whichever is reached first. */
-export const DEBUG_LOG_LINES = 2000;
-export const DEBUG_LOG_BYTES = 256 * 1024;
+export const DEBUG_LOG_LINES = 1000;
+export const DEBUG_LOG_BYTES = 128 * 1024;
 /** Longer lines (a stack trace, a server's answer) keep their start only. */
 export const DEBUG_LINE_MAX_CHARS = 4096;
 /** A line in the heap: its characters (two bytes each at worst) and the string and slot around them. */
@@ -45,10 +45,11 @@ export class MemoryDebugLog implements DebugLog {
 
 /**
  * The text as one fresh flat copy. V8 keeps `a + b` as a rope of both parts and a slice as a view of
- * the whole string it was cut from, so a kept line could hold far more than its own characters.
+ * the whole string it was cut from, so a kept line could hold far more than its own characters; a
+ * string read back from JSON is a plain run of characters of its own, and equal to the text.
  */
 function flatten(text: string): string {
-  return text.length === 0 ? text : (' ' + text).slice(1);
+  return text.length === 0 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /** The local time as the log lines show it. */
