@@ -6,7 +6,9 @@
 // minute holds start-up work (chunks loaded, caches filled) that a long session does not repeat.
 //
 // A manual-mode inflation is warned about at 14 minutes and deflated by the app at 20, so in a
-// longer soak the bench deflates and inflates again every 12 minutes, as a user doing sets would.
+// longer soak the bench deflates and inflates again every 12 minutes, as a user doing sets would;
+// one such set comes before minute 1. It taps through the browser's accessibility tree and input
+// events rather than through Playwright's script in the page, whose compiled code would be counted.
 //
 // The simulator's frame log is part of the test rig, not of the app: the bench turns it off once
 // both bands have answered their handshake, so the growth is the app's own.
@@ -20,7 +22,7 @@
 import { createWriteStream, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BANDS, sleep, visible, withInflatedSession } from './sessionRig.mjs';
+import { BANDS, sleep, withInflatedSession } from './sessionRig.mjs';
 
 const minutes = Math.max(2, Number(process.env.BENCH_MINUTES ?? 10) || 10);
 const snapshots = process.env.BENCH_SNAPSHOTS === '1';
@@ -29,21 +31,58 @@ const MB = 1024 * 1024;
 /** Below the manual preset's 15-minute occlusion limit and its warning a minute before. */
 const INFLATION_MINUTES = Number(process.env.BENCH_SET_MINUTES ?? 12) || 12;
 
+/**
+ * The button with this name when it is on screen, found in the browser's own accessibility tree:
+ * the rig's script in the page would be compiled, and counted, in the page's heap like the app's.
+ */
+async function shownButton(cdp, name) {
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+  const { nodes } = await cdp.send('Accessibility.queryAXTree', { nodeId: root.nodeId, accessibleName: name, role: 'button' });
+  // the query turns the tree on, and then every page change queues work for it until it is turned off
+  await cdp.send('Accessibility.disable');
+  for (const node of nodes) {
+    if (node.ignored || node.backendDOMNodeId === undefined) continue;
+    try {
+      const { model } = await cdp.send('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId });
+      if (model.width > 0 && model.height > 0) return model;
+    } catch {
+      // not laid out: not on screen
+    }
+  }
+  return undefined;
+}
+
+async function waitForButton(cdp, name, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const box = await shownButton(cdp, name);
+    if (box) return box;
+    if (Date.now() > deadline) throw new Error(`"${name}" did not show within ${timeoutMs / 1000} s`);
+    await sleep(250);
+  }
+}
+
+/** A tap as the mouse makes it, in the middle of the button's box. */
+async function tap(cdp, { content }) {
+  const x = (content[0] + content[4]) / 2;
+  const y = (content[1] + content[5]) / 2;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
 /** A rest between sets: deflate, then inflate again once the bands report standby. */
-async function nextSet(page) {
+async function nextSet(page, cdp) {
   try {
-    await page.getByRole('button', { name: 'Deflate Veltos' }).click();
-    await visible(page.getByRole('button', { name: 'Inflate Veltos' }), 60_000);
+    await tap(cdp, await waitForButton(cdp, 'Deflate Veltos', 5_000));
+    await waitForButton(cdp, 'Inflate Veltos', 60_000);
     // "Inflate Veltos" can show before the deflate's tap has settled, and then a tap on it is taken
     // for the second tap of a double tap and ignored, as the app means it to: tap again until it takes.
-    const deflateButton = page.getByRole('button', { name: 'Deflate Veltos' });
-    for (let tries = 0; !(await deflateButton.isVisible()); tries++) {
+    for (let tries = 0; !(await shownButton(cdp, 'Deflate Veltos')); tries++) {
       if (tries === 20) throw new Error('"Inflate Veltos" took no tap');
-      await page
-        .getByRole('button', { name: 'Inflate Veltos' })
-        .click({ timeout: 5_000 })
-        .catch(() => {});
-      await deflateButton.waitFor({ state: 'visible', timeout: 15_000 }).catch(() => {});
+      const inflate = await shownButton(cdp, 'Inflate Veltos');
+      if (inflate) await tap(cdp, inflate);
+      await waitForButton(cdp, 'Deflate Veltos', 15_000).catch(() => {});
     }
   } catch (e) {
     console.log(
@@ -89,6 +128,9 @@ async function main() {
     async (page) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.enable');
+      // One set before the clock starts, so that every step the soak repeats has run once: what is
+      // counted is what a long session keeps, not the first use of the deflate and re-inflate path.
+      await nextSet(page, cdp);
 
       const startedAt = Date.now();
       let inflatedAt = startedAt;
@@ -104,7 +146,7 @@ async function main() {
         if (snapshotDir && m === Math.ceil((minutes + 1) / 2) && m < minutes)
           await writeSnapshot(cdp, path.join(snapshotDir, `minute-${m}.heapsnapshot`));
         if (m < minutes && Date.now() - inflatedAt >= INFLATION_MINUTES * 60_000) {
-          await nextSet(page);
+          await nextSet(page, cdp);
           inflatedAt = Date.now();
           console.log(`minute ${String(m).padStart(2)}: deflated and inflated again`);
         }
@@ -114,7 +156,7 @@ async function main() {
         );
       }
       if (snapshotDir) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${minutes}.heapsnapshot`));
-      const stillInflated = await page.getByRole('button', { name: 'Deflate Veltos' }).isVisible();
+      const stillInflated = (await shownButton(cdp, 'Deflate Veltos')) !== undefined;
       if (!stillInflated) {
         console.log(
           'the page read:\n' +
