@@ -1,4 +1,4 @@
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useReducer, type ReactNode } from 'react';
 import type { Stream } from '../classes/Stream';
 
 /**
@@ -21,6 +21,27 @@ export function useViewModel<T extends Observable | undefined>(viewModel: T): T 
     return () => subscription.cancel();
   }, [viewModel]);
   return viewModel;
+}
+
+/**
+ * Like `useViewModel`, but redraws only when what `select` reads of the view model has changed (each
+ * item compared with `Object.is`), so a screen that shows a few of its fields is not drawn again on
+ * every tick of a clock it does not show. `select` must read everything the caller draws from it.
+ * The replayed first value always redraws: a change between drawing and listening is not missed.
+ */
+export function useViewModelSelection<T extends Observable>(viewModel: T, select: (viewModel: T) => readonly unknown[]): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const selectNow = useEffectEvent(() => select(viewModel));
+  useEffect(() => {
+    let last: readonly unknown[] | undefined;
+    const subscription = viewModel.stream.listen(() => {
+      const next = selectNow();
+      if (last && next.length === last.length && next.every((v, i) => Object.is(v, last?.[i]))) return;
+      last = next;
+      redraw();
+    });
+    return () => subscription.cancel();
+  }, [viewModel]);
 }
 
 export interface ObserverProps<T extends Observable> {

@@ -5,7 +5,7 @@ import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
-import { useViewModel } from '../components/Observer';
+import { useViewModel, useViewModelSelection } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
@@ -38,6 +38,11 @@ export function allDevicesSupportDeflateFeature(bands: readonly { firmwareVersio
   return bands.every((band) => band.firmwareVersion >= DEFLATE_STEP_FIRMWARE);
 }
 
+/** What the screen draws from the connected bands: which they are, their firmware and any deflate trouble. */
+function sessionBands(bands: readonly { firmwareVersion: number; deflateTrouble?: unknown }[]): unknown[] {
+  return [bands.length, ...bands, ...bands.map((b) => b.firmwareVersion), ...bands.map((b) => b.deflateTrouble)];
+}
+
 export type MainScreenProps = RouteParams['session'];
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
@@ -53,8 +58,10 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const gate = useTapGate();
   const finishGate = useTapGate();
   useKeepAwake();
-  useViewModel(bluetoothManager);
-  useViewModel(controller);
+  // Redrawn when what it shows changes, not on each tick of the inflation timer: the readout below
+  // follows the controller on its own.
+  useViewModelSelection(bluetoothManager, (m) => sessionBands(m.connectedDevices));
+  useViewModelSelection(controller, (c) => [c.isDeflating, c.isInflating, ...sessionBands(bluetoothManager.connectedDevices)]);
 
   // Only the inflated look follows the controller, whoever inflated the bands.
   useEffect(() => {
