@@ -3,7 +3,7 @@ import { systemInfo, type SystemName } from '../platform/device';
 import type { LocationPermissionStatus } from '../platform/links';
 import { setPlatform } from '../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { initialRoute, readStartFacts, signedInRoute, type StartChecks } from './startRoute';
+import { initialRoute, readStartFacts, signedInRoute, START_READ_LIMIT_MS, type StartChecks } from './startRoute';
 
 let testPlatform: TestPlatform;
 
@@ -126,5 +126,16 @@ describe('readStartFacts', () => {
     expect(facts.takeSignedOut()).toBe(signedOut);
     // a router made later (after Bluetooth came back) must ask afresh: the user may have signed in
     expect(facts.takeSignedOut()).toBe(false);
+  });
+
+  it('leaves the decision to the router when the storage does not answer within its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const facts = readStartFacts(() => new Promise(() => {}));
+      await vi.advanceTimersByTimeAsync(START_READ_LIMIT_MS);
+      expect((await facts).takeSignedOut()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

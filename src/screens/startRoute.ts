@@ -68,16 +68,29 @@ export class StartFacts {
   }
 }
 
+/** How long the first frame waits for the stored sign-in before the router decides instead. */
+export const START_READ_LIMIT_MS = 1000;
+
 /**
  * Reads the stored sign-in before anything is drawn. Only a read that finds no access token counts
- * as signed out; a failed read leaves the decision to the router's own check.
+ * as signed out; a failed read, or one that takes longer than a second, leaves the decision to the
+ * router's own check, so a storage that never answers cannot keep the screen blank.
  */
 export async function readStartFacts(readAccessToken: () => Promise<string | undefined>): Promise<StartFacts> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), START_READ_LIMIT_MS)));
   try {
-    return new StartFacts((await readAccessToken()) === undefined);
+    const token = await Promise.race([readAccessToken(), late]);
+    if (token === 'late') {
+      debugLog('stored sign-in read too slow for the first frame');
+      return new StartFacts(false);
+    }
+    return new StartFacts(token === undefined);
   } catch (e) {
     debugLog('stored sign-in read failed ' + failureName(e));
     return new StartFacts(false);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
