@@ -71,6 +71,13 @@ async function tap(cdp, { content }) {
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
 }
 
+/** What the page shows, for a failure's report; read only once measuring is over. */
+const pageText = (page) =>
+  page
+    .locator('body')
+    .innerText()
+    .catch(() => '?');
+
 /** A rest between sets: deflate, then inflate again once the bands report standby. */
 async function nextSet(page, cdp) {
   try {
@@ -85,13 +92,7 @@ async function nextSet(page, cdp) {
       await waitForButton(cdp, 'Deflate Veltos', 15_000).catch(() => {});
     }
   } catch (e) {
-    console.log(
-      'the next set did not start; the page read:\n' +
-        (await page
-          .locator('body')
-          .innerText()
-          .catch(() => '?')),
-    );
+    console.log('the next set did not start; the page read:\n' + (await pageText(page)));
     throw e;
   }
 }
@@ -158,13 +159,7 @@ async function main() {
       if (snapshotDir) await writeSnapshot(cdp, path.join(snapshotDir, `minute-${minutes}.heapsnapshot`));
       const stillInflated = (await shownButton(cdp, 'Deflate Veltos')) !== undefined;
       if (!stillInflated) {
-        console.log(
-          'the page read:\n' +
-            (await page
-              .locator('body')
-              .innerText()
-              .catch(() => '?')),
-        );
+        console.log('the page read:\n' + (await pageText(page)));
         throw new Error('the session left its inflated state while it was measured');
       }
 

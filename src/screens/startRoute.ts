@@ -70,6 +70,8 @@ export class StartFacts {
 
 /** How long the first frame waits for the stored sign-in before the router decides instead. */
 export const START_READ_LIMIT_MS = 1000;
+/** Stands for the limit passed: no stored token can be mistaken for it. */
+const LATE = Symbol('late');
 
 /**
  * Reads the stored sign-in before anything is drawn. Only a read that finds no access token counts
@@ -78,10 +80,10 @@ export const START_READ_LIMIT_MS = 1000;
  */
 export async function readStartFacts(readAccessToken: () => Promise<string | undefined>): Promise<StartFacts> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), START_READ_LIMIT_MS)));
+  const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), START_READ_LIMIT_MS)));
   try {
     const token = await Promise.race([readAccessToken(), late]);
-    if (token === 'late') {
+    if (token === LATE) {
       debugLog('stored sign-in read too slow for the first frame');
       return new StartFacts(false);
     }
