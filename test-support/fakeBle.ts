@@ -44,6 +44,8 @@ export class FakeCharacteristic implements BleCharacteristic {
   onWrite: ((command: Uint8Array) => void) | undefined;
   /** Answers each delivered command but a status query with its acknowledgement FE <opcode>, as a band does. */
   acknowledges = false;
+  /** Answers each status query with a resting reading and a report of standby, as a resting band does. */
+  reportsStandby = false;
   private readonly notified = new StreamController<Uint8Array>();
 
   get notifications(): Stream<Uint8Array> {
@@ -66,6 +68,10 @@ export class FakeCharacteristic implements BleCharacteristic {
     this.writes.push({ hex, withResponse: options.withResponse, at: Date.now() });
     this.events.push(`write ${hex}`);
     if (this.acknowledges && value[3] !== STATUS_QUERY_OPCODE) this.push(Uint8Array.of(0xfd, 0xfd, 0xfe, value[3] ?? 0, 0, 0, 0x0d, 0x0a));
+    if (this.reportsStandby && value[3] === STATUS_QUERY_OPCODE) {
+      this.push(Uint8Array.of(0xfd, 0xfd, 0xfb, 0, 0, 0, 0x0d, 0x0a));
+      this.push(Uint8Array.of(0xfd, 0xfd, 0xfa, STATUS_QUERY_OPCODE, 0, 0, 0x0d, 0x0a));
+    }
     this.onWrite?.(value);
   }
 

@@ -7,6 +7,8 @@ export class SessionSummary {
   maxPressure: number | undefined;
   /** Inflations started in this session. */
   cycles = 0;
+  /** What was said of the bands that had not confirmed their deflate when the user finished all the same. */
+  unconfirmedAtFinish: string | undefined;
 
   /** H:MM:SS, padded on the left with 0 to at least 8 characters. */
   get formattedDuration(): string {

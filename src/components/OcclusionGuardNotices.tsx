@@ -26,7 +26,7 @@ const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000)))
  * The occlusion-time guard on the session screen: the last minute's banner, the alert at the limit,
  * the notice after the app deflated the bands itself, and the rest timer between inflations.
  */
-export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
+export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: OcclusionGuard; sessionDeflated: boolean }) {
   useViewModel(guard);
   const phase = guard.phase;
   const now = useSecondsClock(phase !== 'inflated' || guard.restSince !== undefined);
@@ -62,12 +62,23 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
           The {guard.limitMinutes}-minute limit for continuous inflation is reached. Deflate the Veltos now.
         </div>
       )}
-      {(phase === 'deflating' || (phase === 'deflated' && guard.autoDeflated)) && (
+      {phase === 'deflating' && (
+        <div role="status" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
+          The Veltos were inflated 5 minutes past the time limit with no answer, so the app is deflating them.
+        </div>
+      )}
+      {phase === 'unconfirmed' && (
+        <div role="alert" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
+          The Veltos were inflated 5 minutes past the time limit with no answer. The app sent the deflate, but not every Velto has confirmed it: see
+          the notice above. The app keeps trying.
+        </div>
+      )}
+      {phase === 'deflated' && guard.autoDeflated && (
         <div role="status" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
           The Veltos were inflated 5 minutes past the time limit with no answer, so the app deflated them.
         </div>
       )}
-      {phase === 'deflated' && guard.restSince !== undefined && (
+      {phase === 'deflated' && sessionDeflated && guard.restSince !== undefined && (
         <div aria-label="Rest timer" style={{ ...bannerStyle, background: '#e6f2ea', color: '#17452a' }}>
           Resting for <strong>{clockText(Math.max(0, now - guard.restSince) / 1000)}</strong>
         </div>

@@ -10,10 +10,12 @@ import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
-import { notDeflatedSentence, SessionBandNotices } from '../components/SessionBandNotices';
+import { SessionBandNotices } from '../components/SessionBandNotices';
+import { unconfirmedSentence } from '../classes/bandNoticeText';
+import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
 import { VeltoDialog } from '../components/VeltoDialog';
 import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { SessionError } from '../services/SessionError';
@@ -25,22 +27,15 @@ import type { RouteParams } from './routeParams';
 
 export const INFLATE_LOADER_MESSAGE = 'Please wait while we ready your devices.\n\nThis might take up to a minute.';
 const STEP_MMHG = 10;
-/** Bands older than this cannot step their pressure down. */
-const DEFLATE_STEP_FIRMWARE = 12;
 /**
  * "Inflate Veltos" takes the place of "Deflate Veltos" as soon as the bands have deflated, which can
  * be quicker than a double tap: the second tap must not inflate them again.
  */
 const DEFLATE_SETTLE_MS = 600;
 
-/** Whether every connected band can step its pressure down; true with no band connected. */
-export function allDevicesSupportDeflateFeature(bands: readonly { firmwareVersion: number }[]): boolean {
-  return bands.every((band) => band.firmwareVersion >= DEFLATE_STEP_FIRMWARE);
-}
-
-/** What the screen draws from the connected bands: which they are, their firmware and any deflate trouble. */
-function sessionBands(bands: readonly { firmwareVersion: number; deflateTrouble?: unknown }[]): unknown[] {
-  return [bands.length, ...bands, ...bands.map((b) => b.firmwareVersion), ...bands.map((b) => b.deflateTrouble)];
+/** What the screen draws of the session view, to redraw only when that changes. */
+function drawnOf(view: SessionView, stepsDown: boolean): unknown[] {
+  return [view.deflated, view.showDeflate, view.deflateBusy, view.canStep, stepsDown, view.notices.map((n) => n.id + n.kind).join()];
 }
 
 export type MainScreenProps = RouteParams['session'];
@@ -60,8 +55,11 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   useKeepAwake();
   // Redrawn when what it shows changes, not on each tick of the inflation timer: the readout below
   // follows the controller on its own.
-  useViewModelSelection(bluetoothManager, (m) => sessionBands(m.connectedDevices));
-  useViewModelSelection(controller, (c) => [c.isDeflating, c.isInflating, ...sessionBands(bluetoothManager.connectedDevices)]);
+  const drawn = (c: AllDevicesController) => drawnOf(sessionView(c.session), everyBandStepsDown(c.session));
+  useViewModelSelection(bluetoothManager, () => drawn(controller));
+  useViewModelSelection(controller, drawn);
+  const session = controller.session;
+  const view = sessionView(session);
 
   // Only the inflated look follows the controller, whoever inflated the bands.
   useEffect(() => {
@@ -122,15 +120,24 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     } finally {
       setIsFinishing(false);
     }
+    const summary = controller.sessionSummary;
     if (!deflated) {
-      await showVeltosAlertDialog({
-        title: 'Session not finished',
-        message: `${notDeflatedSentence(controller)} The app keeps trying; finish the session once it has.`,
+      const now = sessionView(controller.session);
+      const sentence = unconfirmedSentence(now.unconfirmed);
+      if (!now.mayFinishAnyway) {
+        await showVeltosAlertDialog({ title: 'Session not finished', message: `${sentence} The app keeps trying; finish the session once it has.` });
+        return;
+      }
+      const anyway = await confirmVeltosAlert({
+        title: 'Finish anyway?',
+        message: `${sentence} The app goes on deflating it whenever it can reach it. Finish the session without its confirmation?`,
+        cancelText: 'Keep trying',
+        confirmText: 'Finish anyway',
       });
-      return;
+      if (!anyway) return;
+      controller.finishingWithoutConfirmation(sentence);
     }
     // The summary screen keeps this summary; the controller starts afresh.
-    const summary = controller.sessionSummary;
     const opening = nav.replaceAll('sessionSummary', { sessionSummary: summary });
     controller.initialiseNewSession();
     await opening;
@@ -138,13 +145,13 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
 
   const finish = () => void finishGate(_postSessionMessage);
   // While a cuff may be inflated, the system back asks to finish instead of leaving the app.
-  const mayBeInflated = isInflated || controller.isDeflating || controller.isInflating;
-  useBackHandler(finish, mayBeInflated);
+  useBackHandler(finish, !view.deflated);
 
   // Steps wait from the moment a deflate starts until every band has reported standby.
-  const canStep = isInflated && !controller.isDeflating && !controller.isInflating;
-  const canStepDown = canStep && allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices);
-  const showDeflate = isInflated || controller.isDeflating;
+  const canStep = view.canStep;
+  const stepsDown = everyBandStepsDown(session);
+  const canStepDown = canStep && stepsDown;
+  const showDeflate = view.showDeflate;
 
   return (
     <>
@@ -161,14 +168,14 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
       />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
-      {training && <OcclusionGuardNotices guard={training.guard} />}
+      {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
       <IonContent>
         <SessionReadout
           controller={controller}
           isInflated={isInflated}
           canStepUp={canStep}
           canStepDown={canStepDown}
-          stepDownUnsupported={!allDevicesSupportDeflateFeature(bluetoothManager.connectedDevices)}
+          stepDownUnsupported={!stepsDown}
           onEdit={() => void _showSettingsDialog()}
           onIncrement={() => void controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
           onDecrement={() => void controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
@@ -181,7 +188,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
             style={FullWidthButtonStyle.outline}
             icon={arrowForward}
             // Busy while the bands deflate as asked; available again as soon as one has not confirmed.
-            isLoading={controller.isDeflating && !bluetoothManager.connectedDevices.some((b) => b.deflateTrouble)}
+            isLoading={view.deflateBusy}
             onPressed={() => void gate(_deflate)}
           />
         ) : (

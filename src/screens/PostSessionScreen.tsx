@@ -24,8 +24,15 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
       <TitleBar title="Session Summary" back="none" end={<HistoryButton />} />
       <IonContent>
         <div style={{ padding: '16px 16px 0' }}>
-          <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>Great Session!</h1>
+          <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>
+            {sessionSummary.unconfirmedAtFinish === undefined ? 'Great Session!' : 'Session finished'}
+          </h1>
           <p style={{ margin: '0 0 16px' }}>Here are some stats from the session</p>
+          {sessionSummary.unconfirmedAtFinish !== undefined && (
+            <p role="alert" style={warningStyle}>
+              {'Finished without every deflate confirmed. ' + sessionSummary.unconfirmedAtFinish}
+            </p>
+          )}
         </div>
         <div role="list" aria-label="Session statistics">
           <CupertinoStyleListSegment label="Session Duration" value={sessionSummary.formattedDuration} />
@@ -47,6 +54,17 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
     </>
   );
 }
+
+const warningStyle = {
+  margin: '0 0 16px',
+  padding: '12px 14px',
+  borderRadius: 8,
+  borderLeft: '4px solid #c62828',
+  background: '#fdecea',
+  color: '#611a15',
+  fontSize: 16,
+  fontWeight: 700,
+} as const;
 
 const linkStyle = {
   border: 'none',

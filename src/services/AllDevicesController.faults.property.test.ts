@@ -4,15 +4,20 @@ import { createTestPlatform } from '../platform/testPlatform';
 import { bandDefaults } from '../simulator/scenario';
 import { SimulatedCentral } from '../simulator/SimulatedCentral';
 import type { SimulatedBand } from '../simulator/SimulatedBand';
+import { sessionView } from '../classes/sessionView';
 import { PRESSURE_CAP, type AllDevicesController } from './AllDevicesController';
 import { BluetoothManager } from './BluetoothManager';
 import { DEFLATED_BELOW_MMHG } from './VeltoDevice';
 
 /**
  * Random sessions against two simulated bands that keep their pressure when their link drops,
- * with faults: failing writes, writes the band ignores, silent periods and dropped links. Whatever
- * happens, no band is ever set or pumped above the cap, and once the faults have cleared, every
- * band the app shows as deflated, or that a finished session left, really is deflated.
+ * with faults: failing writes, writes the band ignores, silent periods, dropped links, bands out of
+ * reach for long, late first reports after a reconnection, status reports that contradict the
+ * readings, and bands inflated behind the app's back. Whatever happens, no band is ever set or
+ * pumped above the cap; the session view, as the screen draws it, never says "deflated" while a
+ * band holds air the app put there; and once the faults have cleared and the links are back, every
+ * band the view shows as deflated, that a finished session left or that a cancelled calibration
+ * left, really is deflated.
  */
 
 type BandIndex = 0 | 1;
@@ -31,7 +36,11 @@ type Fault =
   | { kind: 'none' }
   | { kind: 'failWrites'; band: BandIndex; count: number }
   | { kind: 'ignoreWrites'; band: BandIndex; count: number }
-  | { kind: 'silence'; band: BandIndex };
+  | { kind: 'silence'; band: BandIndex }
+  | { kind: 'away'; band: BandIndex }
+  | { kind: 'lateReports'; band: BandIndex }
+  | { kind: 'standbyLie'; band: BandIndex }
+  | { kind: 'behindBack'; band: BandIndex; pressure: number };
 interface Step {
   fault: Fault;
   action: Action;
@@ -68,6 +77,15 @@ const faultArbitrary: fc.Arbitrary<Fault> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('failWrites' as const), band: bandIndex, count: fc.integer({ min: 1, max: 40 }) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('ignoreWrites' as const), band: bandIndex, count: fc.integer({ min: 1, max: 3 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('silence' as const), band: bandIndex }) },
+  // out of reach until a later step brings it back, or until the faults clear
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('away' as const), band: bandIndex }) },
+  // the link drops and, back, the band answers no status query for 6 s
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('lateReports' as const), band: bandIndex }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('standbyLie' as const), band: bandIndex }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('behindBack' as const), band: bandIndex, pressure: fc.integer({ min: 20, max: 200 }) }),
+  },
 );
 const stepArbitrary: fc.Arbitrary<Step> = fc.record({
   fault: faultArbitrary,
@@ -77,8 +95,12 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.record({
 // Mostly at and above the cap, where the mistakes would be.
 const maxPressureArbitrary = fc.oneof(fc.integer({ min: 100, max: 300 }), fc.integer({ min: 240, max: 300 }));
 
-/** Faults clear, then the app has this long to bring every band it shows as deflated down. */
+/** Faults clear and the links come back, then the app has this long to bring every band it shows as deflated down. */
 const RECOVERY_MS = 30_000;
+/** How long the bands may take to be found and connected again once back in reach. */
+const RELINK_LIMIT_MS = 60_000;
+/** A band inflated behind the app's back counts as known to the app once it has been connected this long since. */
+const NOTICE_MS = 5000;
 /** Long enough for both bands to be found, connected and greeted. */
 const CONNECT_MS = 12_000;
 
@@ -129,10 +151,11 @@ function start(r: Rig, action: Action, finished: { at: number | undefined }): vo
     case 'set':
       return background(controller.setPressure(action.pressure));
     case 'finish':
-      // As the session screen does: the summary opens only once every band has confirmed.
+      // As the session screen does: the summary opens once every band has confirmed, or once the
+      // user has said to finish without a band that is away or has given up confirming.
       return background(
         controller.deflate().then((deflated) => {
-          if (!deflated) return;
+          if (!deflated && !sessionView(controller.session).mayFinishAnyway) return;
           finished.at = Date.now();
           controller.initialiseNewSession();
         }),
@@ -152,12 +175,40 @@ function start(r: Rig, action: Action, finished: { at: number | undefined }): vo
   }
 }
 
-function applyFault(r: Rig, fault: Fault): void {
+/** Bands given air behind the app's back, and when: until the app has had time to hear of it. */
+type Unknown = Map<SimulatedBand, { since: number; connectedSince: number | undefined }>;
+
+function applyFault(r: Rig, fault: Fault, unknown: Unknown): void {
   if (fault.kind === 'none') return;
   const band = r.bands[fault.band]!;
-  if (fault.kind === 'failWrites') band.failNextWrites(fault.count);
-  else if (fault.kind === 'ignoreWrites') band.ignoreNextWrites(fault.count);
-  else band.setSilent(true);
+  switch (fault.kind) {
+    case 'failWrites':
+      return band.failNextWrites(fault.count);
+    case 'ignoreWrites':
+      return band.ignoreNextWrites(fault.count);
+    case 'silence':
+      return band.setSilent(true);
+    case 'away':
+      return band.setOutOfReach(true);
+    case 'lateReports':
+      band.setLateStatus(6000);
+      return band.dropLink();
+    case 'standbyLie':
+      return band.setStandbyLie(true);
+    case 'behindBack':
+      band.startInflated(fault.pressure);
+      unknown.set(band, { since: Date.now(), connectedSince: band.isConnected ? Date.now() : undefined });
+      return;
+  }
+}
+
+/** Faults that last one step; a band out of reach stays away until a later step brings it back. */
+function endStepFaults(r: Rig, fault: Fault): void {
+  if (fault.kind === 'silence') r.bands[fault.band]!.setSilent(false);
+  if (fault.kind === 'standbyLie') r.bands[fault.band]!.setStandbyLie(false);
+  if (fault.kind === 'none' || fault.kind === 'failWrites' || fault.kind === 'ignoreWrites') {
+    for (const band of r.bands) band.setOutOfReach(false);
+  }
 }
 
 function clearFaults(r: Rig): void {
@@ -165,41 +216,80 @@ function clearFaults(r: Rig): void {
     band.failNextWrites(0);
     band.ignoreNextWrites(0);
     band.setSilent(false);
+    band.setOutOfReach(false);
+    band.setLateStatus(0);
+    band.setStandbyLie(false);
   }
 }
 
-/** Whether the app, as the session screen draws it, shows this band deflated. */
-function shownDeflated(r: Rig, band: SimulatedBand): boolean {
-  const { controller, manager } = r;
-  const device = manager.connectedDevices.find((d) => d.deviceID === band.id);
-  if (!device) return false;
-  const busy = controller.isInflating || controller.isDeflating || controller.isCalibrating;
-  const noticed = controller.bandNotices.some((n) => n.id === band.id && (n.kind === 'notDeflated' || n.kind === 'disconnected'));
-  return !busy && !noticed && controller.isCurrentlyInflated.value !== true;
+/** Whether the app can know of the band's air: none was put there behind its back, or it has been connected long enough since. */
+function knownToApp(band: SimulatedBand, unknown: Unknown): boolean {
+  const u = unknown.get(band);
+  if (!u) return true;
+  const now = Date.now();
+  if (!band.isConnected) u.connectedSince = undefined;
+  else u.connectedSince ??= now;
+  if (u.connectedSince !== undefined && now - u.connectedSince >= NOTICE_MS) {
+    unknown.delete(band);
+    return true;
+  }
+  return false;
+}
+
+/** The view never says "deflated" (nor shows a rest timer) while a band holds air the app could know of. */
+function checkView(r: Rig, unknown: Unknown): void {
+  const view = sessionView(r.controller.session);
+  for (const band of r.bands) {
+    if (!knownToApp(band, unknown)) continue;
+    if (view.deflated)
+      expect(band.pressure, `${band.name} ${JSON.stringify(band.snapshot())} while the view says deflated`).toBeLessThan(DEFLATED_BELOW_MMHG);
+  }
+}
+
+async function relinked(r: Rig): Promise<void> {
+  for (let waited = 0; waited < RELINK_LIMIT_MS; waited += 1000) {
+    // the bands the manager brings back by itself: remembered ones, and any that may hold air
+    const wanted = [...(r.manager.rememberedDevices ?? []), ...r.controller.bandsMayBeInflated];
+    const missing = r.bands.filter((b) => wanted.includes(b.id) && !r.manager.connectedDevices.some((d) => d.deviceID === b.id && d.isReady));
+    if (missing.length === 0) return;
+    await vi.advanceTimersByTimeAsync(1000);
+  }
 }
 
 async function runSession(maxPressure: number, steps: readonly Step[]): Promise<void> {
   const r = await rig(maxPressure);
   const finished = { at: undefined as number | undefined };
+  const unknown: Unknown = new Map();
   let lastInflate = 0;
   try {
     for (const step of steps) {
-      applyFault(r, step.fault);
+      applyFault(r, step.fault, unknown);
       if (step.action.kind === 'inflate' || step.action.kind === 'calibrate') lastInflate = Date.now();
       start(r, step.action, finished);
+      checkView(r, unknown);
       await vi.advanceTimersByTimeAsync(step.waitMs);
-      // A silent period lasts until the next step.
-      if (step.fault.kind === 'silence') r.bands[step.fault.band]!.setSilent(false);
+      checkView(r, unknown);
+      endStepFaults(r, step.fault);
     }
     clearFaults(r);
+    await relinked(r);
+    // an inflation or a measurement still under way ends first (a status wait may take 30 s)
+    for (let waited = 0; waited < RELINK_LIMIT_MS && (r.controller.isInflating || r.controller.isCalibrating); waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+    }
     await vi.advanceTimersByTimeAsync(RECOVERY_MS);
+    checkView(r, unknown);
+    const c = r.controller;
     for (const band of r.bands) {
       const what = `${band.name} ${JSON.stringify(band.snapshot())}`;
       expect(band.peakTarget, what).toBeLessThanOrEqual(PRESSURE_CAP);
       expect(band.peakPressure, what).toBeLessThanOrEqual(PRESSURE_CAP);
-      if (shownDeflated(r, band)) expect(band.pressure, `${what} shown deflated`).toBeLessThan(DEFLATED_BELOW_MMHG);
-      // A finished session that nothing inflated again leaves every band down.
-      if (finished.at !== undefined && finished.at > lastInflate && !r.controller.isInflating && r.controller.isCurrentlyInflated.value !== true) {
+      if (!band.isConnected) continue;
+      // A finished session, a cancelled calibration, or air the app did not put there: nothing the
+      // app holds on purpose, so every band that is back is down.
+      if (!c.session.holding && !c.isInflating && !c.isCalibrating)
+        expect(band.pressure, `${what} with nothing held`).toBeLessThan(DEFLATED_BELOW_MMHG);
+      if (finished.at !== undefined && finished.at > lastInflate && !c.isInflating && c.isCurrentlyInflated.value !== true) {
         expect(band.pressure, `${what} after the session finished`).toBeLessThan(DEFLATED_BELOW_MMHG);
       }
     }

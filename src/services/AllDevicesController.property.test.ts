@@ -142,6 +142,8 @@ async function runSetting(r: Rig, op: SettingOp): Promise<void> {
     await settle(r, []);
     return;
   }
+  // A calibration waits for every band's standby, as the calibration page does: it starts from deflated bands.
+  if (controller.isCurrentlyInflated.value === true) await settle(r, [track(controller.deflate())]);
   const before = controller.maxPressure;
   let expected: number | undefined;
   if (op.kind === 'measure') {
@@ -153,9 +155,11 @@ async function runSetting(r: Rig, op: SettingOp): Promise<void> {
     // The band's diastolic here is 80; results outside 60..300 or not above it are not believed.
     expected = op.systolic !== undefined && op.systolic >= 60 && op.systolic <= 300 && op.systolic > 80 ? op.systolic : undefined;
   }
+  const logged = bands[0]!.log.length;
   const calibration = track(controller.calibrate());
   if (op.kind === 'result') {
-    while (!bands[0]!.log.some((f) => f.bytes[3] === OP_MEASURE)) await vi.advanceTimersByTimeAsync(10);
+    // this calibration's measurement command, after its wait for the bands' standby
+    while (!bands[0]!.log.slice(logged).some((f) => f.bytes[3] === OP_MEASURE)) await vi.advanceTimersByTimeAsync(10);
     await vi.advanceTimersByTimeAsync(1);
     devices[0]!._results.add(
       op.systolic === undefined ? undefined : new BloodPressureResult(80, op.systolic, BloodPressureResultType.normalCalibration),

@@ -13,6 +13,10 @@ function band(id: string): ControlledBand {
     handshakeState: 'acknowledged',
     isDeflating: false,
     deflateTrouble: false,
+    deflateGivenUp: false,
+    lastCommandInflates: false,
+    firmwareVersion: 12,
+    stream: new StreamController().stream,
     currentMode: 0,
     reportedPressure: 0,
     isDisposed: false,
@@ -60,7 +64,7 @@ afterEach(() => {
 });
 
 describe('bands that come back after their link went while inflated', () => {
-  it('ends the inflation once the bands at hand are deflated, still naming the one that is away until it is back and deflated', async () => {
+  it('stays inflated, timing on and naming the band away, until every band that took part is back and deflated', async () => {
     const { controller, inflated, leave, comeBack } = session(['a', 'b']);
     await controller.sportMode();
     leave('a');
@@ -69,19 +73,24 @@ describe('bands that come back after their link went while inflated', () => {
     expect(inflated()).toBe(true);
 
     await comeBack('a');
-    expect(inflated()).toBe(false);
+    expect(inflated()).toBe(true);
+    expect(await controller.deflate()).toBe(false);
     expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([
       ['a', 'deflatedOnReconnect'],
-      ['b', 'disconnected'],
+      ['b', 'away'],
     ]);
-    // the timer stopped with the inflation
-    controller.initialiseNewSession();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(controller.formattedTimeRemaining).toBe('00:00:00');
+    expect(controller.formattedTimeRemaining).toBe('00:00:08');
 
     await comeBack('b');
     expect(inflated()).toBe(false);
-    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([['b', 'deflatedOnReconnect']]);
+    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([
+      ['a', 'deflatedOnReconnect'],
+      ['b', 'deflatedOnReconnect'],
+    ]);
+    // the time stopped with the inflation
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(controller.formattedTimeRemaining).toBe('00:00:08');
   });
 
   it('stays inflated while another connected band is still inflated', async () => {

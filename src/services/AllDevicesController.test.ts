@@ -544,7 +544,7 @@ describe('bands that drop their link', () => {
     const inflatedSince = Date.now() - 4000;
     b.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'disconnected', inflatedSince: expect.any(Number) }]);
+    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'away', inflatedSince: expect.any(Number) }]);
     expect(r.controller.bandNotices[0]!.inflatedSince).toBeLessThanOrEqual(inflatedSince);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.pressure).toBe(120);
@@ -690,7 +690,10 @@ describe('calibration', () => {
     expect(r.controller.maxPressure).toBe(215);
     expect(r.controller.currentPressure).toBe(108);
     expect(r.controller.sessionSummary).toMatchObject({ maxPressure: 215, minPressure: 108, personalisedPressure: 108 });
-    expect(r.bands.map(commands)).toEqual([['measure', 'set 108'], ['set 108']]);
+    // the band lets its air out by itself, and is asked to until its report confirms it
+    expect(r.bands.map(commands)).toEqual([['measure', 'deflate', 'set 108'], ['set 108']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.controller.bandsMayBeInflated).toEqual([]);
     expect(r.controller.isCalibrating).toBe(false);
   });
 
@@ -727,6 +730,7 @@ describe('calibration', () => {
   it('fails on a failed result that comes before the band acknowledged the measurement', async () => {
     const r = await rig({});
     const calibration = track(r.controller.calibrate());
+    while (!commands(r.bands[0]!).includes('measure')) await vi.advanceTimersByTimeAsync(1);
     // The band's acknowledgement is still on its way.
     r.device(r.bands[0]!)._results.add(undefined);
     await finish(calibration);
@@ -756,7 +760,7 @@ describe('calibration', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calibration.error).toEqual(new Error('Failed to calibrate the device'));
     expect(r.controller.maxPressure).toBe(200);
-    expect(r.controller.bandNotices.map((n) => [n.name, n.kind])).toEqual([['VT_0001', 'disconnected']]);
+    expect(r.controller.bandNotices.map((n) => [n.name, n.kind])).toEqual([['VT_0001', 'away']]);
   });
 
   it('keeps a maximum above the cap as measured but sends no more than half of the cap', async () => {
@@ -765,7 +769,7 @@ describe('calibration', () => {
     await settle();
     expect(r.controller.maxPressure).toBe(280);
     expect(r.controller.safeMaxPressure).toBe(250);
-    expect(commands(r.bands[0]!)).toEqual(['measure', 'set 140']);
+    expect(commands(r.bands[0]!)).toEqual(['measure', 'deflate', 'set 140']);
   });
 
   it('withdraws an earlier calibration when a new one starts', async () => {
@@ -779,7 +783,7 @@ describe('calibration', () => {
     expect(r.device(r.bands[0]!)._results.hasListeners).toBe(false);
   });
 
-  it('lets a late result change neither the maximum nor the bands once the calibration is withdrawn', async () => {
+  it('deflates the measuring band once the calibration is withdrawn, and a late result changes neither the maximum nor the bands', async () => {
     const r = await rig({ lop: 180 }, {});
     r.controller.maxPressure = 200;
     r.controller.currentPressure = 100;
@@ -788,12 +792,27 @@ describe('calibration', () => {
     r.controller.withdrawCalibration();
     await vi.advanceTimersByTimeAsync(0);
     expect(calibration.error).toBeInstanceOf(CalibrationWithdrawnError);
-    // The band finishes its measurement and reports it all the same.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(r.device(r.bands[0]!).systolic).toBe(180);
+    expect([r.bands[0]!.mode, r.bands[0]!.pressure]).toEqual([MODE_STANDBY, 0]);
+    r.device(r.bands[0]!)._results.add(result(180));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(r.controller.maxPressure).toBe(200);
     expect(r.controller.currentPressure).toBe(100);
-    expect(r.bands.map(commands)).toEqual([['measure'], []]);
+    expect(r.bands.map(commands)).toEqual([['measure', 'deflate'], []]);
+  });
+
+  // Each point where the calibration waits: for the bands' standby, and for the measurement's acknowledgement.
+  it.each([0, 5, 600, 1500])('commands no band once it is withdrawn %i ms in, and never reports a failure', async (ms) => {
+    const r = await rig({ lop: 215 }, {});
+    r.controller.maxPressure = 200;
+    const calibration = track(r.controller.calibrate());
+    await vi.advanceTimersByTimeAsync(ms);
+    await run(r.controller.cancelCalibration());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(calibration.error).toBeInstanceOf(CalibrationWithdrawnError);
+    for (const band of r.bands) expect([band.mode, band.pressure, band.peakPressure < 250]).toEqual([MODE_STANDBY, 0, true]);
+    expect(r.controller.maxPressure).toBe(200);
+    expect(r.controller.bandsMayBeInflated).toEqual([]);
   });
 
   it('on cancel abandons the measurement and answers once every band has deflated', async () => {

@@ -2,6 +2,7 @@ import { BloodPressureResultType, type BloodPressureResult } from '../classes/Bl
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
+import { sessionView, type BandNotice, type MembershipReason, type SessionBand, type SessionSnapshot } from '../classes/sessionView';
 import { ValueHolder, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
@@ -33,6 +34,10 @@ export type ControlledBand = Pick<
   | 'handshakeState'
   | 'isDeflating'
   | 'deflateTrouble'
+  | 'deflateGivenUp'
+  | 'lastCommandInflates'
+  | 'firmwareVersion'
+  | 'stream'
   | 'currentMode'
   | 'reportedPressure'
   | 'isDisposed'
@@ -49,21 +54,14 @@ export interface AllDevicesControllerPorts {
   log: DebugLog;
 }
 
-/** Something about one band that the session screen must tell the user. */
-export interface BandNotice {
-  id: string;
-  name: string;
-  kind: 'notDeflated' | 'disconnected' | 'deflatedOnReconnect' | 'notReady';
-  /** For a disconnected band: when its inflation began (epoch ms). */
-  inflatedSince?: number;
-}
+export type { BandNotice } from '../classes/sessionView';
 
 export const MAX_PRESSURE_KEY = 'Veltos:MaxPressure';
 const LOW_BATTERY_PERCENT = 50;
 /** A stored maximum above this was not written by this app: it reads as none. */
 const SAVED_MAX_PRESSURE_LIMIT = 300;
 const STANDBY_MODE = 0;
-/** A band's first status report after greeting it, to see whether it was left inflated. */
+/** A band greeted and not shown resting by its report within this time is deflated until it confirms. */
 const FIRST_REPORT_WAIT_MS = 3000;
 /** Measurement results outside this range, or with systolic not above diastolic, are not believed. */
 const PLAUSIBLE_SYSTOLIC = { min: 60, max: 300 } as const;
@@ -77,12 +75,14 @@ function wholeStep(amount: number): number {
   return Number.isFinite(step) && step > 0 ? step : 0;
 }
 
-/** What the session knows of a band beyond its link: it may still be inflated while disconnected. */
-interface BandMemory {
+/**
+ * A band that belongs to the session until its own report confirms its deflate, whether its link
+ * is up or not.
+ */
+interface SessionMember {
   name: string;
-  mayBeInflated: boolean;
+  reason: MembershipReason;
   inflatedSince: number | undefined;
-  deflatedOnReconnect: boolean;
 }
 
 interface PendingCalibration {
@@ -100,6 +100,7 @@ interface PendingCalibration {
  * drops its link while inflated is remembered and deflated when it comes back.
  */
 export class AllDevicesController extends ViewModel {
+  /** True while the session's bands may hold air the app put there: from the inflation until every one has confirmed its deflate. */
   readonly isCurrentlyInflated = new ValueHolder<boolean>();
 
   private _sessionSummary = new SessionSummary();
@@ -116,9 +117,16 @@ export class AllDevicesController extends ViewModel {
   private _pressureCommands: Promise<unknown> = Promise.resolve();
   /** The target each band acknowledged last; absent when unknown. */
   private readonly _knownTargets = new WeakMap<ControlledBand, number>();
-  /** Bands inflated by this inflation and not confirmed deflated since. */
-  private readonly _inflatedIds = new Set<string>();
-  private readonly _memory = new Map<string, BandMemory>();
+  /** Every band that may hold air because of the session, connected or not. */
+  private readonly _members = new Map<string, SessionMember>();
+  /** Bands deflated when they came back, named on the screen until the next inflation. */
+  private readonly _deflatedOnReconnect = new Set<string>();
+  /** Each connected band's reports, watched for air the app did not put there. */
+  private readonly _reportWatches = new Map<ControlledBand, Subscription>();
+  /** The inflation went through and no deflate has been asked for since. */
+  private _holding = false;
+  /** The bands are being told to inflate: the session counts as inflated once that has gone through. */
+  private _startingInflation = false;
   private _deflateRuns = 0;
   /** Counts deflates started; an inflation that sees it move has been overtaken and stops. */
   private _deflateGeneration = 0;
@@ -204,29 +212,67 @@ export class AllDevicesController extends ViewModel {
     return this._calibration !== undefined;
   }
 
-  /** Bands lost while they may have been inflated, and not confirmed deflated since. */
+  /** Bands of the session not confirmed deflated since they took part, connected or not. */
   get bandsMayBeInflated(): string[] {
-    return [...this._memory].filter(([, memory]) => memory.mayBeInflated).map(([id]) => id);
+    return [...this._members.keys()];
+  }
+
+  /**
+   * The session as it is now: what the controller is doing and every band of the session, the
+   * connected ones first, in the manager's order, then those away. The screens draw from it alone.
+   */
+  get session(): SessionSnapshot {
+    const connected = this.bluetoothManager.connectedDevices;
+    const bands: SessionBand[] = connected.map((band) => {
+      const member = this._members.get(band.deviceID);
+      return {
+        id: band.deviceID,
+        name: bandDisplayName(band),
+        connected: true,
+        mayBeInflated: member !== undefined,
+        reason: member?.reason,
+        inflatedSince: member?.inflatedSince,
+        deflateTrouble: band.deflateTrouble,
+        deflateGivenUp: band.deflateGivenUp,
+        notReady: band.handshakeState === 'failed',
+        deflatedOnReconnect: this._deflatedOnReconnect.has(band.deviceID),
+        firmwareVersion: band.firmwareVersion,
+      };
+    });
+    for (const [id, member] of this._members) {
+      if (connected.some((b) => b.deviceID === id)) continue;
+      bands.push({
+        id,
+        name: member.name,
+        connected: false,
+        mayBeInflated: true,
+        reason: member.reason,
+        inflatedSince: member.inflatedSince,
+        deflateTrouble: false,
+        deflateGivenUp: false,
+        notReady: false,
+        deflatedOnReconnect: false,
+        firmwareVersion: 0,
+      });
+    }
+    return Object.freeze({
+      holding: this._holding,
+      inflating: this.isInflating,
+      deflating: this.isDeflating,
+      calibrating: this.isCalibrating,
+      bands: Object.freeze(bands.map((b) => Object.freeze(b))),
+    });
   }
 
   /** Bands whose state the session screen must point out, in the bands' order. */
-  get bandNotices(): BandNotice[] {
-    const notices: BandNotice[] = [];
-    const connected = this.bluetoothManager.connectedDevices;
-    for (const band of connected) {
-      const base = { id: band.deviceID, name: bandDisplayName(band) };
-      if (band.deflateTrouble) notices.push({ ...base, kind: 'notDeflated' });
-      else if (band.handshakeState === 'failed') notices.push({ ...base, kind: 'notReady' });
-    }
-    for (const [id, memory] of this._memory) {
-      const isConnected = connected.some((b) => b.deviceID === id);
-      if (memory.mayBeInflated && !isConnected) {
-        notices.push({ id, name: memory.name, kind: 'disconnected', inflatedSince: memory.inflatedSince });
-      } else if (memory.deflatedOnReconnect && isConnected && !notices.some((n) => n.id === id)) {
-        notices.push({ id, name: memory.name, kind: 'deflatedOnReconnect' });
-      }
-    }
-    return notices;
+  get bandNotices(): readonly BandNotice[] {
+    return sessionView(this.session).notices;
+  }
+
+  /** The user finishes while a band has not confirmed its deflate: the summary says so, in these words. */
+  finishingWithoutConfirmation(sentence: string): void {
+    this._log('session finished without every deflate confirmed');
+    this._sessionSummary.unconfirmedAtFinish = sentence;
   }
 
   initialiseNewSession(): void {
@@ -240,8 +286,7 @@ export class AllDevicesController extends ViewModel {
     this._log('personalised: ' + summary.personalisedPressure);
     this._inflatedSeconds = 0;
     this._inflationStartTime = Date.now();
-    for (const memory of this._memory.values()) memory.deflatedOnReconnect = false;
-    this._forgetSettledMemories();
+    this._deflatedOnReconnect.clear();
     this.notify();
   }
 
@@ -285,6 +330,8 @@ export class AllDevicesController extends ViewModel {
   inflate(): Promise<void> {
     this._inflating ??= this._inflate().finally(() => {
       this._inflating = undefined;
+      // what the bands reported meanwhile was the inflation's doing; from now on it is not
+      this._checkEveryBandForAir();
       this.notify();
     });
     return this._inflating;
@@ -330,7 +377,9 @@ export class AllDevicesController extends ViewModel {
     // Counted before any band is commanded, so a failed inflation still counts.
     this._sessionSummary.cycles += 1;
     const bands = [...this.bluetoothManager.connectedDevices];
-    for (const memory of this._memory.values()) memory.deflatedOnReconnect = false;
+    this._deflatedOnReconnect.clear();
+    const startedAt = Date.now();
+    this._startingInflation = true;
     try {
       for (const band of bands) {
         // A deflate asked for meanwhile wins: no band is inflated after it.
@@ -338,7 +387,8 @@ export class AllDevicesController extends ViewModel {
           if (this._deflateGeneration !== generation) throw new SessionError('The inflation was stopped by a deflate.');
         };
         stillWanted();
-        this._inflatedIds.add(band.deviceID);
+        // A member before it is commanded: from here on it may hold air.
+        this._join(band, 'inflation', startedAt);
         // Inflating is absolute, so a second try cannot overshoot.
         let acknowledged = await band.sportMode();
         if (!acknowledged) {
@@ -349,28 +399,33 @@ export class AllDevicesController extends ViewModel {
       }
     } catch (e) {
       this._log('inflation failed, deflating ' + String(e));
+      this._startingInflation = false;
+      // Not shown inflated: the deflate under way says whether a band is left holding air.
       if (this._deflateGeneration === generation) void this.deflate();
       if (e instanceof SessionError) throw e;
       throw new SessionError('The Veltos could not be inflated. All Veltos are being deflated; try again.');
     }
-    this._inflationStartTime = Date.now();
-    this.startTimer();
-    this.isCurrentlyInflated.add(true);
+    this._startingInflation = false;
+    this._holding = true;
+    this._updateInflated();
     this.notify();
   }
 
   /**
-   * Deflates every connected band, sending the deflate again until each band reports standby or
-   * its link goes. Every band is commanded at once, so one band's trouble cannot hold back the
-   * other's deflate. Answers true once every band has confirmed (the session is then deflated);
-   * answers false as soon as a band has not, while the deflate goes on in the background.
+   * Deflates every band of the session and every connected band, sending the deflate again until
+   * each connected one reports standby or its link goes; a band away is deflated as soon as it is
+   * back. Every band is commanded at once, so one band's trouble cannot hold back the other's
+   * deflate. Answers true once every band of the session has confirmed; false as soon as one has
+   * not, or at once while one is away, while the deflate goes on in the background.
    */
   deflate(): Promise<boolean> {
+    this._holding = false;
     const bands = [...this.bluetoothManager.connectedDevices];
     this._deflateRuns++;
     this._deflateGeneration++;
     this.notify();
     return new Promise<boolean>((resolve) => {
+      if (this._anyMemberAway()) resolve(false);
       const everyBand = Promise.all(
         bands.map((band) =>
           band
@@ -379,7 +434,7 @@ export class AllDevicesController extends ViewModel {
               this.notify();
             })
             .then((confirmed) => {
-              if (confirmed) this._bandConfirmedDeflated(band);
+              if (confirmed) this._confirmedDeflated(band);
               this.notify();
               return confirmed;
             }),
@@ -387,16 +442,11 @@ export class AllDevicesController extends ViewModel {
       );
       void everyBand.then((outcomes) => {
         this._deflateRuns--;
-        if (this._deflateRuns === 0) this._endInflation();
+        this._updateInflated();
         this.notify();
-        resolve(outcomes.every(Boolean));
+        resolve(outcomes.every(Boolean) && this._members.size === 0);
       });
     });
-  }
-
-  /** Every band reports standby (a status report or a resting reading), band after band. */
-  waitForStandby(): Promise<void> {
-    return this.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] });
   }
 
   /** Waits band after band, so with two bands the worst case is twice the time-out. */
@@ -406,8 +456,9 @@ export class AllDevicesController extends ViewModel {
 
   /**
    * Measures on one band: the band of the previous calibration when there was one (a retry), else
-   * the first. Settles on the band's first result; a failed or implausible result, or the band's
-   * link ending, fails it. There is no time-out of its own. `withdrawCalibration` abandons it.
+   * the first. Every band must first report standby. Settles on the band's first result; a failed or
+   * implausible result, or the band's link ending, fails it. There is no time-out of its own.
+   * `withdrawCalibration` abandons it at any point, and it then commands no band any more.
    */
   async calibrate(): Promise<BloodPressureResult> {
     this._dropPendingCalibration();
@@ -416,13 +467,30 @@ export class AllDevicesController extends ViewModel {
     const pending: PendingCalibration = { bandId: band.deviceID, subscription: undefined, reject: undefined };
     this._calibration = pending;
     this.notify();
+    const stillWanted = () => {
+      if (this._calibration !== pending) throw new CalibrationWithdrawnError();
+    };
+    try {
+      await this._eachBand((b) => b.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }));
+    } catch (e) {
+      stillWanted();
+      if (this._calibration === pending) this._calibration = undefined;
+      this._checkEveryBandForAir();
+      this.notify();
+      throw e;
+    }
+    stillWanted();
     const result = new Promise<BloodPressureResult>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: { result: BloodPressureResult } | { error: Error }) => {
         if (settled) return;
         settled = true;
         pending.subscription?.cancel();
-        if (this._calibration === pending) this._calibration = undefined;
+        const current = this._calibration === pending;
+        if (current) this._calibration = undefined;
+        // The band lets its air out after measuring: it stays in the session until it says so.
+        if (current && !band.isDisposed) this._deflateMember(band);
+        this._checkEveryBandForAir();
         this.notify();
         if ('error' in outcome) {
           reject(outcome.error);
@@ -454,6 +522,7 @@ export class AllDevicesController extends ViewModel {
     // It may settle while the command still waits for its acknowledgement, before the caller
     // holds it: marked handled here, it still fails the caller.
     result.catch(() => {});
+    this._join(band, 'calibration', undefined);
     try {
       await band.bpmMode();
     } catch (e) {
@@ -467,8 +536,13 @@ export class AllDevicesController extends ViewModel {
    * calibration measures on the first band again. The caller deflates the bands.
    */
   withdrawCalibration(): void {
-    if (this._calibration) this._log('calibration withdrawn');
+    const pending = this._calibration;
+    if (pending) this._log('calibration withdrawn');
     this._dropPendingCalibration();
+    // A band told to measure lets its air out only when told to, or when it has measured.
+    const measuring =
+      pending && this._members.has(pending.bandId) ? this.bluetoothManager.connectedDevices.find((b) => b.deviceID === pending.bandId) : undefined;
+    if (measuring && !measuring.isDisposed) this._deflateMember(measuring);
     this._calibrationBand = undefined;
     this.notify();
   }
@@ -493,92 +567,145 @@ export class AllDevicesController extends ViewModel {
     this._inflationTimer = undefined;
   }
 
-  /** A band has been greeted: a band that may still be inflated, or says it is, is deflated. */
+  /**
+   * A band has been greeted, answered or not: a band of the session is deflated, and any band is
+   * watched from now on. One whose reports do not show it resting soon is deflated until it confirms.
+   */
   bandGreeted(band: ControlledBand): void {
     this.notify();
-    const memory = this._memory.get(band.deviceID);
-    if (memory?.mayBeInflated) {
+    this._watchReports(band);
+    if (this._members.has(band.deviceID)) {
       this._log('deflating reconnected band ' + band.deviceID);
-      this._deflateOnReconnect(band);
+      this._deflateMember(band, { onReconnect: true });
       return;
     }
-    if (!band.isReady) return;
     void band.nextStatusReport(FIRST_REPORT_WAIT_MS).then((mode) => {
-      if (mode === undefined || mode === STANDBY_MODE || band.isDisposed) return;
-      if (this._calibration?.bandId === band.deviceID || this._inflatedIds.has(band.deviceID)) return;
-      this._log(`band found in mode ${mode}, deflating ${band.deviceID}`);
-      this._deflateOnReconnect(band);
+      if (band.isDisposed || this._members.has(band.deviceID) || this._drivenByApp(band)) return;
+      if (mode === STANDBY_MODE && !holdsAir(band)) return;
+      this._log(`band not seen resting (mode ${String(mode)}), deflating ${band.deviceID}`);
+      this._join(band, 'found', undefined);
+      this._deflateMember(band, { onReconnect: true });
     });
   }
 
-  /** A band's link is gone: if it may still be inflated, the session keeps it in mind. */
+  /** A band's link is gone: a band of the session stays in it, away, until it is back and deflated. */
   bandGone(band: ControlledBand): void {
-    const mayBeInflated =
-      this._inflatedIds.has(band.deviceID) ||
-      this.isInflating ||
-      band.isDeflating ||
-      this._calibration?.bandId === band.deviceID ||
-      (band.currentMode ?? STANDBY_MODE) !== STANDBY_MODE ||
-      (band.reportedPressure ?? 0) >= DEFLATED_BELOW_MMHG;
-    if (mayBeInflated) {
-      this._log('band lost while it may be inflated ' + band.deviceID);
-      this._memory.set(band.deviceID, {
-        name: bandDisplayName(band),
-        mayBeInflated: true,
-        inflatedSince: this._inflatedIds.has(band.deviceID) ? this._inflationStartTime : undefined,
-        deflatedOnReconnect: false,
-      });
-    }
+    this._reportWatches.get(band)?.cancel();
+    this._reportWatches.delete(band);
+    if (!this._members.has(band.deviceID) && (this.isInflating || band.isDeflating || holdsAir(band))) this._join(band, 'found', undefined);
+    if (this._members.has(band.deviceID)) this._log('band lost while it may be inflated ' + band.deviceID);
+    this._updateInflated();
+    this.notify();
+  }
+
+  /** The user forgot the band, having been told it may still hold air: the session lets it go. */
+  bandForgotten(id: string): void {
+    if (!this._members.delete(id)) return;
+    this._log('band forgotten while it may be inflated ' + id);
+    this._updateInflated();
     this.notify();
   }
 
   dispose(): void {
     this.cancelTimer();
     this._dropPendingCalibration();
+    for (const watch of this._reportWatches.values()) watch.cancel();
+    this._reportWatches.clear();
   }
 
-  private _deflateOnReconnect(band: ControlledBand): void {
-    const memory = this._memory.get(band.deviceID) ?? {
-      name: bandDisplayName(band),
-      mayBeInflated: true,
-      inflatedSince: undefined,
-      deflatedOnReconnect: false,
-    };
-    this._memory.set(band.deviceID, memory);
+  private _join(band: ControlledBand, reason: MembershipReason, since: number | undefined): void {
+    const member = this._members.get(band.deviceID);
+    if (!member) {
+      this._members.set(band.deviceID, { name: bandDisplayName(band), reason, inflatedSince: since });
+    } else if (reason === 'inflation' && member.reason !== 'inflation') {
+      member.reason = 'inflation';
+      member.inflatedSince = since;
+    }
+    this._updateInflated();
+  }
+
+  private _anyMemberAway(): boolean {
+    const connected = this.bluetoothManager.connectedDevices;
+    return [...this._members.keys()].some((id) => !connected.some((b) => b.deviceID === id && !b.isDisposed));
+  }
+
+  /** The app is putting air in this band on purpose just now (the debug screen's commands count). */
+  private _drivenByApp(band: ControlledBand): boolean {
+    const reason = this._members.get(band.deviceID)?.reason;
+    return (
+      reason === 'inflation' ||
+      reason === 'calibration' ||
+      this.isInflating ||
+      this._calibration?.bandId === band.deviceID ||
+      band.lastCommandInflates
+    );
+  }
+
+  /** Reports of air the app did not put there (a mode other than standby, or a reading above the deflated level) deflate the band. */
+  private _watchReports(band: ControlledBand): void {
+    if (this._reportWatches.has(band) || band.isDisposed) return;
+    let shown = '';
+    this._reportWatches.set(
+      band,
+      band.stream.listen(() => {
+        // what the session snapshot reads of the band: the screens hear of it through the controller
+        const now = `${band.deflateTrouble} ${band.deflateGivenUp} ${band.handshakeState}`;
+        if (now !== shown) {
+          shown = now;
+          this.notify();
+        }
+        this._checkForAir(band);
+      }),
+    );
+  }
+
+  private _checkEveryBandForAir(): void {
+    for (const band of [...this.bluetoothManager.connectedDevices]) if (this._reportWatches.has(band)) this._checkForAir(band);
+  }
+
+  private _checkForAir(band: ControlledBand): void {
+    // A deflate of the band's own (a forget, say) may be running: it becomes the session's too.
+    if (band.isDisposed || this._members.has(band.deviceID) || !holdsAir(band) || this._drivenByApp(band)) return;
+    this._log(`band holds air the app did not put there, deflating ${band.deviceID}`);
+    this._join(band, 'found', undefined);
+    this._deflateMember(band);
+  }
+
+  /** Deflates one band until it confirms, outside any deflate the user asked for. */
+  private _deflateMember(band: ControlledBand, { onReconnect = false } = {}): void {
     this._deflateRuns++;
     this.notify();
     void band.deflateUntilStandby().then((confirmed) => {
       this._deflateRuns--;
       if (confirmed) {
-        memory.deflatedOnReconnect = true;
-        this._bandConfirmedDeflated(band);
-        // As with a deflate, the inflation ends once every connected band has confirmed: a band
-        // still away stays remembered and named on screen, and is deflated when it comes back.
-        // Waiting for it too would leave the next session inflated, its timer running, while the
-        // bands at hand are deflated.
-        const othersInflated = this.bluetoothManager.connectedDevices.some((b) => this._inflatedIds.has(b.deviceID));
-        if (!othersInflated && this._deflateRuns === 0) this._endInflation();
+        this._confirmedDeflated(band);
+        if (onReconnect) this._deflatedOnReconnect.add(band.deviceID);
       }
+      this._updateInflated();
       this.notify();
     });
   }
 
-  private _bandConfirmedDeflated(band: ControlledBand): void {
-    this._inflatedIds.delete(band.deviceID);
-    const memory = this._memory.get(band.deviceID);
-    if (memory) memory.mayBeInflated = false;
+  private _confirmedDeflated(band: ControlledBand): void {
+    this._members.delete(band.deviceID);
   }
 
-  /** The inflation is over: its time counts once, and the screens turn to deflated. */
-  private _endInflation(): void {
-    if (this._inflationTimer !== undefined) this._inflatedSeconds += wholeSecondsSince(this._inflationStartTime);
-    this.cancelTimer();
-    this._inflatedIds.clear();
-    this.isCurrentlyInflated.add(false);
-  }
-
-  private _forgetSettledMemories(): void {
-    for (const [id, memory] of this._memory) if (!memory.mayBeInflated && !memory.deflatedOnReconnect) this._memory.delete(id);
+  /**
+   * The session counts as inflated while the inflation holds or any band the app inflated may still
+   * hold air, connected or not: its time counts and the screens say so until every one has confirmed.
+   */
+  private _updateInflated(): void {
+    const inflated = this._holding || (!this._startingInflation && [...this._members.values()].some((m) => m.reason === 'inflation'));
+    const was = this.isCurrentlyInflated.value;
+    if (inflated === was) return;
+    if (inflated) {
+      this._inflationStartTime = Date.now();
+      this.startTimer();
+    } else {
+      if (this._inflationTimer !== undefined) this._inflatedSeconds += wholeSecondsSince(this._inflationStartTime);
+      this.cancelTimer();
+    }
+    this.isCurrentlyInflated.add(inflated);
   }
 
   private _bandToCalibrate(): ControlledBand {
@@ -600,6 +727,7 @@ export class AllDevicesController extends ViewModel {
     this._calibration = undefined;
     pending.subscription?.cancel();
     pending.reject?.(new CalibrationWithdrawnError());
+    this._checkEveryBandForAir();
   }
 
   /**
@@ -686,6 +814,11 @@ export class AllDevicesController extends ViewModel {
       }
     }
   }
+}
+
+/** Whether the band's own reports say it holds air: a mode other than standby, or a reading at the deflated level or above. */
+function holdsAir(band: ControlledBand): boolean {
+  return (band.currentMode ?? STANDBY_MODE) !== STANDBY_MODE || (band.reportedPressure ?? 0) >= DEFLATED_BELOW_MMHG;
 }
 
 function isPlausible(result: BloodPressureResult): boolean {

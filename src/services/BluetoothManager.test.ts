@@ -9,10 +9,11 @@ const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
 withManagerRig();
-/** A band that acknowledges its commands, so that its greeting is answered at once. */
+/** A resting band that acknowledges its commands, so that its greeting is answered at once. */
 function band(n: number, firmware?: string): FakePeripheral {
   const device = central.device(`AA:0${n}`, `VT_000${n}`, firmware === undefined ? new Map() : new Map([[89, ascii(firmware)]]));
   device.channel.acknowledges = true;
+  device.channel.reportsStandby = true;
   return device;
 }
 const seen = (...devices: FakePeripheral[]) => expect(central.advertise(...devices.map((d) => d.advertisement))).toBe(true);
@@ -187,7 +188,9 @@ describe('connecting', () => {
     seen(a);
     await at(5500);
     manager.finalisedDeviceSelection();
-    await manager.connectedDevices[0]!.disconnect();
+    const forgetting = manager.connectedDevices[0]!.disconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await forgetting).toBe(true);
     expect(connected()).toEqual([]);
 
     for (const ms of [6500, 12_500, 18_500]) {

@@ -22,9 +22,10 @@ export interface OcclusionGuardOptions {
 
 /**
  * deflated: resting (or never inflated); inflated: within the limit; warning: the last minute;
- * alert: at or past the limit, waiting for the user; deflating: the guard has deflated the bands itself.
+ * alert: at or past the limit, waiting for the user; deflating: the guard has sent the deflate
+ * itself; unconfirmed: it did, and a band has not confirmed it (away, or not answering).
  */
-export type GuardPhase = 'deflated' | 'inflated' | 'warning' | 'alert' | 'deflating';
+export type GuardPhase = 'deflated' | 'inflated' | 'warning' | 'alert' | 'deflating' | 'unconfirmed';
 
 const MINUTE_MS = 60_000;
 export const WARN_BEFORE_MS = MINUTE_MS;
@@ -32,6 +33,8 @@ export const EXTENSION_MS = 2 * MINUTE_MS;
 /** With no answer to the alert, the bands are deflated this long after the limit. */
 export const AUTO_DEFLATE_AFTER_MS = 5 * MINUTE_MS;
 const TICK_MS = 1000;
+/** While the guard's own deflate is unconfirmed, it alerts again this often. */
+export const UNCONFIRMED_ALERT_EVERY_MS = 30_000;
 export const INFLATED_NOTICE_ID = 1701;
 export const LIMIT_NOTICE_ID = 1702;
 
@@ -53,6 +56,7 @@ export class OcclusionGuard extends ViewModel {
   private _summary: object;
   private _sessionExtensions = 0;
   private _sessionAutoDeflated = false;
+  private _lastAlertAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly subscriptions: Subscription[] = [];
 
@@ -150,20 +154,36 @@ export class OcclusionGuard extends ViewModel {
     const limitAt = this._limitAt;
     if (limitAt === undefined || this._phase === 'deflating') return;
     const now = Date.now();
+    if (this._phase === 'unconfirmed') {
+      if (now - this._lastAlertAt >= UNCONFIRMED_ALERT_EVERY_MS) this.alert(now);
+      return;
+    }
     let phase: GuardPhase = 'inflated';
     if (now >= limitAt + AUTO_DEFLATE_AFTER_MS) phase = 'deflating';
     else if (now >= limitAt) phase = 'alert';
     else if (now >= limitAt - WARN_BEFORE_MS) phase = 'warning';
     if (phase === this._phase) return;
     this._phase = phase;
-    if (phase === 'alert') this.o.haptics.warn().catch((e: unknown) => this.o.log.log('haptics failed ' + String(e)));
+    if (phase === 'alert') this.alert(now);
     if (phase === 'deflating') {
       this.o.log.log('occlusion limit passed with no answer, deflating');
       this._autoDeflated = true;
       this._sessionAutoDeflated = true;
-      void this.o.controller.deflate();
+      void this.o.controller.deflate().then((confirmed) => {
+        // Only what happened: a band away or not answering keeps the guard alerting.
+        if (confirmed || this._phase !== 'deflating') return;
+        this.o.log.log('deflate at the occlusion limit not confirmed');
+        this._phase = 'unconfirmed';
+        this.alert(Date.now());
+        this.notify();
+      });
     }
     this.notify();
+  }
+
+  private alert(now: number): void {
+    this._lastAlertAt = now;
+    this.o.haptics.warn().catch((e: unknown) => this.o.log.log('haptics failed ' + String(e)));
   }
 
   private sessionMayHaveChanged(): void {

@@ -588,6 +588,24 @@ describe('deflating until the band reports standby', () => {
     channel.failEveryWrite = undefined;
     await vi.advanceTimersByTimeAsync(3000);
     expect(channel.writtenHex[0]).toBe(DEFLATE);
+    channel.push('FD FD FB 00 00 00 0D 0A');
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.value).toBe(true);
+  });
+
+  it('takes no standby report for a confirmation before the band has sent a reading: the report alone may be wrong', async () => {
+    const { band, channel } = await bandWithoutPoll();
+    const run = track(band.deflateUntilStandby());
+    await vi.advanceTimersByTimeAsync(100);
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run.value).toBeUndefined();
+    channel.push('FD FD FB 00 96 00 0D 0A');
+    channel.push('FD FD FA 08 00 01 0D 0A');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run.value).toBeUndefined();
+    channel.push('FD FD FB 00 00 00 0D 0A');
     channel.push('FD FD FA 08 00 00 0D 0A');
     await vi.advanceTimersByTimeAsync(0);
     expect(run.value).toBe(true);

@@ -114,7 +114,12 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     this.disconnect().catch((e: unknown) => this._log(`error disconnecting ${String(e)}`));
   }
 
-  async disconnect(): Promise<void> {
+  /**
+   * Deflates the band, then forgets and disconnects it. Answers false, leaving it connected (or, when
+   * its link went first, remembered) and deflating, when it has not confirmed its deflate within a
+   * few tries; `evenIfInflated` then forgets it all the same, once the user has been told.
+   */
+  async disconnect({ evenIfInflated = false }: { evenIfInflated?: boolean } = {}): Promise<boolean> {
     this._log('DISCONNECTING');
     if (this._state === 'connected' && this._characteristic) {
       if (this.currentMode === undefined && this.reportedPressure === undefined) {
@@ -124,15 +129,15 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
         } catch {
           this._log('Error deflating when disconnecting');
         }
-      } else if (!(await this.deflateUntilStandby())) {
-        // The link went before the band confirmed: it may still be inflated, so it stays
-        // remembered, to be reconnected and deflated.
+      } else if (!evenIfInflated && !(await this.deflateWithinTries())) {
+        // It may still be inflated: it stays remembered, to be deflated when it is back.
         this._log('Error deflating when disconnecting');
-        return;
+        return false;
       }
     }
     await this.veltosBluetooth.forgetDevice(this.deviceID);
     await this.device.disconnect();
+    return true;
   }
 
   dispose(): void {

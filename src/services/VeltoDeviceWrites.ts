@@ -37,6 +37,8 @@ const MAX_WRITE_RETRIES = 4;
 const ACK_WAIT_MS = 1000;
 /** A deflating band must report standby within this time, or the deflate is sent again. */
 const DEFLATE_CONFIRM_MS = 8000;
+/** After this many unconfirmed deflate attempts in a row the user is told plainly; the attempts go on. */
+export const DEFLATE_TRIES_BEFORE_GIVING_UP = 3;
 /** Below this a band counts as deflated. */
 export const DEFLATED_BELOW_MMHG = 10;
 const STANDBY_MODE = 0;
@@ -52,7 +54,9 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   private _deflating: Promise<boolean> | undefined;
   private _deflateTrouble = false;
   private _deflatesStarted = 0;
+  private _unconfirmedDeflates = 0;
   private _troubleListeners: (() => void)[] = [];
+  private _givenUpListeners: (() => void)[] = [];
 
   /**
    * Whether the band acknowledged the last written command while its write was in flight; undefined
@@ -70,6 +74,26 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   /** A deflate attempt failed or went unconfirmed; the band is still being deflated. */
   get deflateTrouble(): boolean {
     return this._deflateTrouble;
+  }
+
+  /** The last command this app wrote to the band puts air in it (an inflation or a measurement). */
+  get lastCommandInflates(): boolean {
+    return INFLATING_OPCODES.has(this._lastCommand?.[3] ?? -1);
+  }
+
+  /** The running deflate has gone unconfirmed so often that the user must be told it may not happen. */
+  get deflateGivenUp(): boolean {
+    return this._unconfirmedDeflates >= DEFLATE_TRIES_BEFORE_GIVING_UP;
+  }
+
+  /**
+   * Deflates as `deflateUntilStandby` does, but answers false once the attempts have gone
+   * unconfirmed too often, while they go on in the background.
+   */
+  deflateWithinTries(): Promise<boolean> {
+    const running = this.deflateUntilStandby();
+    if (this.deflateGivenUp) return Promise.resolve(false);
+    return Promise.race([running, new Promise<boolean>((resolve) => this._givenUpListeners.push(() => resolve(false)))]);
   }
 
   pulseMode(): Promise<boolean> {
@@ -251,6 +275,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     this._deflating ??= this._deflateLoop().finally(() => {
       this._deflating = undefined;
       this._troubleListeners = [];
+      this._givenUpListeners = [];
       this.notify();
     });
     return this._deflating;
@@ -258,6 +283,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
 
   private async _deflateLoop(): Promise<boolean> {
     this._deflateTrouble = false;
+    this._unconfirmedDeflates = 0;
     this._deflatesStarted++;
     this.notify();
     while (!this._disposed) {
@@ -271,15 +297,22 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       }
       if (sent && (await this._waitForStandby(DEFLATE_CONFIRM_MS))) {
         this._deflateTrouble = false;
+        this._unconfirmedDeflates = 0;
         this._log(`deflate confirmed ${this.deviceID}`);
         return true;
       }
       if (this._disposed) break;
       this._log(`deflate unconfirmed ${this.deviceID}`);
       this._deflateTrouble = true;
+      this._unconfirmedDeflates++;
       const listeners = this._troubleListeners;
       this._troubleListeners = [];
       listeners.forEach((tell) => tell());
+      if (this.deflateGivenUp) {
+        const givenUp = this._givenUpListeners;
+        this._givenUpListeners = [];
+        givenUp.forEach((tell) => tell());
+      }
       this.notify();
       // Without a channel the write fails at once: do not spin.
       if (!sent) await sleep(WRITE_RETRY_DELAY_MS);
@@ -287,14 +320,18 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     return false;
   }
 
-  /** The next status report saying standby while the last reading is below the deflated level. */
+  /**
+   * The next status report saying standby while the last reading is below the deflated level. A
+   * band that has sent no reading yet (a fresh link) cannot confirm: its report alone may be wrong.
+   */
   private _waitForStandby(ms: number): Promise<boolean> {
     return this._nextFrame(
       (frame) =>
         frame[2] === FrameKind.statusReport &&
         frame[3] === Opcode.deviceStatus &&
         frame[4] === STANDBY_MODE &&
-        (this.reportedPressure ?? 0) < DEFLATED_BELOW_MMHG,
+        this.reportedPressure !== undefined &&
+        this.reportedPressure < DEFLATED_BELOW_MMHG,
       ms,
       { askForStatus: true },
     );

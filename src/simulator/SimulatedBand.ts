@@ -4,6 +4,7 @@ import { PlatformError } from '../platform/PlatformError';
 import { batteryFrame, classifyWrite, readingFrames, runCommand } from './bandCommands';
 import { BandFaults } from './bandFaults';
 import { CuffPhysics, READING_INTERVAL_MS } from './bandPhysics';
+import { OP_STATUS } from './bandFrames';
 import { FrameLog, type ReceivedFrame } from './frameLog';
 import type { BandSettings, OcclusionPressure } from './scenario';
 
@@ -68,6 +69,9 @@ export interface BandSnapshot {
   noShake: boolean;
   /** mm Hg per second lost through a leak while the cuff holds air. */
   leak: number;
+  outOfReach: boolean;
+  lateStatusMs: number;
+  standbyLie: boolean;
 }
 
 /** The central's end of a link, as the band sees it. */
@@ -113,6 +117,7 @@ export class SimulatedBand {
   private readonly faults: BandFaults;
 
   private link: BandLink | undefined;
+  private linkUpAt = 0;
   private notifying = false;
   private _handshaken = false;
   private booting = false;
@@ -182,7 +187,7 @@ export class SimulatedBand {
     return this.link !== undefined;
   }
   get isAdvertising(): boolean {
-    return !this.link && !this.booting && !this.disposed;
+    return !this.link && !this.booting && !this.disposed && !this.faults.outOfReach;
   }
   /** As a band: a band in its bootloader offers no band service to connect to. */
   get isConnectable(): boolean {
@@ -246,6 +251,9 @@ export class SimulatedBand {
       failConnects: this.faults.failConnects,
       noShake: this.faults.noShake,
       leak: this.cuff.leak,
+      outOfReach: this.faults.outOfReach,
+      lateStatusMs: this.faults.lateStatusMs,
+      standbyLie: this.faults.standbyLie,
     };
   }
 
@@ -378,6 +386,23 @@ export class SimulatedBand {
     this._firmware = version;
   }
 
+  /**
+   * Carried out of the phone's reach: the link drops (keeping its air with holdOnDrop) and nothing
+   * is heard of it until it is brought back.
+   */
+  setOutOfReach(on: boolean): void {
+    this.faults.outOfReach = on;
+    if (on) this.dropLink();
+  }
+  /** Status queries go unanswered for this long after each link comes up, from the next link on. */
+  setLateStatus(ms: number): void {
+    this.faults.lateStatusMs = Math.max(0, ms);
+  }
+  /** Whether its status reports say standby whatever it does. */
+  setStandbyLie(on: boolean): void {
+    this.faults.standbyLie = on;
+  }
+
   /** The band ends its link, as when it goes out of range. */
   dropLink(): void {
     const link = this.link;
@@ -413,6 +438,7 @@ export class SimulatedBand {
   /** A central connected. */
   linkUp(link: BandLink): void {
     this.link = link;
+    this.linkUpAt = Date.now();
     const after = this.faults.dropAfterSeconds;
     if (after !== undefined) this.dropTimer = setTimeout(() => this.dropLink(), after * 1000);
   }
@@ -433,6 +459,7 @@ export class SimulatedBand {
     this.frames.record(Date.now(), value, withResponse, outcome);
     if (outcome === 'failed') throw new PlatformError('write_failed', 'Writing characteristic failed.');
     if (!command) return;
+    if (command.opcode === OP_STATUS && Date.now() - this.linkUpAt < this.faults.lateStatusMs) return;
     const answer = runCommand(command, this.cuff, this.faults, this._battery);
     for (const frame of answer.frames) this.answer(frame);
     if (answer.handshake) {

@@ -3,6 +3,7 @@ import {
   EVENT_ALARM,
   EVENT_BATTERY,
   eventFrame,
+  MODE_STANDBY,
   OP_DECREMENT,
   OP_DEFLATE,
   OP_HANDSHAKE,
@@ -12,6 +13,7 @@ import {
   OP_SET_PRESSURE,
   OP_SPORT,
   OP_STATUS,
+  OPERATION_STANDBY,
   parseCommand,
   pressureFrame,
   resultFrame,
@@ -44,7 +46,8 @@ export function runCommand({ opcode, param }: BandCommand, cuff: CuffPhysics, fa
   // does not check the frame kind, whatever the band is doing.
   if (opcode === OP_STATUS) {
     if (faults.silent) return { frames: [], handshake: false };
-    return { frames: [...(faults.acks ? [ackFrame(OP_STATUS)] : []), statusFrame(cuff.mode, cuff.operation)], handshake: false };
+    const report = faults.standbyLie ? statusFrame(MODE_STANDBY, OPERATION_STANDBY) : statusFrame(cuff.mode, cuff.operation);
+    return { frames: [...(faults.acks ? [ackFrame(OP_STATUS)] : []), report], handshake: false };
   }
   if (opcode === OP_HANDSHAKE && faults.noShake) return { frames: [], handshake: false };
   const frames = [ackFrame(opcode)];

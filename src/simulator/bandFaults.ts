@@ -17,6 +17,12 @@ export class BandFaults {
   noShake: boolean;
   /** Applies from the next connection on; undefined keeps links up. */
   dropAfterSeconds: number | undefined;
+  /** Status queries go unanswered for this long after each link comes up. */
+  lateStatusMs: number;
+  /** Status reports say standby whatever the band does. */
+  standbyLie: boolean;
+  /** Out of the phone's reach: no link, no advertising. */
+  outOfReach = false;
   private _failWrites: number;
   private _ignoreWrites: number;
   private _connectDelayMs: number;
@@ -29,6 +35,8 @@ export class BandFaults {
     this.acks = settings.acks;
     this.noShake = settings.noShake;
     this.dropAfterSeconds = settings.dropAfterSeconds;
+    this.lateStatusMs = settings.lateStatusMs;
+    this.standbyLie = settings.standbyLie;
     this._failWrites = settings.dropWrites;
     this._ignoreWrites = settings.ignoreWrites;
     this._connectDelayMs = settings.connectDelayMs;

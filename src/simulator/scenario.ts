@@ -31,6 +31,10 @@ export interface BandSettings {
   inflatedPressure: number | undefined;
   /** Air lost through a leak while the cuff holds air, in mm Hg per second (the pump makes up to 40). */
   leak: number;
+  /** Leaves status queries unanswered for this long after each link comes up. */
+  lateStatusMs: number;
+  /** Its status reports say standby whatever it is doing; its readings tell the truth. */
+  standbyLie: boolean;
 }
 
 export interface Scenario {
@@ -58,6 +62,8 @@ export function bandDefaults(name: string): BandSettings {
     noShake: false,
     inflatedPressure: undefined,
     leak: 0,
+    lateStatusMs: 0,
+    standbyLie: false,
   };
 }
 
@@ -71,7 +77,7 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
 
 /**
  * One band from its address form: the name, then comma-separated settings, e.g.
- * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2" or "VT_0003,inflated=150". Bad settings are left at their defaults and reported.
+ * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2" or "VT_0003,inflated=150,latestatus=6000,standbylie". Bad settings are left at their defaults and reported.
  */
 export function parseBandSpec(spec: string): { band: BandSettings | undefined; warnings: string[] } {
   const [rawName = '', ...settings] = spec.split(',');
@@ -132,6 +138,12 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         break;
       case 'connectdelay':
         count(600_000, (n) => (band.connectDelayMs = n));
+        break;
+      case 'latestatus':
+        count(600_000, (n) => (band.lateStatusMs = n));
+        break;
+      case 'standbylie':
+        flag(() => (band.standbyLie = true));
         break;
       case 'silent':
         flag(() => (band.silent = true));

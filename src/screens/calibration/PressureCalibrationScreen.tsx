@@ -5,7 +5,9 @@ import { CalibrationFailureInstructionAlert } from '../../components/Calibration
 import { DeviceManager } from '../../components/DeviceManager';
 import { showDialog } from '../../components/DialogHost';
 import { useBackHandler, useNavigation } from '../../components/Navigation';
-import { notDeflatedSentence, SessionBandNotices } from '../../components/SessionBandNotices';
+import { SessionBandNotices } from '../../components/SessionBandNotices';
+import { unconfirmedSentence } from '../../classes/bandNoticeText';
+import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
@@ -32,7 +34,9 @@ type Page = 1 | 2 | 3;
 
 /** Manual mode: no measurement, the stored maximum, and half of it to start from. */
 async function startManualSession(controller: AllDevicesController): Promise<void> {
-  controller.withdrawCalibration();
+  // As "Cancel Calibration" does: a measurement still under way is abandoned and the bands deflated.
+  if (controller.isCalibrating) void controller.cancelCalibration();
+  else controller.withdrawCalibration();
   const saved = await controller.savedMaxPressure;
   controller.maxPressure = saved;
   controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
@@ -99,8 +103,8 @@ export function PressureCalibrationScreen() {
     if (!(await confirmMedicalClearance(screeningRecord))) return;
     void _goToPage(2);
     try {
-      await controller.waitForStandby();
       const result = await controller.calibrate();
+      if (!mounted.current) return;
       setCalibrationResult(result);
       void _goToPage(3);
     } catch (e) {
@@ -131,7 +135,7 @@ export function PressureCalibrationScreen() {
     if (!(await controller.cancelCalibration())) {
       await showVeltosAlertDialog({
         title: 'Calibration cancelled',
-        message: `${notDeflatedSentence(controller)} The app keeps trying; tap "Cancel Calibration" again once it has.`,
+        message: `${unconfirmedSentence(sessionView(controller.session).unconfirmed)} The app keeps trying; tap "Cancel Calibration" again once it has.`,
       });
       return;
     }
