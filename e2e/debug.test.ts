@@ -8,6 +8,9 @@ const panels = (page: Page) => page.locator('.debug-velto-control').filter({ vis
 const statusLines = (panel: ReturnType<typeof panels>) => panel.getByRole('group', { name: 'Band status' }).locator('div');
 const scanButton = (page: Page) => page.getByRole('button', { name: 'Scan', exact: true });
 const frames = (received: string[], opcode: string) => received.filter((hex) => hex.startsWith('FD FD FE ' + opcode));
+/** What became of the panel's last command, as the screen says it. */
+const outcome = (panel: ReturnType<typeof panels>) => panel.getByRole('status');
+const knownTarget = (panel: ReturnType<typeof panels>) => statusLines(panel).filter({ hasText: 'Known Target' });
 
 /** Signs in, connects the named bands and opens the debug picker by a long press on the pairing picture. */
 async function openDebug(page: Page, query: string, names: string[]): Promise<void> {
@@ -60,6 +63,7 @@ test.describe('debug screens', () => {
       'Has Alarmed false',
       'Has Errored false',
       'Is Connected true',
+      'Known Target unknown',
     ]);
   });
 
@@ -97,8 +101,13 @@ test.describe('debug screens', () => {
   test('the increment slider sends nothing, and Go sends one increment frame with the chosen step', async ({ page }) => {
     await openDebug(page, bandsQuery('VT_0001'), ['VT_0001']);
     const band = simulatedBand(page, 'VT_0001');
+    const panel = panels(page).first();
     await expect(page.getByText('Increment 10', { exact: true })).toBeVisible();
     await pauseClock(page);
+    // a step goes only from a target the band acknowledged
+    await moveSlider(page, 'Pressure', 30);
+    await page.clock.runFor(2_000);
+    await expect(knownTarget(panel)).toHaveText('Known Target 200');
     await band.clearLog();
 
     await moveSlider(page, 'Increment', 15);
@@ -111,6 +120,80 @@ test.describe('debug screens', () => {
     await expect.poll(async () => frames(await band.received(), '03')).toEqual(['FD FD FE 03 19 00 0D 0A']);
     await page.clock.runFor(3_000);
     expect(frames(await band.received(), '03')).toHaveLength(1);
+    await expect(knownTarget(panel)).toHaveText('Known Target 225');
+    await expect(outcome(panel)).toHaveText('Increment 25: acknowledged');
+  });
+
+  test('Increment 30 on a band whose target is not known is refused on screen and sends nothing', async ({ page }) => {
+    await openDebug(page, bandsQuery('VT_0001'), ['VT_0001']);
+    const band = simulatedBand(page, 'VT_0001');
+    const panel = panels(page).first();
+    await expect(knownTarget(panel)).toHaveText('Known Target unknown');
+    await pauseClock(page);
+    await band.clearLog();
+
+    await panel.getByText('Increment 30', { exact: true }).click();
+    await page.clock.runFor(3_000);
+    await expect(outcome(panel)).toHaveText("Increment 30: Refused: would go above 250 mm Hg (the band's target is not known, step 30)");
+    expect(frames(await band.received(), '03')).toEqual([]);
+    expect(await band.snapshot()).toMatchObject({ targetPressure: 0, peakTarget: 0 });
+  });
+
+  test('after Set Pressure 250 the band inflates to 250, and neither Increment 30 nor Go takes it higher', async ({ page }) => {
+    await openDebug(page, bandsQuery('VT_0001'), ['VT_0001']);
+    const band = simulatedBand(page, 'VT_0001');
+    const panel = panels(page).first();
+    await pauseClock(page);
+    await band.clearLog();
+
+    // the slider stops at 250
+    await moveSlider(page, 'Pressure', 90);
+    await expect(page.getByText('Set Pressure 250', { exact: true })).toBeVisible();
+    await page.clock.runFor(2_000);
+    await expect(knownTarget(panel)).toHaveText('Known Target 250');
+    await panel.getByText('Sport Mode', { exact: true }).click();
+    // 40 mm Hg a second from empty
+    await page.clock.runFor(8_000);
+    expect(await band.snapshot()).toMatchObject({ mode: 4, pressure: 250, targetPressure: 250 });
+
+    await panel.getByText('Increment 30', { exact: true }).click();
+    await page.clock.runFor(2_000);
+    await expect(outcome(panel)).toHaveText('Increment 30: Refused: would go above 250 mm Hg (target 250 + 30)');
+    await expect(outcome(panel)).toBeInViewport();
+    await panel.getByRole('button', { name: 'Go', exact: true }).click();
+    await page.clock.runFor(2_000);
+    await expect(outcome(panel)).toHaveText('Increment 10: Refused: would go above 250 mm Hg (target 250 + 10)');
+
+    await page.clock.runFor(5_000);
+    expect(frames(await band.received(), '03')).toEqual([]);
+    expect(await band.snapshot()).toMatchObject({ pressure: 250, targetPressure: 250, peakPressure: 250, peakTarget: 250 });
+    await expect(knownTarget(panel)).toHaveText('Known Target 250');
+  });
+
+  test('steps from Set Pressure 230 reach 250 and stop there: Increment 30 and a third Go are refused', async ({ page }) => {
+    await openDebug(page, bandsQuery('VT_0001'), ['VT_0001']);
+    const band = simulatedBand(page, 'VT_0001');
+    const panel = panels(page).first();
+    await pauseClock(page);
+    await band.clearLog();
+    await moveSlider(page, 'Pressure', 60);
+    await page.clock.runFor(2_000);
+    await expect(knownTarget(panel)).toHaveText('Known Target 230');
+
+    await panel.getByText('Increment 30', { exact: true }).click();
+    await page.clock.runFor(2_000);
+    await expect(outcome(panel)).toHaveText('Increment 30: Refused: would go above 250 mm Hg (target 230 + 30)');
+    for (const reached of [240, 250]) {
+      await panel.getByRole('button', { name: 'Go', exact: true }).click();
+      await page.clock.runFor(2_000);
+      await expect(knownTarget(panel)).toHaveText(`Known Target ${reached}`);
+    }
+    await panel.getByRole('button', { name: 'Go', exact: true }).click();
+    await page.clock.runFor(2_000);
+    await expect(outcome(panel)).toHaveText('Increment 10: Refused: would go above 250 mm Hg (target 250 + 10)');
+
+    expect(frames(await band.received(), '03')).toEqual(['FD FD FE 03 0A 00 0D 0A', 'FD FD FE 03 0A 00 0D 0A']);
+    expect(await band.snapshot()).toMatchObject({ targetPressure: 250, peakTarget: 250 });
   });
 
   test('Scan is disabled while a scan runs and enabled again when it ends', async ({ page }) => {

@@ -1,16 +1,22 @@
 import { IonButton, IonItem, IonLabel, IonList, IonRange } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Observer } from '../components/Observer';
 import { debugLog } from '../platform/platform';
 import { modeName, operationName } from '../services/bandProtocol';
+import { PressureCapError } from '../services/PressureCapError';
 import type { VeltoDevice } from '../services/VeltoDevice';
 
 const INITIAL_PRESSURE = 170;
 const INITIAL_INCREMENT = 10;
 
-/** Starts a band command without waiting; what the band makes of it shows in the status block. */
-function send(name: string, command: () => Promise<unknown>): void {
-  command().catch((e: unknown) => debugLog(`debug ${name} failed ${String(e)}`));
+/** What became of a command, as the screen says it. */
+function outcomeOf(name: string, result: { value: unknown } | { error: unknown }): string {
+  if ('error' in result) {
+    const e = result.error;
+    return e instanceof PressureCapError ? `${name}: ${e.message}` : `${name} failed: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  if (typeof result.value === 'boolean') return `${name}: ${result.value ? 'acknowledged' : 'not acknowledged'}`;
+  return `${name}: sent`;
 }
 
 function sliderValue(value: unknown): number {
@@ -23,6 +29,22 @@ const shown = (value: number | boolean | string | undefined) => (value === undef
 export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
   const [_pressure, setPressure] = useState(INITIAL_PRESSURE);
   const [_increment, setIncrement] = useState(INITIAL_INCREMENT);
+  const [outcome, setOutcome] = useState<string | undefined>();
+  // Only the command given last reports: a pressure overtaken by the slider's next value settles first.
+  const latest = useRef(0);
+
+  /** Starts a band command without waiting; what the band makes of it shows in the status block. */
+  const send = (name: string, command: () => Promise<unknown>): void => {
+    const mine = ++latest.current;
+    const report = (result: { value: unknown } | { error: unknown }) => {
+      if ('error' in result) debugLog(`debug ${name} failed ${String(result.error)}`);
+      if (mine === latest.current) setOutcome(outcomeOf(name, result));
+    };
+    command().then(
+      (value) => report({ value }),
+      (error: unknown) => report({ error }),
+    );
+  };
 
   const tile = (text: string, action: () => Promise<unknown>) => (
     <IonItem button detail={false} onClick={() => send(text, action)}>
@@ -32,6 +54,10 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
 
   return (
     <div className="debug-velto-control">
+      {/* above the commands, so that a refusal is seen where the command was given */}
+      <div role="status" style={{ padding: '8px 16px', fontWeight: 'bold' }}>
+        {outcome}
+      </div>
       <IonList>
         {tile('Disconnect', () => velto.disconnect())}
         {tile('Sport Mode', () => velto.sportMode())}
@@ -46,7 +72,7 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
             onIonInput={(e) => {
               const pressure = sliderValue(e.detail.value);
               setPressure(pressure);
-              send('set pressure', () => velto.setPressure(pressure));
+              send('Set Pressure ' + pressure, () => velto.setPressure(pressure));
             }}
           />
         </IonItem>
@@ -62,13 +88,14 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
               style={{ flex: 1 }}
               onIonInput={(e) => setIncrement(sliderValue(e.detail.value))}
             />
-            <IonButton onClick={() => send('increment', () => velto.increment(_increment))}>Go</IonButton>
+            <IonButton onClick={() => send('Increment ' + _increment, () => velto.increment(_increment))}>Go</IonButton>
           </div>
         </IonItem>
         {tile('Increment 30', () => velto.increment(30))}
         {tile('BPM Mode', () => velto.bpmMode())}
         {tile('Pulse Mode', () => velto.pulseMode())}
-        {tile('Device Status', () => velto.deviceStatus())}
+        {/* its answer is the status report below, not an acknowledgement */}
+        {tile('Device Status', () => velto.deviceStatus().then(() => undefined))}
         {tile('Deflate', () => velto.deflate())}
       </IonList>
       <Observer
@@ -89,6 +116,7 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
                 ['Has Alarmed ', band.hasAlarmed],
                 ['Has Errored ', band.hasErrored],
                 ['Is Connected ', band.isConnected],
+                ['Known Target ', band.knownTarget ?? 'unknown'],
               ] as const
             ).map(([label, value]) => (
               <div key={label}>{label + shown(value)}</div>

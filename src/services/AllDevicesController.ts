@@ -567,6 +567,11 @@ export class AllDevicesController extends ViewModel {
     this._inflationTimer = undefined;
   }
 
+  /** A band object is up: its readings are watched from the first, while it is still being greeted. */
+  bandConnected(band: ControlledBand): void {
+    this._watchReports(band);
+  }
+
   /**
    * A band has been greeted, answered or not: a band of the session is deflated, and any band is
    * watched from now on. One whose reports do not show it resting soon is deflated until it confirms.

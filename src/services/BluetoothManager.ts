@@ -369,6 +369,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     if (band.isDisposed) return;
     this.connectedDevices.push(band);
     this._removeScanResults(device.id);
+    this.allDevicesController.bandConnected(band);
     this.notify();
   }
 

@@ -331,6 +331,10 @@ describe('the write path', () => {
     ['a decrement', (band: VeltoDevice) => band.decrement(5, { retry: false })],
   ])('fails %s sent without retry at its first failed attempt: a repeat could step twice', async (_what, send) => {
     const { band, channel } = await bandWithoutPoll();
+    // from a target the band acknowledged, so that a step up may go at all
+    await band.sendPressure(100);
+    await vi.advanceTimersByTimeAsync(1000);
+    channel.attempts = 0;
     channel.writeErrors.push(new PlatformError('write_failed', 'GATT busy'));
     const call = track(send(band));
     await vi.advanceTimersByTimeAsync(0);

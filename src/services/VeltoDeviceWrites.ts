@@ -16,6 +16,8 @@ import {
   sportModeFrame,
 } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
+import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from './bandTarget';
+import { PressureCapError } from './PressureCapError';
 import { sleep, stackOf } from './VeltoDeviceLink';
 import { VeltoDeviceState } from './VeltoDeviceState';
 
@@ -46,7 +48,9 @@ const INFLATING_OPCODES: ReadonlySet<number> = new Set([Opcode.pulseMode, Opcode
 
 /**
  * The write path: the band's commands through the owner's shared write queue, their
- * acknowledgements and retries, and deflating until the band itself reports standby.
+ * acknowledgements and retries, and deflating until the band itself reports standby. It holds the
+ * pressure cap for every caller: no setting above it, and a step up only from a target the band
+ * acknowledged that stays within it.
  */
 export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   readonly _debouncer = new Debouncer(500);
@@ -57,6 +61,9 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   private _unconfirmedDeflates = 0;
   private _troubleListeners: (() => void)[] = [];
   private _givenUpListeners: (() => void)[] = [];
+  private _target: number | undefined;
+  /** Counts writes that change the target, so that only the latest one's acknowledgement sets it. */
+  private _targetWrites = 0;
 
   /**
    * Whether the band acknowledged the last written command while its write was in flight; undefined
@@ -64,6 +71,14 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
    */
   get lastWriteAcknowledged(): boolean | undefined {
     return this._lastWriteAcknowledged;
+  }
+
+  /**
+   * The last target the band acknowledged (a setting, or steps from one); undefined before any, and
+   * from a write of a pressure command or measurement until the band acknowledges it.
+   */
+  get knownTarget(): number | undefined {
+    return this._target;
   }
 
   /** A deflate is running on this band. */
@@ -139,6 +154,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   async setPressure(pressure: number): Promise<boolean> {
     // Built before debouncing so that a bad pressure fails its caller instead of vanishing.
     const frame = setPressureFrame(pressure);
+    this._refuseAboveCap(frame);
     let acknowledged = false;
     // A failed write is already logged by _write; caught here so that the debouncer releases its
     // callers, who would otherwise wait for ever and hold up later commands.
@@ -163,6 +179,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false, deflatesBefore = this._deflatesStarted }: WriteOptions = {},
   ): Promise<boolean> {
     const hex = frameToHex(command);
+    this._refuseAboveCap(command);
     this._log(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
     const isStatusQuery = command[3] === Opcode.deviceStatus;
     const characteristic = this._characteristic;
@@ -180,12 +197,21 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     }
     // iOS may silently drop a write without response.
     const withResponse = !this.ports.system.isAndroid;
+    let targetChange: { write: number; before: number | undefined } | undefined;
     const write = async (): Promise<boolean> => {
       if (this._disposed) return false;
       // A deflate goes ahead of the queue: a command that would inflate, still waiting when a
       // deflate began, must not undo it.
       if (INFLATING_OPCODES.has(command[3] ?? -1) && (this._deflatesStarted !== deflatesBefore || this._deflating)) {
         throw new BandWriteError(hex, 'Overtaken by a deflate');
+      }
+      // Judged as the command leaves, against what the band acknowledged by then.
+      const refusal = capRefusal(command, { target: this._target, reportedPressure: this.reportedPressure });
+      if (refusal) throw new PressureCapError(hex, refusal);
+      if (changesTarget(command)) {
+        // Unknown while in flight: a step sent meanwhile could not know where this one leaves the band.
+        targetChange = { write: ++this._targetWrites, before: this._target };
+        this._setKnownTarget(undefined);
       }
       await characteristic.write(command, { withResponse });
       return true;
@@ -196,6 +222,10 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       written = queue ? await this.veltosBluetooth.writeQueue.add(write, { urgent }) : await write();
     } catch (e) {
       watch?.cancel();
+      if (e instanceof PressureCapError) {
+        this._log(`${e.message} ${this.deviceID} ${hex}`);
+        throw e;
+      }
       if (isPlatformError(e)) {
         this._log(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${hex}`);
         if (isStatusQuery) return false;
@@ -222,8 +252,24 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     if (!watch) return false;
     const acknowledged = await watch.afterWrite();
     this._lastWriteAcknowledged = acknowledged;
+    if (acknowledged && targetChange?.write === this._targetWrites) this._setKnownTarget(targetAfter(command, targetChange.before));
     if (!acknowledged) this._log(`no acknowledgement ${this.deviceID} ${hex}`);
     return acknowledged;
+  }
+
+  /** A setting above the cap fails its caller before it is debounced or queued. */
+  private _refuseAboveCap(command: Uint8Array): void {
+    const refusal = absoluteRefusal(command);
+    if (!refusal) return;
+    const hex = frameToHex(command);
+    this._log(`${refusal} ${this.deviceID} ${hex}`);
+    throw new PressureCapError(hex, refusal);
+  }
+
+  private _setKnownTarget(target: number | undefined): void {
+    if (target === this._target) return;
+    this._target = target;
+    this.notify();
   }
 
   /**
