@@ -99,11 +99,30 @@ export function readinessOf(band: Pick<VeltoDevice, 'handshakeState'>): string |
   }
 }
 
+export const MAY_BE_INFLATED = 'May still be inflated';
+
+/** A band of the session that is out of reach and has not confirmed its deflate; a tap says what to do. */
+export function AwayInflatedVeltoSyncItem({ name, onTap }: { name: string; onTap: () => void }) {
+  return (
+    <VeltoSyncItem
+      name={name}
+      onTap={onTap}
+      isConnected={false}
+      status={`${MAY_BE_INFLATED}: out of reach`}
+      notice={`Bring it close or open its valve by hand. Tap to forget it.`}
+      firmwareVersion={0}
+      battery={0}
+      horizontalPadding={24}
+    />
+  );
+}
+
 /**
  * A connected band on the pairing screen; redraws when the band changes (its name, say). A band
  * that never answered the greeting is tapped to greet it again rather than to open its settings.
+ * `notice` says that it has not confirmed its deflate yet.
  */
-export function PairedVeltoSyncItem({ device, onTap }: { device: VeltoDevice; onTap: () => void }) {
+export function PairedVeltoSyncItem({ device, onTap, notice }: { device: VeltoDevice; onTap: () => void; notice?: string }) {
   return (
     <Observer
       viewModel={device}
@@ -113,6 +132,7 @@ export function PairedVeltoSyncItem({ device, onTap }: { device: VeltoDevice; on
           onTap={band.handshakeState === 'failed' ? () => void band.retryHandshake() : onTap}
           isConnected
           readiness={readinessOf(band)}
+          notice={notice}
           firmwareVersion={0}
           battery={0}
           horizontalPadding={24}

@@ -8,9 +8,17 @@ import { openSupportPage } from '../components/HelpButton';
 import { useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
-import { PairedVeltoSyncItem, RepairVeltoSyncItem, UnpairedVeltoSyncItem } from '../components/VeltoSyncItem';
+import {
+  AwayInflatedVeltoSyncItem,
+  MAY_BE_INFLATED,
+  PairedVeltoSyncItem,
+  RepairVeltoSyncItem,
+  UnpairedVeltoSyncItem,
+} from '../components/VeltoSyncItem';
+import { OUT_OF_REACH_ADVICE } from '../classes/bandNoticeText';
+import type { SessionBand } from '../classes/sessionView';
 import { debugLog, platform } from '../platform/platform';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -63,6 +71,19 @@ export function DevicePairingScreen() {
   const _showDebug = () => void gate(() => nav.push('debugDevices'));
   const _repair = (entry: BandInBootloader) => void gate(() => nav.push('firmwareUpdate', { firmwareUpdatableVeltos: [], bandsToRepair: [entry] }));
 
+  // A band away that may still hold air: forgotten only once the user has been told what that means.
+  const _forgetAway = async (band: SessionBand) => {
+    const forget = await confirmVeltosAlert({
+      title: `${band.name} may still be inflated`,
+      message: `${band.name} is out of reach and may still be inflated: ${OUT_OF_REACH_ADVICE}. Forget it only once you have checked the cuff; it is then no longer reconnected and deflated by itself.`,
+      cancelText: 'Keep it',
+      confirmText: 'Forget it',
+    });
+    if (!forget) return;
+    await bluetoothManager.forgetDevice(band.id);
+    bluetoothManager.allDevicesController.bandForgotten(band.id);
+  };
+
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
     const needingUpdate = await firmwareUpdatableBands([...bluetoothManager.connectedDevices], () =>
@@ -92,8 +113,15 @@ export function DevicePairingScreen() {
         </div>
         <p style={introductionStyle}>{INTRODUCTION}</p>
         <Observer
-          viewModel={bluetoothManager}
-          builder={(manager) => <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} onRepair={_repair} />}
+          viewModel={bluetoothManager.allDevicesController}
+          builder={() => (
+            <Observer
+              viewModel={bluetoothManager}
+              builder={(manager) => (
+                <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} onRepair={_repair} onForgetAway={_forgetAway} />
+              )}
+            />
+          )}
         />
       </IonContent>
       <Observer
@@ -117,16 +145,21 @@ function BandList({
   onRename,
   onConnect,
   onRepair,
+  onForgetAway,
 }: {
   manager: BluetoothManager;
   onRename: (device: VeltoDevice) => void;
   onConnect: (entry: ExpiringScanResult) => Promise<void>;
   onRepair: (entry: BandInBootloader) => void;
+  onForgetAway: (band: SessionBand) => Promise<void>;
 }) {
   if (manager.bluetoothState === undefined && manager.setUpError) {
     return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
   }
-  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0) {
+  const session = manager.allDevicesController.session.bands;
+  const away = session.filter((b) => !b.connected && b.mayBeInflated);
+  const unconfirmed = (id: string) => session.some((b) => b.id === id && b.mayBeInflated);
+  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0 && away.length === 0) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
         <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
@@ -139,7 +172,19 @@ function BandList({
   return (
     <div style={{ paddingBottom: 16 }}>
       {manager.connectedDevices.map((device) => (
-        <PairedVeltoSyncItem key={'paired ' + device.deviceID} device={device} onTap={() => onRename(device)} />
+        <PairedVeltoSyncItem
+          key={'paired ' + device.deviceID}
+          device={device}
+          onTap={() => onRename(device)}
+          notice={unconfirmed(device.deviceID) ? `${MAY_BE_INFLATED}: deflating, not confirmed yet` : undefined}
+        />
+      ))}
+      {away.map((band) => (
+        <AwayInflatedVeltoSyncItem
+          key={'away ' + band.id}
+          name={band.name}
+          onTap={() => void onForgetAway(band).catch((e: unknown) => debugLog('error forgetting band ' + String(e)))}
+        />
       ))}
       {manager.bandsNeedingRepair.map((entry) => (
         <RepairVeltoSyncItem key={'repair ' + entry.bandId} entry={entry} onTap={() => onRepair(entry)} />

@@ -10,11 +10,14 @@ import { displayName } from '../components/VeltoSyncItem';
 import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
+import { useAppState } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
 
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
 export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   const nav = useNavigation();
+  const { bluetoothManager } = useAppState();
+  const [forgetting, setForgetting] = useState(false);
   // Each of the two ways out closes this screen once: a second tap would close the one beneath too.
   const gate = useTapGate();
   // A band still called by its internal name starts with an empty field, showing the hint.
@@ -41,14 +44,33 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   };
 
   const _forget = async () => {
+    const name = displayName(device);
     const confirmed = await confirmVeltosAlert({
       title: 'Forget this Velto?',
-      message: `${displayName(device)} will be deflated and disconnected, and not reconnected by itself until you connect it again.`,
+      message: `${name} will be deflated and disconnected, and not reconnected by itself until you connect it again.`,
       cancelText: 'Cancel',
       confirmText: 'Forget & Disconnect',
     });
     if (!confirmed) return;
-    device.disconnect().catch((e: unknown) => debugLog('error forgetting device ' + String(e)));
+    setForgetting(true);
+    try {
+      // Forgotten only once it has confirmed its deflate, or once the user has been told it has not.
+      if (!(await device.disconnect()) && !device.isDisposed) {
+        const anyway = await confirmVeltosAlert({
+          title: 'Deflate not confirmed',
+          message: `${name} could not confirm that it deflated after several tries and may still be inflated: open its valve by hand. The app keeps trying while it stays connected.`,
+          cancelText: 'Keep trying',
+          confirmText: 'Forget anyway',
+        });
+        if (!anyway) return;
+        await device.disconnect({ evenIfInflated: true });
+        bluetoothManager.allDevicesController.bandForgotten(device.deviceID);
+      }
+    } catch (e) {
+      debugLog('error forgetting device ' + String(e));
+    } finally {
+      setForgetting(false);
+    }
     await nav.pop();
   };
 
@@ -76,8 +98,14 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
           </InputCard>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
-          <IonButton fill="clear" onClick={() => void gate(_forget)} style={{ textTransform: 'none' }}>
-            Forget &amp; Disconnect Velto
+          <IonButton
+            fill="clear"
+            disabled={forgetting}
+            aria-busy={forgetting || undefined}
+            onClick={() => void gate(_forget)}
+            style={{ textTransform: 'none' }}
+          >
+            {forgetting ? 'Deflating…' : 'Forget & Disconnect Velto'}
           </IonButton>
         </div>
       </IonContent>
