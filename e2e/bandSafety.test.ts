@@ -315,6 +315,8 @@ test.describe('band safety under faults', () => {
     await onBand(page, 'VT_0002', 'setNoShake', false);
     await notice.getByRole('button', { name: 'Retry' }).click();
     await expect(notice).toHaveCount(0, { timeout: 20_000 });
+    // the notice goes as the greeting starts again; the band is ready once it has answered
+    await expect(tile).not.toContainText('Not ready', { timeout: 20_000 });
     await inflate(page);
     for (const name of bandNames(bands)) await expectInflated(page, name);
     await expectWithinCap(page, bandNames(bands));
@@ -384,7 +386,7 @@ test.describe('band safety under faults', () => {
     await expectWithinCap(page, bandNames(bands));
   });
 
-  test('a band that drops its link while inflated is shown disconnected with its inflated time, and is deflated when it returns', async ({
+  test('a band that drops its link while inflated is shown out of reach with its inflated time, and is deflated when it returns', async ({
     page,
   }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
@@ -395,7 +397,9 @@ test.describe('band safety under faults', () => {
     // it stays away for a few attempts, long enough to be seen gone
     await onBand(page, 'VT_0002', 'failNextConnects', 2);
     await onBand(page, 'VT_0002', 'dropLink');
-    await expect(notices(page)).toContainText(/VT_0002 disconnected while inflated \(\d+:\d\d\)\. Reconnecting…/);
+    await expect(notices(page)).toContainText(
+      /VT_0002 is out of reach and may still be inflated \(inflated \d+:\d\d ago\): bring it close or open its valve by hand\./,
+    );
     const held = await simulatedBand(page, 'VT_0002').snapshot();
     expect(held?.mode).toBe(SPORT_MODE);
     expect(held?.pressure).toBeGreaterThan(10);

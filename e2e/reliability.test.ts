@@ -131,7 +131,7 @@ test.describe('reliability', () => {
     });
   }
 
-  test('after Bluetooth goes off and on, a session begun with the band that came back opens deflated while the one still away is named', async ({
+  test('after Bluetooth goes off and on, the band still away stays in the session: named on the pairing screen, never shown deflated, and finished only when the user says so', async ({
     page,
   }) => {
     const names = ['VT_0001', 'VT_0002'];
@@ -150,16 +150,24 @@ test.describe('reliability', () => {
     await page.clock.resume();
     await expectBandsConnected(page, ['VT_0001']);
     await expectBandsDeflated(page, names);
+    // the app cannot know that the missing band let its air out, so it says it may not have
+    await expect(page.getByRole('button').filter({ hasText: 'VT_0002' })).toContainText('May still be inflated');
 
     await proceedToWelcome(page, 1);
     await openManualSession(page);
     await confirmPressure(page);
-    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
-    await expect(inflationTimer(page)).toHaveText('00:00:00');
-    await letTimePass(page, 2_000);
-    await expect(inflationTimer(page)).toHaveText('00:00:00');
-    // the app cannot know that the missing band let its air out, so it still says so
-    await expect(page.getByText(/^VT_0002 disconnected while inflated/)).toBeVisible();
+    await expect(page.getByText(/^VT_0002 is out of reach and may still be inflated/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toHaveCount(0);
+    await expect(page.getByLabel('Rest timer')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
+    const anyway = dialog(page).filter({ hasText: 'Finish anyway?' });
+    await expect(anyway).toContainText('VT_0002 is out of reach and may still be inflated: bring it close or open its valve by hand.');
+    await anyway.getByRole('button', { name: 'Finish anyway' }).click();
+    await expect(page.getByText('Session finished', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('alert')).toContainText('Finished without every deflate confirmed. VT_0002 is out of reach');
     expect((await snapshots(page, names)).map((s) => [s?.connected, s?.pressure, s?.mode])).toEqual([
       [true, 0, MODE_STANDBY],
       [false, 0, MODE_STANDBY],
@@ -176,7 +184,7 @@ test.describe('reliability', () => {
     await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
 
     await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.dropLink());
-    await expect(page.getByText(/^VT_0002 disconnected while inflated/)).toBeVisible();
+    await expect(page.getByText(/^VT_0002 is out of reach and may still be inflated/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
     expect(await simulatedBand(page, 'VT_0002').snapshot()).toMatchObject({ connected: false, mode: MODE_SPORT });
 
@@ -234,7 +242,8 @@ test.describe('reliability', () => {
     };
     // it comes back by itself, as a remembered and chosen band does, and is greeted
     for (let i = 0; i < 400 && !(await step())?.handshaken; i++);
-    expect(seen.at(-1)).toMatchObject({ pressure: 100, mode: MODE_SPORT });
+    // it came back holding its air; its readings, not its greeting, tell the app to let it out
+    expect(seen.some((s) => s.pressure === 100 && s.mode === MODE_SPORT)).toBe(true);
     // the inflated band's reading does not find its way into the dialog
     await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('125mm Hg');
 
@@ -247,7 +256,9 @@ test.describe('reliability', () => {
     expect(Math.max(...seen.map((s) => s.pressure))).toBe(100);
     expect(seen.at(-1)).toEqual({ pressure: 0, target: 125, mode: MODE_STANDBY });
     const commands = (await simulatedBand(page, 'VT_0002').received()).filter((hex) => hex !== 'FD FD FE 08 00 00 0D 0A');
-    expect(commands.slice(-2)).toEqual(['FD FD FE 06 00 00 0D 0A', 'FD FD FE 05 7D 00 0D 0A']);
+    // deflated as soon as its readings came, even before its greeting; the setting only after
+    expect(commands.at(-1)).toBe('FD FD FE 05 7D 00 0D 0A');
+    expect(commands.slice(0, -1)).toContain('FD FD FE 06 00 00 0D 0A');
     await expect(dialog(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Inflate Veltos' })).toBeVisible();
     await expect(page.getByLabel('Current pressure', { exact: true })).toHaveText('125mm Hg');

@@ -142,13 +142,23 @@ export function PairedVeltoSyncItem({ device, onTap, notice }: { device: VeltoDe
   );
 }
 
-/** A band advertising nearby, not connected. */
-export function UnpairedVeltoSyncItem({ expiringScanResult, onTap }: { expiringScanResult: ExpiringScanResult; onTap: () => void }) {
+/** A band advertising nearby, not connected; `mayBeInflated` for one the session still counts as holding air. */
+export function UnpairedVeltoSyncItem({
+  expiringScanResult,
+  onTap,
+  mayBeInflated = false,
+}: {
+  expiringScanResult: ExpiringScanResult;
+  onTap: () => void;
+  mayBeInflated?: boolean;
+}) {
   return (
     <VeltoSyncItem
       name={expiringScanResult.scanResult.device.name ?? ''}
       onTap={onTap}
       isConnected={false}
+      status={mayBeInflated ? `${MAY_BE_INFLATED}: tap to connect` : undefined}
+      notice={mayBeInflated ? 'It is deflated as soon as it connects. Or open its valve by hand.' : undefined}
       firmwareVersion={0}
       battery={0}
       horizontalPadding={24}

@@ -157,7 +157,9 @@ function BandList({
     return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
   }
   const session = manager.allDevicesController.session.bands;
-  const away = session.filter((b) => !b.connected && b.mayBeInflated);
+  // one row a band: an away band that advertises is listed with the bands nearby
+  const nearby = (id: string) => manager.scanResults.some((e) => e.scanResult.device.id === id);
+  const away = session.filter((b) => !b.connected && b.mayBeInflated && !nearby(b.id));
   const unconfirmed = (id: string) => session.some((b) => b.id === id && b.mayBeInflated);
   if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0 && away.length === 0) {
     return (
@@ -193,6 +195,7 @@ function BandList({
         <UnpairedVeltoSyncItem
           key={'unpaired ' + entry.scanResult.device.id}
           expiringScanResult={entry}
+          mayBeInflated={unconfirmed(entry.scanResult.device.id)}
           onTap={() => void onConnect(entry).catch((e: unknown) => debugLog('error connecting ' + String(e)))}
         />
       ))}

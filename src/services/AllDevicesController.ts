@@ -472,6 +472,10 @@ export class AllDevicesController extends ViewModel {
     };
     try {
       await this._eachBand((b) => b.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }));
+      // A deflate still confirming (the last measurement's, say) would refuse the measurement.
+      await this._eachBand(async (b) => {
+        if (b.isDeflating) await b.deflateUntilStandby();
+      });
     } catch (e) {
       stillWanted();
       if (this._calibration === pending) this._calibration = undefined;
@@ -693,6 +697,8 @@ export class AllDevicesController extends ViewModel {
 
   private _confirmedDeflated(band: ControlledBand): void {
     this._members.delete(band.deviceID);
+    // Every band it inflated has let its air out: the inflation holds no more, asked or not.
+    if (![...this._members.values()].some((m) => m.reason === 'inflation')) this._holding = false;
   }
 
   /**
