@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPressureResult';
+import { sessionView } from '../classes/sessionView';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import {
   MODE_SPORT,
@@ -533,6 +534,45 @@ describe('deflating', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.controller.isCurrentlyInflated.value).toBe(false);
     expect(r.controller.bandNotices).toEqual([]);
+  });
+});
+
+describe('bands holding air the app did not put there', () => {
+  // Each is left at 150 mm Hg by an app that went away, and answers in its own wrong way.
+  it.each([
+    ['whose first status report comes after 6 s', { lateStatusMs: 6000 }],
+    ['that never acknowledges its greeting but sends readings', { noShake: true }],
+    ['whose status reports say standby while its readings say 150', { standbyLie: true }],
+  ])('deflates a band %s until it confirms', async (_what, fault) => {
+    const r = await rig({ inflatedPressure: 150, ...fault });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const band = r.bands[0]!;
+    // left alone it would hold its air: the app let it out
+    expect([band.mode, band.pressure]).toEqual([MODE_STANDBY, 0]);
+    expect(sessionView(r.controller.session).deflated).toBe(true);
+  });
+
+  it('deflates a silent band all the same, and never calls it deflated: it cannot say so', async () => {
+    const r = await rig({ inflatedPressure: 150, silent: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.bands[0]!.pressure).toBe(0);
+    const view = sessionView(r.controller.session);
+    expect(view.deflated).toBe(false);
+    expect(view.notices.map((n) => n.kind)).toEqual(['givenUp']);
+  });
+
+  it('deflates a band that goes into sport mode by itself in a deflated session, and inflates it later as asked', async () => {
+    const r = await rig({ acks: true }, {});
+    r.controller.maxPressure = 250;
+    r.controller.currentPressure = 120;
+    r.bands[0]!.startInflated(120);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.bands[0]!.mode, r.bands[0]!.pressure]).toEqual([MODE_STANDBY, 0]);
+    await run(r.controller.inflate());
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const band of r.bands) expect(band.pressure).toBe(120);
+    // its own inflation is the app's: it is left as it is
+    expect(commands(r.bands[0]!).filter((c) => c === 'deflate')).toHaveLength(1);
   });
 });
 

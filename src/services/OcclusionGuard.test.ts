@@ -3,6 +3,9 @@ import type { TrainingPreset } from '../classes/trainingPreset';
 import type { LocalNotice } from '../platform/alerts';
 import { INFLATED_NOTICE_ID, LIMIT_NOTICE_ID, OcclusionGuard } from './OcclusionGuard';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
+import type { SimulatedBand } from '../simulator/SimulatedBand';
+
+const SPORT = 4;
 
 const MIN = 60_000;
 let session: SimulatedSession;
@@ -84,6 +87,47 @@ describe('the occlusion-time guard', () => {
     expect(guard).toMatchObject({ phase: 'deflated', autoDeflated: true, sessionRecord: { extensions: 0, autoDeflated: true } });
     expect(Date.now() - guard.restSince!).toBeLessThan(5000);
     expect(buzzes).toBe(1);
+  });
+
+  it('keeps counting a band away that may still hold air after the other was deflated: it warns, alerts and times no rest', async () => {
+    const start = await inflated();
+    const [here, away] = session.bands as [SimulatedBand, SimulatedBand];
+    away.setHoldOnDrop(true);
+    away.setOutOfReach(true);
+    expect(await runFor(session.controller.deflate())).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(here.pressure).toBeLessThan(10);
+    await until(start, 14 * MIN + 1500);
+    expect(guard).toMatchObject({ phase: 'warning', restSince: undefined });
+    await until(start, 15 * MIN + 1500);
+    expect(guard.phase).toBe('alert');
+    expect(buzzes).toBe(1);
+    expect([away.pressure, away.mode]).toEqual([90, SPORT]);
+  });
+
+  it.each([
+    ['every band is away', (bands: SimulatedBand[]) => bands.forEach((b) => (b.setHoldOnDrop(true), b.setOutOfReach(true)))],
+    ['a band ignores the deflates', (bands: SimulatedBand[]) => bands[0]!.ignoreNextWrites(1000)],
+  ])('says only what happened when its own deflate is not confirmed because %s, and alerts again until it is', async (_why, fault) => {
+    const start = await inflated();
+    fault(session.bands);
+    await until(start, 20 * MIN + 12_000);
+    expect(guard).toMatchObject({ phase: 'unconfirmed', autoDeflated: true, restSince: undefined });
+    const alerted = buzzes;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(buzzes).toBeGreaterThan(alerted);
+    expect(session.bands[0]!.pressure).toBe(90);
+    expect(session.controller.isCurrentlyInflated.value).toBe(true);
+  });
+
+  it('says the bands were deflated once a deflate it could not confirm at first is confirmed', async () => {
+    const start = await inflated();
+    session.bands[0]!.ignoreNextWrites(2);
+    await until(start, 20 * MIN + 12_000);
+    expect(guard.phase).toBe('unconfirmed');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(pressures().every((p) => p < 10)).toBe(true);
+    expect(guard).toMatchObject({ phase: 'deflated', autoDeflated: true });
   });
 
   it('gives two more minutes once per inflation, and the alert comes again at the new limit', async () => {

@@ -790,6 +790,24 @@ describe('disconnecting and disposal', () => {
     expect(band.isDisposed).toBe(true);
   });
 
+  it('gives up forgetting a band that does not confirm its deflate after three tries, keeps it deflating, and forgets it only when told', async () => {
+    const { band, channel, owner } = await readyBand();
+    channel.push('FD FD FA 08 04 02 0D 0A');
+    channel.push('FD FD FB 00 78 48 0D 0A');
+    const leaving = track(band.disconnect());
+    await vi.advanceTimersByTimeAsync(23_000);
+    expect(leaving.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(leaving.value).toBe(false);
+    expect(band.deflateGivenUp).toBe(true);
+    expect([owner.forgotten, band.isDisposed, band.isDeflating]).toEqual([[], false, true]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(channel.commandsHex.filter((hex) => hex === DEFLATE).length).toBeGreaterThan(3);
+
+    expect(await band.disconnect({ evenIfInflated: true })).toBe(true);
+    expect(owner.forgotten).toEqual([ID]);
+  });
+
   it('keeps a band remembered whose link goes before it confirmed the deflate, to deflate it when it is back', async () => {
     const { band, channel, owner, peripheral } = await readyBand();
     channel.push('FD FD FA 08 04 02 0D 0A');

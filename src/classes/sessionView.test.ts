@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { noticeText, unconfirmedSentence } from './bandNoticeText';
+import { canStepDown, sessionView, type SessionBand, type SessionSnapshot } from './sessionView';
+
+const band = (id: string, over: Partial<SessionBand> = {}): SessionBand => ({
+  id,
+  name: id,
+  connected: true,
+  mayBeInflated: false,
+  reason: undefined,
+  inflatedSince: undefined,
+  deflateTrouble: false,
+  deflateGivenUp: false,
+  notReady: false,
+  deflatedOnReconnect: false,
+  firmwareVersion: 12,
+  ...over,
+});
+const snapshot = (over: Partial<SessionSnapshot>, ...bands: SessionBand[]): SessionSnapshot => ({
+  holding: false,
+  inflating: false,
+  deflating: false,
+  calibrating: false,
+  bands,
+  ...over,
+});
+const away = (id: string, over: Partial<SessionBand> = {}) => band(id, { connected: false, mayBeInflated: true, reason: 'inflation', ...over });
+
+describe('the session view', () => {
+  it.each([
+    ['resting bands', snapshot({}, band('A'), band('B')), { deflated: true, showDeflate: false, canStep: false }],
+    [
+      'an inflation that holds',
+      snapshot({ holding: true }, band('A', { mayBeInflated: true, reason: 'inflation' })),
+      { deflated: false, showDeflate: true, canStep: true },
+    ],
+    [
+      'the bands at hand deflated while one that took part is away',
+      snapshot({}, band('A'), away('B')),
+      { deflated: false, showDeflate: true, canStep: false, mayFinishAnyway: true },
+    ],
+    [
+      'a connected band that has not confirmed yet',
+      snapshot({ deflating: true }, band('A', { mayBeInflated: true, reason: 'inflation', deflateTrouble: true })),
+      { deflated: false, showDeflate: true, deflateBusy: false, mayFinishAnyway: false },
+    ],
+    [
+      'a connected band that has given up confirming',
+      snapshot({ deflating: true }, band('A', { mayBeInflated: true, reason: 'inflation', deflateTrouble: true, deflateGivenUp: true })),
+      { deflated: false, mayFinishAnyway: true },
+    ],
+    [
+      'a deflate that goes as asked',
+      snapshot({ deflating: true }, band('A', { mayBeInflated: true, reason: 'inflation' })),
+      { deflated: false, deflateBusy: true },
+    ],
+    // found holding air, or measuring: not deflated, but no inflation of the user's to deflate
+    ['a band found holding air', snapshot({}, band('A', { mayBeInflated: true, reason: 'found' })), { deflated: false, showDeflate: false }],
+    [
+      'a measurement',
+      snapshot({ calibrating: true, deflating: true }, band('A', { mayBeInflated: true, reason: 'calibration' })),
+      { deflated: false, showDeflate: false },
+    ],
+    ['an inflation on its way', snapshot({ inflating: true }, band('A')), { deflated: false, canStep: false }],
+  ])('with %s', (_what, s, expected) => {
+    expect(sessionView(s)).toMatchObject(expected);
+  });
+
+  it('names the band away, the one not confirmed, and the one not ready, in the bands’ order', () => {
+    const view = sessionView(
+      snapshot(
+        { deflating: true },
+        band('A', { mayBeInflated: true, reason: 'inflation', deflateTrouble: true }),
+        band('C', { notReady: true }),
+        away('B', { inflatedSince: 0 }),
+      ),
+    );
+    expect(view.notices.map((n) => [n.id, n.kind])).toEqual([
+      ['A', 'notDeflated'],
+      ['C', 'notReady'],
+      ['B', 'away'],
+    ]);
+    expect(noticeText(view.notices[2]!, 65_000)).toBe(
+      'B is out of reach and may still be inflated (inflated 1:05 ago): bring it close or open its valve by hand.',
+    );
+    expect(unconfirmedSentence(view.unconfirmed)).toBe(
+      'B is out of reach and may still be inflated: bring it close or open its valve by hand. A has not confirmed that it deflated.',
+    );
+  });
+
+  it('steps down only when every connected band can, whatever the bands away', () => {
+    expect(canStepDown(snapshot({}, band('A'), away('B')))).toBe(true);
+    expect(canStepDown(snapshot({}, band('A'), band('B', { firmwareVersion: 11 })))).toBe(false);
+  });
+});
