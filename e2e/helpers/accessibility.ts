@@ -6,22 +6,47 @@ import { contrastRatio, fromChannels, type Argb } from '../../src/classes/color'
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
+const SETTLE_TIMEOUT_MS = 10_000;
+
 /**
- * Waits until the screen has stopped moving: no finite animation (a page slide, a dialog's fade)
- * is running, or starts within the next two frames, since Ionic starts a page's slide a frame after
- * the page is attached.
+ * Waits until the screen has stopped moving, for two frames in a row: no finite animation (a page
+ * slide, a dialog's fade) running, and no page transition under way. A transition is longer than
+ * its animation: Ionic attaches the entering page as `ion-page-invisible` (opacity 0, yet visible to
+ * Playwright) and starts its fade only once every component in it is ready, which on a loaded
+ * machine is several frames later; until the transition ends the page being left is shown beneath
+ * it. So each navigation stack must show one page, at full opacity, with the others hidden.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (;;) {
-      await frame();
-      await frame();
-      const running = document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
-      if (running.length === 0) return;
-      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  const moving = await page.evaluate(untilStill, SETTLE_TIMEOUT_MS);
+  if (moving.length) throw new Error(`the screen was still moving after ${SETTLE_TIMEOUT_MS} ms: ${moving.join('; ')}`);
+}
+
+/** Runs in the page: resolves with nothing once the screen is still, or with what still moves at the time limit. */
+export async function untilStill(timeoutMs: number): Promise<string[]> {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const describe = (el: Element) =>
+    `"${el.querySelector('ion-title')?.textContent?.trim() ?? el.tagName}" (${el.className}, opacity ${getComputedStyle(el).opacity})`;
+  const stillMoving = (): string[] => {
+    const found: string[] = [];
+    const animations = document.getAnimations().filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity);
+    if (animations.length) found.push(`${animations.length} animation(s) running`);
+    for (const nav of Array.from(document.querySelectorAll('ion-nav'))) {
+      const shown = Array.from(nav.children).filter((el) => el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'));
+      if (shown.length !== 1) found.push(`${shown.length} pages shown: ${shown.map(describe).join(', ')}`);
+      else if (shown[0]!.classList.contains('ion-page-invisible') || getComputedStyle(shown[0]!).opacity !== '1')
+        found.push(`page not in yet: ${describe(shown[0]!)}`);
     }
-  });
+    return found;
+  };
+  const deadline = performance.now() + timeoutMs;
+  for (let quiet = 0; quiet < 2;) {
+    await frame();
+    const found = stillMoving();
+    if (found.length === 0) quiet++;
+    else if (performance.now() > deadline) return found;
+    else quiet = 0;
+  }
+  return [];
 }
 
 /**
