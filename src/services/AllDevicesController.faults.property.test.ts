@@ -114,7 +114,10 @@ interface Rig {
 async function rig(maxPressure: number): Promise<Rig> {
   const settings = ['VT_0001', 'VT_0002'].map((name) => ({ ...bandDefaults(name), holdOnDrop: true, acks: true }));
   const central = new SimulatedCentral({ bands: settings });
-  const platform = createTestPlatform({ ble: central, log: { log: () => {} } });
+  const platform = createTestPlatform({
+    ble: central,
+    log: { log: process.env.FAULT_LOG ? (line) => console.log(Date.now() % 1_000_000, line) : () => {} },
+  });
   const bands = [...central.bands];
   await platform.preferences.setStringList(
     'REMEMBERED_DEVICES',
@@ -196,6 +199,9 @@ function applyFault(r: Rig, fault: Fault, unknown: Unknown): void {
     case 'standbyLie':
       return band.setStandbyLie(true);
     case 'behindBack':
+      // Only a band the app is not driving: while it readies or holds an inflation, its link is the
+      // band's one link, and nothing else moves the band's target.
+      if (r.controller.isInflating || r.controller.session.holding) return;
       band.startInflated(fault.pressure);
       unknown.set(band, { since: Date.now(), connectedSince: band.isConnected ? Date.now() : undefined });
       return;
@@ -304,6 +310,10 @@ afterAll(() => vi.useRealTimers());
 it('keeps every band under the cap and really deflated when shown so, whatever the faults', async () => {
   await fc.assert(
     fc.asyncProperty(maxPressureArbitrary, fc.array(stepArbitrary, { minLength: 1, maxLength: 10 }), (max, steps) => runSession(max, steps)),
-    { numRuns: Number(process.env.FAULT_RUNS ?? 1000) },
+    // a failure prints its seed and path: FAULT_SEED and FAULT_PATH replay it
+    {
+      numRuns: Number(process.env.FAULT_RUNS ?? 1000),
+      ...(process.env.FAULT_SEED ? { seed: Number(process.env.FAULT_SEED), path: process.env.FAULT_PATH, endOnFailure: true } : {}),
+    },
   );
 }, 600_000);

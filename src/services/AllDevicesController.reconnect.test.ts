@@ -15,6 +15,7 @@ function band(id: string): ControlledBand {
     deflateTrouble: false,
     deflateGivenUp: false,
     lastCommandInflates: false,
+    forgetKnownTarget: () => {},
     firmwareVersion: 12,
     stream: new StreamController().stream,
     currentMode: 0,

@@ -36,6 +36,7 @@ export type ControlledBand = Pick<
   | 'deflateTrouble'
   | 'deflateGivenUp'
   | 'lastCommandInflates'
+  | 'forgetKnownTarget'
   | 'firmwareVersion'
   | 'stream'
   | 'currentMode'
@@ -83,6 +84,8 @@ interface SessionMember {
   name: string;
   reason: MembershipReason;
   inflatedSince: number | undefined;
+  /** When it (last) took part, in the controller's count of events: a deflate begun before that does not let it go. */
+  joined: number;
 }
 
 interface PendingCalibration {
@@ -125,6 +128,8 @@ export class AllDevicesController extends ViewModel {
   private readonly _reportWatches = new Map<ControlledBand, Subscription>();
   /** The inflation went through and no deflate has been asked for since. */
   private _holding = false;
+  /** Counts joins and deflates begun, so that a deflate is matched with the air it was sent for. */
+  private _events = 0;
   /** The bands are being told to inflate: the session counts as inflated once that has gone through. */
   private _startingInflation = false;
   private _deflateRuns = 0;
@@ -339,6 +344,7 @@ export class AllDevicesController extends ViewModel {
 
   private async _inflate(): Promise<void> {
     if (this.isDeflating) throw new SessionError('Wait until the Veltos have deflated, then inflate again.');
+    if (this.isCalibrating) throw new SessionError('Wait until the calibration is over, then inflate.');
     const bands = [...this.bluetoothManager.connectedDevices];
     const notReady = bands.filter((b) => !b.isReady);
     if (notReady.length > 0) {
@@ -420,6 +426,7 @@ export class AllDevicesController extends ViewModel {
    */
   deflate(): Promise<boolean> {
     this._holding = false;
+    const begun = ++this._events;
     const bands = [...this.bluetoothManager.connectedDevices];
     this._deflateRuns++;
     this._deflateGeneration++;
@@ -434,7 +441,7 @@ export class AllDevicesController extends ViewModel {
               this.notify();
             })
             .then((confirmed) => {
-              if (confirmed) this._confirmedDeflated(band);
+              if (confirmed) this._confirmedDeflated(band, begun);
               this.notify();
               return confirmed;
             }),
@@ -624,11 +631,15 @@ export class AllDevicesController extends ViewModel {
 
   private _join(band: ControlledBand, reason: MembershipReason, since: number | undefined): void {
     const member = this._members.get(band.deviceID);
+    const joined = ++this._events;
     if (!member) {
-      this._members.set(band.deviceID, { name: bandDisplayName(band), reason, inflatedSince: since });
-    } else if (reason === 'inflation' && member.reason !== 'inflation') {
-      member.reason = 'inflation';
-      member.inflatedSince = since;
+      this._members.set(band.deviceID, { name: bandDisplayName(band), reason, inflatedSince: since, joined });
+    } else {
+      member.joined = joined;
+      if (reason === 'inflation' && member.reason !== 'inflation') {
+        member.reason = 'inflation';
+        member.inflatedSince = since;
+      }
     }
     this._updateInflated();
   }
@@ -638,16 +649,15 @@ export class AllDevicesController extends ViewModel {
     return [...this._members.keys()].some((id) => !connected.some((b) => b.deviceID === id && !b.isDisposed));
   }
 
-  /** The app is putting air in this band on purpose just now (the debug screen's commands count). */
+  /**
+   * The app is putting air in this band on purpose just now: an inflation being readied or holding,
+   * a measurement under way, or (for a band outside the session) the debug screen's own command.
+   */
   private _drivenByApp(band: ControlledBand): boolean {
-    const reason = this._members.get(band.deviceID)?.reason;
-    return (
-      reason === 'inflation' ||
-      reason === 'calibration' ||
-      this.isInflating ||
-      this._calibration?.bandId === band.deviceID ||
-      band.lastCommandInflates
-    );
+    if (this.isInflating || this._calibration?.bandId === band.deviceID) return true;
+    const member = this._members.get(band.deviceID);
+    if (member) return member.reason === 'inflation' && (this._holding || this._startingInflation);
+    return band.lastCommandInflates;
   }
 
   /** Reports of air the app did not put there (a mode other than standby, or a reading above the deflated level) deflate the band. */
@@ -673,9 +683,13 @@ export class AllDevicesController extends ViewModel {
   }
 
   private _checkForAir(band: ControlledBand): void {
-    // A deflate of the band's own (a forget, say) may be running: it becomes the session's too.
-    if (band.isDisposed || this._members.has(band.deviceID) || !holdsAir(band) || this._drivenByApp(band)) return;
+    if (band.isDisposed || !holdsAir(band) || this._drivenByApp(band)) return;
+    // Being deflated for the session already; a deflate of the band's own (a forget's) is joined.
+    if (band.isDeflating && this._members.has(band.deviceID)) return;
     this._log(`band holds air the app did not put there, deflating ${band.deviceID}`);
+    // What moved it may have moved its target too: steps from the old one could overshoot.
+    this._knownTargets.delete(band);
+    band.forgetKnownTarget();
     this._join(band, 'found', undefined);
     this._deflateMember(band);
   }
@@ -683,11 +697,12 @@ export class AllDevicesController extends ViewModel {
   /** Deflates one band until it confirms, outside any deflate the user asked for. */
   private _deflateMember(band: ControlledBand, { onReconnect = false } = {}): void {
     this._deflateRuns++;
+    const begun = ++this._events;
     this.notify();
     void band.deflateUntilStandby().then((confirmed) => {
       this._deflateRuns--;
       if (confirmed) {
-        this._confirmedDeflated(band);
+        this._confirmedDeflated(band, begun);
         if (onReconnect) this._deflatedOnReconnect.add(band.deviceID);
       }
       this._updateInflated();
@@ -695,7 +710,10 @@ export class AllDevicesController extends ViewModel {
     });
   }
 
-  private _confirmedDeflated(band: ControlledBand): void {
+  /** The band confirmed the deflate begun at `begun`: it leaves the session, unless it took part again since. */
+  private _confirmedDeflated(band: ControlledBand, begun: number): void {
+    const member = this._members.get(band.deviceID);
+    if (member && member.joined > begun) return;
     this._members.delete(band.deviceID);
     // Every band it inflated has let its air out: the inflation holds no more, asked or not.
     if (![...this._members.values()].some((m) => m.reason === 'inflation')) this._holding = false;

@@ -266,6 +266,11 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     throw new PressureCapError(hex, refusal);
   }
 
+  /** The band was found doing what it was not told: whatever target it had acknowledged is no longer known. */
+  forgetKnownTarget(): void {
+    this._setKnownTarget(undefined);
+  }
+
   private _setKnownTarget(target: number | undefined): void {
     if (target === this._target) return;
     this._target = target;

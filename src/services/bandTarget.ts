@@ -28,6 +28,8 @@ export function capRefusal(command: Uint8Array, band: CapView): string | undefin
   if (reads !== undefined && reads > PRESSURE_CAP) return `${ABOVE_CAP} (the band reads ${reads})`;
   if (band.target === undefined) return `${ABOVE_CAP} (the band's target is not known, step ${step})`;
   if (band.target + step > PRESSURE_CAP) return `${ABOVE_CAP} (target ${band.target} + ${step})`;
+  // the target may have moved without the app (a band another app drove): what it reads bounds where it is
+  if (reads !== undefined && reads + step > PRESSURE_CAP) return `${ABOVE_CAP} (the band reads ${reads} + ${step})`;
   return undefined;
 }
 
