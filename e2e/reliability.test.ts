@@ -10,16 +10,7 @@ import {
   skipScreening,
 } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import {
-  bandsQuery,
-  connectBand,
-  displayTime,
-  letTimePass,
-  pageTitled,
-  pauseClock,
-  simulatedBand,
-  waitForDisplayTime,
-} from './helpers/simulatedBands';
+import { bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
@@ -287,9 +278,19 @@ test.describe('reliability', () => {
     if (!box) throw new Error('nothing to tap');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // the finger's own rhythm, on the clock the app measures taps by, from when the first tap came:
+    // read after the click, on a busy machine the time would be well past it and the gap too long
+    await page.evaluate(() => {
+      const seen = window as unknown as { firstTapAt?: number };
+      seen.firstTapAt = undefined;
+      addEventListener('pointerdown', () => (seen.firstTapAt = Number(document.timeline.currentTime ?? performance.now())), {
+        once: true,
+        capture: true,
+      });
+    });
     await page.mouse.click(x, y);
-    // the finger's own rhythm, on the clock the app measures taps by
-    const tappedAt = await displayTime(page);
+    const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
+    if (tappedAt === undefined) throw new Error('the first tap never reached the page');
     await waitForDisplayTime(page, tappedAt, gapMs);
     await page.mouse.click(x, y);
   }

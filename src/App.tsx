@@ -58,8 +58,9 @@ export function MyApp({ primarySwatch, startFacts }: { primarySwatch: Swatch; st
               <ScreenLoaderWrapper>
                 <IonApp>
                   <NavigationStack root={firstPage(startFacts)} pages={appPages} />
-                  <DialogHost />
                 </IonApp>
+                {/* beside the toolkit's app, whose layer lies beneath the loader: dialogs come above it */}
+                <DialogHost />
               </ScreenLoaderWrapper>
             </BluetoothStateBlock>
           </PelmSSOState>

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { modalLayers } from './modalLayers';
 import './DialogHost.css';
 
 export interface DialogOptions {
@@ -70,23 +71,10 @@ function focusables(panel: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Makes everything but `layer` inert, up to the body: the page behind a dialog (and any dialog
- * under it) can be neither read nor reached. Returns what undoes it.
+ * Where dialogs appear: inside the app, so they see the app's state and go when it goes. It belongs
+ * beside the toolkit's app element, not in it: that element is a layer of its own, beneath the
+ * screen loader, and a dialog drawn in it could never come above the loader.
  */
-function isolate(layer: HTMLElement): () => void {
-  const made: HTMLElement[] = [];
-  for (let node: HTMLElement = layer; node.parentElement && node !== document.body; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
-      sibling.inert = true;
-      made.push(sibling);
-    }
-  }
-  return () => made.forEach((el) => (el.inert = false));
-}
-
-/** Where dialogs appear: inside the app, so they see the app's state and go when it goes. */
 export function DialogHost() {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const top = useRef<OpenDialog | undefined>(undefined);
@@ -120,15 +108,16 @@ export function DialogHost() {
     };
   }, []);
 
-  // The top dialog takes the focus and leaves the rest inert; when it goes, the focus goes back
-  // to where it was (once the page is no longer inert, or it could not take it).
+  // The top dialog takes the focus and leaves the rest inert, the screen loader included; when it
+  // goes, the focus goes back to where it was (once the page is no longer inert, or it could not
+  // take it).
   const topId = topDialog?.id;
   useLayoutEffect(() => {
     if (topId === undefined) return;
     const layer = document.querySelector<HTMLElement>(`[data-dialog-id="${topId}"]`);
     if (!layer) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    const release = isolate(layer);
+    const release = modalLayers.hold(layer, 'dialog');
     layer.querySelector<HTMLElement>('[role="dialog"]')?.focus();
     return () => {
       release();

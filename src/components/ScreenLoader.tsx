@@ -1,5 +1,6 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenLoader } from '../platform/screenLoader';
+import { modalLayers } from './modalLayers';
 import './ScreenLoader.css';
 
 const ScreenLoaderContext = createContext<ScreenLoader | undefined>(undefined);
@@ -11,7 +12,8 @@ interface Job {
 
 /**
  * Lets any screen run an operation behind a modal busy indicator: a blurred backdrop that takes
- * every tap, with a white card holding a spinner and the message, until the operation ends.
+ * every tap, with a white card holding a spinner and the message, until the operation ends. A
+ * dialog opened meanwhile comes above it and takes the taps instead (see modalLayers).
  */
 export function ScreenLoaderWrapper({ children }: { children: ReactNode }) {
   const [jobs, setJobs] = useState<Job[]>([]);
@@ -30,14 +32,20 @@ export function ScreenLoaderWrapper({ children }: { children: ReactNode }) {
     };
   });
   const shown = jobs[jobs.length - 1];
+  const backdrop = useRef<HTMLDivElement>(null);
+  const showing = shown !== undefined;
+
+  useLayoutEffect(() => {
+    const element = backdrop.current;
+    if (!showing || !element) return;
+    return modalLayers.hold(element, 'loader');
+  }, [showing]);
 
   return (
     <ScreenLoaderContext.Provider value={loader}>
-      <div className="screen-loader-content" inert={shown !== undefined}>
-        {children}
-      </div>
+      {children}
       {shown && (
-        <div className="screen-loader-backdrop" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={shown.message}>
+        <div ref={backdrop} className="screen-loader-backdrop" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={shown.message}>
           <div className="screen-loader-card">
             <span className="screen-loader-spinner" role="progressbar" aria-label="Loading" />
             <p className="screen-loader-message">{shown.message}</p>

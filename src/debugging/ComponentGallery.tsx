@@ -73,8 +73,9 @@ export function ComponentGallery() {
         <ScreenLoaderWrapper>
           <IonApp>
             <NavigationStack root={<GalleryPage />} pages={appPages} />
-            <DialogHost />
           </IonApp>
+          {/* beside the toolkit's app, whose layer lies beneath the loader: dialogs come above it */}
+          <DialogHost />
         </ScreenLoaderWrapper>
       </BluetoothStateBlock>
     </InheritedAppState.Provider>
