@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
 import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
@@ -18,7 +18,7 @@ import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSetti
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
-import { SessionError } from '../services/SessionError';
+import { InflationStoppedError, SessionError } from '../services/SessionError';
 import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
@@ -87,17 +87,13 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     return () => clearTimeout(_settingsTimer);
   }, [showSettingsInitial]);
 
-  // An inflation stopped because the user chose to finish (the system back works behind the
-  // loader) has not failed: no alert for it.
-  const finishChosen = useRef(false);
-
   const _inflate = async () => {
-    finishChosen.current = false;
     try {
       await controller.inflate();
     } catch (e) {
       debugLog('error inflating ' + String(e));
-      if (finishChosen.current) return;
+      // stopped by a deflate asked for meanwhile (finishing, behind the loader): no failure to tell
+      if (e instanceof InflationStoppedError) return;
       // Shown once the loader has gone.
       const message = e instanceof SessionError ? e.message : 'The Veltos could not be inflated. Try again.';
       setTimeout(() => void showVeltosAlertDialog({ title: 'Inflation failed', message }), 0);
@@ -119,7 +115,6 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       negativeLabel: 'Yes, finish session',
     });
     if (resume === true) return;
-    finishChosen.current = true;
     setIsFinishing(true);
     let deflated: boolean;
     try {

@@ -17,7 +17,7 @@ import { bandDefaults, type BandSettings } from '../simulator/scenario';
 import { SimulatedBand } from '../simulator/SimulatedBand';
 import { SimulatedPeripheral } from '../simulator/SimulatedPeripheral';
 import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
-import { CalibrationWithdrawnError, SessionError } from './SessionError';
+import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 import { controllerOwner } from '../../test-support/controllerOwner';
@@ -458,6 +458,19 @@ describe('inflating', () => {
     expect(r.controller.sessionSummary.duration).toBe(0);
   });
 
+  it('ends an inflation waiting on a band at once when a deflate is asked for, not when the wait times out', async () => {
+    const r = await rig({}, {});
+    r.bands[1]!.setSilent(true);
+    const inflation = track(r.controller.inflate());
+    await vi.advanceTimersByTimeAsync(1000);
+    void r.controller.deflate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inflation.error).toBeInstanceOf(InflationStoppedError);
+    expect(r.controller.isInflating).toBe(false);
+    await vi.advanceTimersByTimeAsync(40_000);
+    for (const band of r.bands) expect(commands(band)).not.toContain('sport');
+  });
+
   it('stops an inflation still on its way when a deflate is asked for: no band inflates after it', async () => {
     const r = await rig({}, {});
     r.controller.currentPressure = 150;
@@ -465,7 +478,8 @@ describe('inflating', () => {
     await vi.advanceTimersByTimeAsync(50);
     await expect(run(r.controller.deflate())).resolves.toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(inflation.error).toEqual(new SessionError('The inflation was stopped by a deflate.'));
+    expect(inflation.error).toBeInstanceOf(InflationStoppedError);
+    expect((inflation.error as Error).message).toBe('The inflation was stopped by a deflate.');
     for (const band of r.bands) {
       expect(commands(band)).not.toContain('sport');
       expect(band.pressure).toBe(0);

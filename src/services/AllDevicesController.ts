@@ -8,7 +8,7 @@ import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/preferences';
 import { bandDisplayName } from './bandDisplayName';
-import { CalibrationWithdrawnError, SessionError } from './SessionError';
+import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, type StatusWait, type VeltoDevice } from './VeltoDevice';
 
 export { PRESSURE_CAP };
@@ -130,6 +130,9 @@ export class AllDevicesController extends ViewModel {
   private _holding = false;
   /** Counts joins and deflates begun, so that a deflate is matched with the air it was sent for. */
   private _events = 0;
+  /** Settles when the next deflate begins. */
+  private _tellDeflateBegun: () => void = () => {};
+  private _deflateBegun = new Promise<void>((resolve) => (this._tellDeflateBegun = resolve));
   /** The bands are being told to inflate: the session counts as inflated once that has gone through. */
   private _startingInflation = false;
   private _deflateRuns = 0;
@@ -353,26 +356,39 @@ export class AllDevicesController extends ViewModel {
     this.notify();
     const generation = this._deflateGeneration;
     const stillWanted = () => {
-      if (this._deflateGeneration !== generation) throw new SessionError('The inflation was stopped by a deflate.');
+      if (this._deflateGeneration !== generation) throw new InflationStoppedError();
     };
-    await this._eachBandWithMessage(
-      (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }),
-      (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
+    // A deflate asked for meanwhile ends the inflation at once, not when a wait of up to 30 s ends.
+    const stopped = this._deflateBegun.then(() => Promise.reject(new InflationStoppedError()));
+    stopped.catch(() => {});
+    const unlessStopped = <T>(step: Promise<T>): Promise<T> => {
+      step.catch(() => {});
+      return Promise.race([step, stopped]);
+    };
+    await unlessStopped(
+      this._eachBandWithMessage(
+        (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }),
+        (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
+      ),
     );
     stillWanted();
     // In line with steps and settings, so that none of them lands between a check and its write.
-    await this._inOrder(async () => {
-      const pressure = this._safePressure(this._currentPressure);
-      for (const band of bands) {
-        if (!(await this._setTarget(band, pressure))) {
-          throw new SessionError(`${bandDisplayName(band)} did not take the pressure setting. Try again.`);
+    await unlessStopped(
+      this._inOrder(async () => {
+        const pressure = this._safePressure(this._currentPressure);
+        for (const band of bands) {
+          if (!(await this._setTarget(band, pressure))) {
+            throw new SessionError(`${bandDisplayName(band)} did not take the pressure setting. Try again.`);
+          }
+          stillWanted();
         }
-        stillWanted();
-      }
-    });
-    await this._eachBandWithMessage(
-      (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0] }),
-      (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
+      }),
+    );
+    await unlessStopped(
+      this._eachBandWithMessage(
+        (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0] }),
+        (name) => `${name} did not report that it is ready. Check that it is switched on and close by, then try again.`,
+      ),
     );
     stillWanted();
     await this.sportMode(generation);
@@ -390,7 +406,7 @@ export class AllDevicesController extends ViewModel {
       for (const band of bands) {
         // A deflate asked for meanwhile wins: no band is inflated after it.
         const stillWanted = () => {
-          if (this._deflateGeneration !== generation) throw new SessionError('The inflation was stopped by a deflate.');
+          if (this._deflateGeneration !== generation) throw new InflationStoppedError();
         };
         stillWanted();
         // A member before it is commanded: from here on it may hold air.
@@ -427,6 +443,8 @@ export class AllDevicesController extends ViewModel {
   deflate(): Promise<boolean> {
     this._holding = false;
     const begun = ++this._events;
+    this._tellDeflateBegun();
+    this._deflateBegun = new Promise((resolve) => (this._tellDeflateBegun = resolve));
     const bands = [...this.bluetoothManager.connectedDevices];
     this._deflateRuns++;
     this._deflateGeneration++;

@@ -13,3 +13,11 @@ export class CalibrationWithdrawnError extends Error {
     this.name = 'CalibrationWithdrawnError';
   }
 }
+
+/** An inflation that a deflate asked for meanwhile stopped: on purpose, not a failure. */
+export class InflationStoppedError extends SessionError {
+  constructor() {
+    super('The inflation was stopped by a deflate.');
+    this.name = 'InflationStoppedError';
+  }
+}
