@@ -22,7 +22,7 @@ import {
   walkToCalibration,
   walkToSession,
 } from './helpers/session';
-import { simulatedBand, systemBack } from './helpers/simulatedBands';
+import { onBand, simulatedBand, systemBack } from './helpers/simulatedBands';
 
 const MAX_PRESSURE_PREF = 'veltos.pref.Veltos:MaxPressure';
 const isStep = (hex: string) => hex.startsWith('FD FD FE 03') || hex.startsWith('FD FD FE 09');
@@ -32,18 +32,6 @@ const inflateButton = (page: Page) => page.getByRole('button', { name: 'Inflate 
 const finishButton = (page: Page) => page.getByRole('button', { name: 'Finish Session', exact: true });
 const notices = (page: Page) => page.getByRole('status');
 const savedMax = (page: Page) => page.evaluate((key) => localStorage.getItem(key), MAX_PRESSURE_PREF);
-
-/** Runs in the page: the simulator's band by name, failing loudly when it is missing. */
-async function onBand(page: Page, name: string, action: string, arg?: number | boolean): Promise<void> {
-  await page.evaluate(
-    ([n, a, v]) => {
-      const band = window.veltosSimulator?.band(n as string) as unknown as Record<string, (x?: unknown) => void> | undefined;
-      if (!band) throw new Error(`no simulated band ${String(n)}`);
-      band[a as string]?.(v);
-    },
-    [name, action, arg] as const,
-  );
-}
 
 /** The band's mode at the moment each command with this opcode reached it, from now on. */
 async function watchModeAt(page: Page, name: string, opcode: number): Promise<() => Promise<number[]>> {

@@ -20,6 +20,20 @@ export function simulatedBand(page: Page, name: string) {
   };
 }
 
+/** Calls one of the simulated band's switches in the page, failing loudly when the band or the switch is missing. */
+export async function onBand(page: Page, name: string, action: string, arg?: number | boolean): Promise<void> {
+  await page.evaluate(
+    ([n, a, v]) => {
+      const band = window.veltosSimulator?.band(n as string) as unknown as Record<string, ((x?: unknown) => void) | undefined> | undefined;
+      if (!band) throw new Error(`no simulated band ${String(n)}`);
+      const call = band[a as string];
+      if (typeof call !== 'function') throw new Error(`no switch ${String(a)} on simulated band ${String(n)}`);
+      call.call(band, v);
+    },
+    [name, action, arg] as const,
+  );
+}
+
 export const rememberedIds = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('veltos.pref.REMEMBERED_DEVICES') ?? '[]') as string[]);
 
