@@ -275,8 +275,6 @@ test.describe('a band holding air the app did not put there', () => {
     test(`a band found at 150 mm Hg that ${fault.what} is deflated, and its row never reads plain "Connected" while it holds air`, async ({
       page,
     }) => {
-      // A band that reports nothing reads "Connected" for the 3 s the app waits for its first report.
-      test.fail(fault.setting === 'silent', 'a silent band found inflated reads plain "Connected" until the app gives up waiting for its report');
       await signIn(page, { query: bandsQuery(`VT_0001,inflated=150,${fault.setting}`) });
       const misleading = await watchRowWhileInflated(page, 'VT_0001');
       expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: false, pressure: 150, mode: SPORT_MODE });

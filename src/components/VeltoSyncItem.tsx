@@ -88,10 +88,11 @@ export function VeltoSyncItem({
 }
 
 /** "Connected" only once the band has answered the greeting: before that it reports nothing. */
-export function readinessOf(band: Pick<VeltoDevice, 'handshakeState'>): string | undefined {
+export function readinessOf(band: Pick<VeltoDevice, 'handshakeState' | 'currentMode' | 'reportedPressure'>): string | undefined {
   switch (band.handshakeState) {
     case 'acknowledged':
-      return undefined;
+      // until it reports, nobody knows whether it holds air
+      return band.currentMode === undefined && band.reportedPressure === undefined ? 'Not reporting yet' : undefined;
     case 'pending':
       return 'Connecting…';
     case 'failed':
