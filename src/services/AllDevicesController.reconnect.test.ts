@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionView } from '../classes/sessionView';
 import { StreamController } from '../classes/Stream';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
 import { AllDevicesController, type ControlledBand } from './AllDevicesController';
@@ -76,7 +77,7 @@ describe('bands that come back after their link went while inflated', () => {
     await comeBack('a');
     expect(inflated()).toBe(true);
     expect(await controller.deflate()).toBe(false);
-    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([
+    expect(sessionView(controller.session).notices.map((n) => [n.id, n.kind])).toEqual([
       ['a', 'deflatedOnReconnect'],
       ['b', 'away'],
     ]);
@@ -85,7 +86,7 @@ describe('bands that come back after their link went while inflated', () => {
 
     await comeBack('b');
     expect(inflated()).toBe(false);
-    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([
+    expect(sessionView(controller.session).notices.map((n) => [n.id, n.kind])).toEqual([
       ['a', 'deflatedOnReconnect'],
       ['b', 'deflatedOnReconnect'],
     ]);
@@ -100,7 +101,7 @@ describe('bands that come back after their link went while inflated', () => {
     leave('a');
     await comeBack('a');
     expect(inflated()).toBe(true);
-    expect(controller.bandNotices.map((n) => [n.id, n.kind])).toEqual([['a', 'deflatedOnReconnect']]);
+    expect(sessionView(controller.session).notices.map((n) => [n.id, n.kind])).toEqual([['a', 'deflatedOnReconnect']]);
 
     await controller.deflate();
     expect(inflated()).toBe(false);

@@ -418,7 +418,7 @@ describe('inflating', () => {
   it('refuses to start while a band is not ready, naming it', async () => {
     const r = await rig({}, { noShake: true });
     await expect(run(r.controller.inflate())).rejects.toThrow(new SessionError('VT_0002 is not ready. Reconnect it, then try again.'));
-    expect(r.controller.bandNotices).toEqual([{ id: r.bands[1]!.id, name: 'VT_0002', kind: 'notReady' }]);
+    expect(sessionView(r.controller.session).notices).toEqual([{ id: r.bands[1]!.id, name: 'VT_0002', kind: 'notReady' }]);
     expect(r.bands.map(commands)).toEqual([[], []]);
   });
 
@@ -513,7 +513,7 @@ describe('deflating', () => {
     const reachedAt = b.log.find((f) => f.bytes[3] === OP_DEFLATE && f.outcome === 'accepted')!.atMs;
     expect(reachedAt - failedAt).toBeLessThanOrEqual(1000);
     expect(deflating).toEqual({ done: true, value: false });
-    expect(r.controller.bandNotices).toEqual([{ id: a.id, name: 'VT_0001', kind: 'notDeflated' }]);
+    expect(sessionView(r.controller.session).notices).toEqual([{ id: a.id, name: 'VT_0001', kind: 'notDeflated' }]);
 
     await vi.advanceTimersByTimeAsync(5000);
     expect(b.pressure).toBe(0);
@@ -525,7 +525,7 @@ describe('deflating', () => {
     a.failNextWrites(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(a.pressure).toBe(0);
-    expect(r.controller.bandNotices).toEqual([]);
+    expect(sessionView(r.controller.session).notices).toEqual([]);
     expect(r.controller.isCurrentlyInflated.value).toBe(false);
     expect(r.controller.isDeflating).toBe(false);
   });
@@ -540,14 +540,14 @@ describe('deflating', () => {
     expect(deflating.done).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(deflating).toEqual({ done: true, value: false });
-    expect(r.controller.bandNotices.map((n) => n.kind)).toEqual(['notDeflated']);
+    expect(sessionView(r.controller.session).notices.map((n) => n.kind)).toEqual(['notDeflated']);
     await vi.advanceTimersByTimeAsync(8000);
     expect(commands(r.bands[1]!)).toEqual(['deflate', 'deflate', 'deflate']);
 
     r.bands[1]!.setSilent(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(r.controller.isCurrentlyInflated.value).toBe(false);
-    expect(r.controller.bandNotices).toEqual([]);
+    expect(sessionView(r.controller.session).notices).toEqual([]);
   });
 });
 
@@ -598,8 +598,8 @@ describe('bands that drop their link', () => {
     const inflatedSince = Date.now() - 4000;
     b.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'away', inflatedSince: expect.any(Number) }]);
-    expect(r.controller.bandNotices[0]!.inflatedSince).toBeLessThanOrEqual(inflatedSince);
+    expect(sessionView(r.controller.session).notices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'away', inflatedSince: expect.any(Number) }]);
+    expect(sessionView(r.controller.session).notices[0]!.inflatedSince).toBeLessThanOrEqual(inflatedSince);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.pressure).toBe(120);
 
@@ -607,7 +607,7 @@ describe('bands that drop their link', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(commands(b)).toEqual(['deflate']);
     expect([b.mode, b.pressure]).toEqual([MODE_STANDBY, 0]);
-    expect(r.controller.bandNotices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'deflatedOnReconnect' }]);
+    expect(sessionView(r.controller.session).notices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'deflatedOnReconnect' }]);
     // The other band is still inflated, and so is the session.
     expect(a.pressure).toBe(120);
     expect(r.controller.isCurrentlyInflated.value).toBe(true);
@@ -617,7 +617,7 @@ describe('bands that drop their link', () => {
     const r = await rig({}, {});
     r.bands[1]!.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.controller.bandNotices).toEqual([]);
+    expect(sessionView(r.controller.session).notices).toEqual([]);
     await r.reconnect(r.bands[1]!);
     await vi.advanceTimersByTimeAsync(5000);
     expect(commands(r.bands[1]!)).toEqual([]);
@@ -814,7 +814,7 @@ describe('calibration', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calibration.error).toEqual(new Error('Failed to calibrate the device'));
     expect(r.controller.maxPressure).toBe(200);
-    expect(r.controller.bandNotices.map((n) => [n.name, n.kind])).toEqual([['VT_0001', 'away']]);
+    expect(sessionView(r.controller.session).notices.map((n) => [n.name, n.kind])).toEqual([['VT_0001', 'away']]);
   });
 
   it('keeps a maximum above the cap as measured but sends no more than half of the cap', async () => {

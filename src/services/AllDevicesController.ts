@@ -2,7 +2,7 @@ import { BloodPressureResultType, type BloodPressureResult } from '../classes/Bl
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
-import { sessionView, type BandNotice, type MembershipReason, type SessionBand, type SessionSnapshot } from '../classes/sessionView';
+import type { MembershipReason, SessionBand, SessionSnapshot } from '../classes/sessionView';
 import { ValueHolder, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
@@ -54,8 +54,6 @@ export interface AllDevicesControllerPorts {
   preferences: PreferenceStore;
   log: DebugLog;
 }
-
-export type { BandNotice } from '../classes/sessionView';
 
 export const MAX_PRESSURE_KEY = 'Veltos:MaxPressure';
 const LOW_BATTERY_PERCENT = 50;
@@ -270,11 +268,6 @@ export class AllDevicesController extends ViewModel {
       calibrating: this.isCalibrating,
       bands: Object.freeze(bands.map((b) => Object.freeze(b))),
     });
-  }
-
-  /** Bands whose state the session screen must point out, in the bands' order. */
-  get bandNotices(): readonly BandNotice[] {
-    return sessionView(this.session).notices;
   }
 
   /** The user finishes while a band has not confirmed its deflate: the summary says so, in these words. */
