@@ -611,7 +611,7 @@ export class AllDevicesController extends ViewModel {
       if (mode === STANDBY_MODE && !holdsAir(band)) return;
       this._log(`band not seen resting (mode ${String(mode)}), deflating ${band.deviceID}`);
       this._join(band, 'found', undefined);
-      this._deflateMember(band, { onReconnect: true });
+      this._deflateMember(band);
     });
   }
 
