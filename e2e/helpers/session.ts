@@ -86,9 +86,12 @@ export async function walkToCalibration(page: Page, { bands, preferences = {} }:
   for (const [i, name] of names.entries()) {
     const row = page.getByRole('button').filter({ hasText: name });
     await row.filter({ hasText: 'Tap to connect' }).click();
-    // a band that never answers the greeting is linked but not ready, after its few attempts
-    const answers = !(bands[i] ?? '').split(',').includes('noshake');
-    await expect(row.filter({ hasText: answers ? 'Connected' : 'Not ready' })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
+    // a band that never answers the greeting is linked but not ready, after its few attempts; one
+    // that never reports is linked and answered, but nobody knows whether it holds air
+    const settings = (bands[i] ?? '').split(',');
+    const answers = !settings.includes('noshake');
+    const linked = !answers ? 'Not ready' : settings.includes('silent') ? 'Not reporting yet' : 'Connected';
+    await expect(row.filter({ hasText: linked })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
   }
   // the band objects take their battery from the handshake, two seconds after the link
   await expect.poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names)).toBe(true);
