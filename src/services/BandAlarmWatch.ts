@@ -1,5 +1,6 @@
 import type { SessionBand, SessionSnapshot } from '../classes/sessionView';
 import type { Stream, Subscription } from '../classes/Stream';
+import type { BandAlarmKind } from '../classes/trainingHistory';
 import { ViewModel } from '../classes/ViewModel';
 import type { Haptics } from '../platform/alerts';
 import type { DebugLog } from '../platform/debugLog';
@@ -11,8 +12,7 @@ export const OVER_PRESSURE_MMHG = 260;
 /** …for this long, outside a measurement, deflates the band. */
 export const OVER_PRESSURE_FOR_MS = 2000;
 
-/** What made the app deflate a band: its own alarm or error event, or its readings too high. */
-export type BandAlarmKind = 'alarm' | 'error' | 'overPressure';
+export type { BandAlarmKind };
 
 export interface BandAlarm {
   readonly id: string;
