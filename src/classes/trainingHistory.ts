@@ -27,6 +27,19 @@ export interface PressureTrace {
   perSecond: (number | null)[];
 }
 
+/** Why the app deflated one band of its own accord: the band's alarm or error, or its readings too high. */
+export type BandAlarmKind = 'alarm' | 'error' | 'overPressure';
+
+/** A band the app deflated during the session for its own alarm or error, or for measuring too high. */
+export interface BandAlarmRecord {
+  at: number;
+  bandId: string;
+  name: string;
+  kind: BandAlarmKind;
+  /** Its last reading then; null before any. */
+  pressure: number | null;
+}
+
 /** What the history list shows of a session. */
 export interface SessionListItem {
   id: number;
@@ -48,6 +61,8 @@ export interface SessionDetail extends SessionListItem {
   inflations: InflationPeriod[];
   setPressures: SetPressureChange[];
   traces: PressureTrace[];
+  /** Absent from records made before the app kept them. */
+  bandAlarms?: BandAlarmRecord[];
 }
 
 const DAY_MS = 86_400_000;

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
+import { BandAlarmNotices } from '../components/BandAlarmNotices';
 import { BandPressureReadout } from '../components/BandPressureReadout';
 import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
@@ -170,6 +171,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
       />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
+      <BandAlarmNotices />
       {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
       <IonContent>
         <SessionReadout

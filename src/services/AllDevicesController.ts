@@ -625,6 +625,27 @@ export class AllDevicesController extends ViewModel {
     this.notify();
   }
 
+  /**
+   * A band that raised its own alarm or error, or measured too high, is deflated alone until it
+   * confirms; the others keep their air. A measurement on it fails. False when it is not connected.
+   */
+  deflateBand(id: string, reason: string): boolean {
+    const band = this.bluetoothManager.connectedDevices.find((b) => b.deviceID === id && !b.isDisposed);
+    if (!band) return false;
+    this._log(`deflating ${id}: ${reason}`);
+    // What moved it may have moved its target too: steps from the old one could overshoot.
+    this._knownTargets.delete(band);
+    band.forgetKnownTarget();
+    const pending = this._calibration;
+    // the measurement's end deflates the band it measured on
+    if (pending?.bandId === id && pending.reject) pending.reject(new Error('Failed to calibrate the device'));
+    else {
+      this._join(band, this._members.get(id)?.reason ?? 'found', undefined);
+      this._deflateMember(band);
+    }
+    return true;
+  }
+
   /** The user forgot the band, having been told it may still hold air: the session lets it go. */
   bandForgotten(id: string): void {
     if (!this._members.delete(id)) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlJsStatic } from 'sql.js';
 import { loadSqlJsInNode, SqlJsDatabase } from '../platform/database.sqljs';
+import { BandAlarmWatch } from './BandAlarmWatch';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
@@ -130,5 +131,27 @@ describe('recording a session as it goes', () => {
     expect(trace.slice(2, 5)).toEqual([90, 90, 90]);
     // after the gap, the readings of the seconds before the deflate
     expect(trace.slice(-5, -2)).toEqual([90, 90, 90]);
+  });
+
+  it("stores a band deflated for its own alarm at once, and the session's other bands keep being recorded", async () => {
+    const { controller, devices, ports } = session;
+    const watch = new BandAlarmWatch({
+      controller,
+      bands: () => devices,
+      bandsChanged: controller.stream,
+      haptics: { warn: async () => {} },
+      log: ports.log,
+      recorded: (alarm) => recorder.noteBandAlarm(alarm),
+    });
+    await inflatedFor(6000);
+    session.bands[1]!.raiseAlarm();
+    await vi.advanceTimersByTimeAsync(1000);
+    await recorder.settled();
+    watch.dispose();
+    // killed right after: the alarm is in the history already
+    const reopened = await SessionStore.open(await SqlJsDatabase.create(SQL, db.export()));
+    const d = (await reopened.detail((await reopened.list())[0]!.id))!;
+    expect(d.bandAlarms).toEqual([{ at: expect.any(Number), bandId: devices[1]!.deviceID, name: 'VT_0002', kind: 'alarm', pressure: 90 }]);
+    expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: null }]);
   });
 });

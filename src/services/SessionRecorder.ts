@@ -1,7 +1,8 @@
 import type { Stream, Subscription } from '../classes/Stream';
-import type { InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
+import type { BandAlarmRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { DebugLog } from '../platform/debugLog';
+import type { BandAlarm } from './BandAlarmWatch';
 import type { SessionProgress, SessionStore } from './SessionStore';
 
 /** What the recorder reads of a band. */
@@ -51,6 +52,7 @@ interface Recording {
   summary: RecordedController['sessionSummary'];
   bands: SessionBand[];
   pendingPressures: SetPressureChange[];
+  pendingAlarms: BandAlarmRecord[];
   lastPressure: number;
   /** Inflations begun or ended since the last write. */
   changedInflations: Map<number, InflationPeriod>;
@@ -80,6 +82,17 @@ export class SessionRecorder {
   /** Resolves once every write asked for so far has been made (or has failed). */
   settled(): Promise<void> {
     return this.writes;
+  }
+
+  /** A band the app deflated for its own alarm or error, or for measuring too high: written at once. */
+  noteBandAlarm(alarm: BandAlarm): void {
+    const r = this.recording;
+    if (!r) {
+      this.o.log.log(`history: ${alarm.kind} of ${alarm.id} outside a recorded session`);
+      return;
+    }
+    r.pendingAlarms.push({ at: alarm.at, bandId: alarm.id, name: alarm.name, kind: alarm.kind, pressure: alarm.pressure ?? null });
+    this.write(r, false);
   }
 
   dispose(): void {
@@ -141,6 +154,7 @@ export class SessionRecorder {
       summary: c.sessionSummary,
       bands,
       pendingPressures: [],
+      pendingAlarms: [],
       lastPressure: c.currentPressure,
       changedInflations: new Map(),
       open: undefined,
@@ -193,8 +207,10 @@ export class SessionRecorder {
       setPressures: r.pendingPressures,
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
       traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),
+      bandAlarms: r.pendingAlarms,
     };
     r.pendingPressures = [];
+    r.pendingAlarms = [];
     r.changedInflations = new Map();
     return p;
   }

@@ -43,7 +43,7 @@ describe('the history database', () => {
     const { db } = await freshStore();
     expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
     const tables = (await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
-    expect(tables).toEqual(['inflations', 'pressure_traces', 'schema_version', 'session_bands', 'sessions', 'set_pressures']);
+    expect(tables).toEqual(['band_alarms', 'inflations', 'pressure_traces', 'schema_version', 'session_bands', 'sessions', 'set_pressures']);
     const before = db.transactions;
     await SessionStore.open(db);
     expect(db.transactions).toBe(before);
@@ -87,6 +87,7 @@ describe('the history database', () => {
         { at: T0 + 2000, pressure: 154 },
       ],
       traces: [{ band: 0, startedAt: T0 + 1000, perSecond: [140, null, 152] }],
+      bandAlarms: [],
     });
   });
 
@@ -163,12 +164,14 @@ describe('the history database', () => {
     const { db, store } = await freshStore();
     const first = await store.begin({ startedAt: T0, bands, calibratedMax: 180, preset: 'arms', setPressure: 90 });
     const second = await store.begin({ startedAt: T0 + 3_600_000, bands, calibratedMax: 180, preset: 'legs', setPressure: 144 });
-    await store.update(first, progress());
-    await store.update(second, progress({ at: T0 + 3_700_000 }));
+    const bandAlarms = [{ at: T0 + 20_000, bandId: bands[1]!.id, name: 'VT_0002', kind: 'overPressure' as const, pressure: 270 }];
+    await store.update(first, progress({ bandAlarms }));
+    await store.update(second, progress({ at: T0 + 3_700_000, bandAlarms }));
+    expect((await store.detail(first))?.bandAlarms).toEqual(bandAlarms);
     expect((await store.list()).map((s) => s.id)).toEqual([second, first]);
     await store.remove(second);
     expect((await store.list()).map((s) => s.id)).toEqual([first]);
-    for (const table of ['session_bands', 'inflations', 'set_pressures', 'pressure_traces']) {
+    for (const table of ['session_bands', 'inflations', 'set_pressures', 'pressure_traces', 'band_alarms']) {
       expect(await db.query(`SELECT DISTINCT session_id FROM ${table}`)).toEqual([{ session_id: first }]);
     }
   });

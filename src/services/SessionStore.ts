@@ -1,5 +1,7 @@
 import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/database';
 import {
+  type BandAlarmKind,
+  type BandAlarmRecord,
   decodePerSecond,
   encodePerSecond,
   type InflationPeriod,
@@ -34,6 +36,8 @@ export interface SessionProgress {
   inflations: readonly InflationPeriod[];
   /** Each trace whole as it stands now, keyed by its band and start. */
   traces: readonly PressureTrace[];
+  /** Bands deflated for an alarm since the last write. */
+  bandAlarms?: readonly BandAlarmRecord[];
 }
 
 type Row = Record<string, SqlValue>;
@@ -44,6 +48,7 @@ const LIST_COLUMNS = `id, started_at, ended_at, end_state, preset, calibrated_ma
 const num = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? null : Number(v));
 const ends: readonly SessionEnd[] = ['running', 'finished', 'unexpected'];
 const presets: readonly TrainingPreset[] = ['arms', 'legs', 'custom', 'manual'];
+const alarmKinds: readonly BandAlarmKind[] = ['alarm', 'error', 'overPressure'];
 
 function listItem(r: Row): SessionListItem {
   const end = ends.find((e) => e === r['end_state']) ?? 'unexpected';
@@ -124,6 +129,7 @@ export class SessionStore {
       'SELECT position, started_at, per_second FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
       [id],
     );
+    const alarms = await this.db.query('SELECT at, band_id, name, kind, pressure FROM band_alarms WHERE session_id = ? ORDER BY at, rowid', [id]);
     return {
       ...listItem(row),
       bands: bands.map((b) => ({ id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']) })),
@@ -134,6 +140,10 @@ export class SessionStore {
         startedAt: num(t['started_at']) ?? 0,
         perSecond: decodePerSecond(String(t['per_second'] ?? '')),
       })),
+      bandAlarms: alarms.flatMap((a) => {
+        const kind = alarmKinds.find((k) => k === a['kind']);
+        return kind ? [{ at: num(a['at']) ?? 0, bandId: String(a['band_id']), name: String(a['name']), kind, pressure: num(a['pressure']) }] : [];
+      }),
     };
   }
 
@@ -150,7 +160,7 @@ export class SessionStore {
 
   remove(id: number): Promise<void> {
     return this.db.transaction(
-      ['pressure_traces', 'set_pressures', 'inflations', 'session_bands']
+      ['band_alarms', 'pressure_traces', 'set_pressures', 'inflations', 'session_bands']
         .map((table) => ({
           sql: `DELETE FROM ${table} WHERE session_id = ?`,
           params: [id],
@@ -188,6 +198,12 @@ export class SessionStore {
       statements.push({
         sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second) VALUES (?, ?, ?, ?)',
         params: [id, t.band, t.startedAt, encodePerSecond(t.perSecond)],
+      });
+    }
+    for (const a of p.bandAlarms ?? []) {
+      statements.push({
+        sql: 'INSERT INTO band_alarms (session_id, at, band_id, name, kind, pressure) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [id, a.at, a.bandId, a.name, a.kind, a.pressure],
       });
     }
     return statements;

@@ -13,6 +13,13 @@ export interface StatusWait {
 
 const STATUS_POLL_MS = 500;
 
+/** One alarm or error event the band sent, told once per event frame (the flags stay set). */
+export interface BandEvent {
+  readonly kind: 'alarm' | 'error';
+  /** Taken as the end of a measurement the band was told to make (an alarm after a measure command). */
+  readonly endsMeasurement: boolean;
+}
+
 /**
  * What the band reported, and only that: its mode and operation, pressures, measurement results,
  * battery and alarms, read from each notified frame; and waits for the reports to come.
@@ -29,6 +36,7 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
   hasAlarmed = false;
   hasErrored = false;
   readonly _results = new StreamController<BloodPressureResult | undefined>();
+  private readonly _bandEvents = new StreamController<BandEvent>();
   /** The last command written to the band; its reports are read against it. */
   _lastCommand: Uint8Array | undefined;
   _lastFrame: Uint8Array | undefined;
@@ -47,6 +55,11 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
 
   get bloodPressureResults(): Stream<BloodPressureResult | undefined> {
     return this._results.stream;
+  }
+
+  /** Each alarm or error event as it comes. */
+  get bandEvents(): Stream<BandEvent> {
+    return this._bandEvents.stream;
   }
 
   /** The band answered its greeting and its status poll has started. */
@@ -88,6 +101,9 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
     if (c.hasErrored) this.hasErrored = true;
     if (c.lastFrame !== undefined) this._lastFrame = c.lastFrame;
     for (const line of outcome.log) this._log(line);
+    // before the result, so that a listener still sees the measurement it ends as running
+    if (c.hasAlarmed) this._bandEvents.add({ kind: 'alarm', endsMeasurement: outcome.emit !== undefined });
+    if (c.hasErrored) this._bandEvents.add({ kind: 'error', endsMeasurement: false });
     if (outcome.emit !== undefined) this._results.add(outcome.emit === 'absent' ? undefined : outcome.emit);
     if (outcome.startStatusPoll && !this._disposed) {
       this._statusTimer = setInterval(() => {

@@ -56,6 +56,18 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE sessions ADD COLUMN guard_extensions INTEGER NOT NULL DEFAULT 0',
     'ALTER TABLE sessions ADD COLUMN auto_deflated INTEGER NOT NULL DEFAULT 0',
   ],
+  // 3: bands the app deflated for their own alarm or error, or for measuring too high
+  [
+    `CREATE TABLE band_alarms (
+      session_id INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      band_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      pressure INTEGER
+    )`,
+    'CREATE INDEX band_alarms_by_session ON band_alarms (session_id, at)',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,7 @@ import { PlatformError } from '../platform/PlatformError';
 import { batteryFrame, classifyWrite, readingFrames, runCommand } from './bandCommands';
 import { BandFaults } from './bandFaults';
 import { CuffPhysics, READING_INTERVAL_MS } from './bandPhysics';
-import { OP_STATUS } from './bandFrames';
+import { EVENT_ALARM, EVENT_ERROR, eventFrame, OP_STATUS } from './bandFrames';
 import { FrameLog, type ReceivedFrame } from './frameLog';
 import type { BandSettings, OcclusionPressure } from './scenario';
 
@@ -371,6 +371,16 @@ export class SimulatedBand {
    */
   setLeak(mmHgPerSecond: number): void {
     this.cuff.setLeak(mmHgPerSecond);
+  }
+  /**
+   * Sends its alarm (E5) or error (EE) event now, as a band does on a fault of its own. It changes
+   * nothing else: the air stays in until the band is told to let it out.
+   */
+  raiseAlarm(): void {
+    this.send(eventFrame(EVENT_ALARM));
+  }
+  raiseError(): void {
+    this.send(eventFrame(EVENT_ERROR));
   }
   /** Starts the peaks again from the present pressure and target. */
   resetPeaks(): void {

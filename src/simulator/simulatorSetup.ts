@@ -30,6 +30,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *                                               app that crashed; the address setting is inflated=150
  *     .setLeak(60)                            air escapes at 60 mm Hg/s while the cuff holds air (the
  *                                               pump makes 40 a second: more than that sags the cuff)
+ *     .raiseAlarm() / .raiseError()         sends its alarm (FD FD FD E5) or error (FD FD FD EE) event now;
+ *                                               nothing else changes: the air stays in until it is let out
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
  *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address

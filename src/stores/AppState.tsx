@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
+import { BandAlarmWatch } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
@@ -17,6 +18,8 @@ export interface AppStateValue {
   /** The screens' holds on the display staying awake; absent where only the shared controls are shown. */
   readonly keepAwakeHolds?: KeepAwakeHolds;
   readonly screeningRecord: ScreeningRecord;
+  /** Bands deflated for their own alarm or error, or for measuring too high; absent where only the shared controls are shown. */
+  readonly bandAlarms?: BandAlarmWatch;
   /** The sign-on side; absent where only the shared controls are shown. */
   readonly account?: AccountServices;
 }
@@ -45,11 +48,20 @@ export function AppState({ children }: { children: ReactNode }) {
     const bluetoothManager = new BluetoothManager(ports);
     const settings = pelmSsoSettings();
     const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
+    const training = new Training(bluetoothManager, ports);
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
-        training: new Training(bluetoothManager, ports),
+        training,
+        bandAlarms: new BandAlarmWatch({
+          controller: bluetoothManager.allDevicesController,
+          bands: () => bluetoothManager.connectedDevices,
+          bandsChanged: bluetoothManager.stream,
+          haptics: ports.haptics,
+          log,
+          recorded: (alarm) => training.recorder.noteBandAlarm(alarm),
+        }),
         keepAwakeHolds: new KeepAwakeHolds(ports),
         screeningRecord: new ScreeningRecord({ preferences }),
         account: {
@@ -69,6 +81,7 @@ export function AppState({ children }: { children: ReactNode }) {
     return () => {
       holder.disposal = setTimeout(() => {
         holder.state.training?.dispose();
+        holder.state.bandAlarms?.dispose();
         holder.state.bluetoothManager.dispose();
       }, 0);
     };
