@@ -56,8 +56,8 @@ export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: Occlu
     <>
       {guard.iosNote && (
         <div role="note" aria-label="Deflating on iPhone" style={{ ...bannerStyle, background: '#e8eef8', color: '#1b2f52' }}>
-          On iPhone the app can deflate the Veltos by itself only while it is open or woken by a Velto. Keep it open, or deflate them yourself at
-          the limit.
+          On iPhone the app can deflate the Veltos by itself only while it is open or woken by a Velto. Keep it open, or deflate them yourself at the
+          limit.
         </div>
       )}
       {phase === 'warning' && toLimit !== undefined && (

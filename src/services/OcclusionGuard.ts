@@ -1,4 +1,5 @@
 import { Stopwatch } from '../classes/Stopwatch';
+import type { AutoDeflateRecord } from '../classes/trainingHistory';
 import type { Stream, Subscription } from '../classes/Stream';
 import { occlusionLimitMinutes, type TrainingPreset } from '../classes/trainingPreset';
 import { ViewModel } from '../classes/ViewModel';
@@ -40,13 +41,7 @@ export interface OcclusionGuardOptions {
 export type GuardPhase = 'deflated' | 'inflated' | 'warning' | 'deflating' | 'unconfirmed';
 
 /** What made the guard look at the time when it found the limit passed. */
-export type GuardWake = 'timer' | 'band' | 'foreground';
-
-/** The guard's own deflate at the limit: how late it came (a phone asleep holds the app back) and what woke it. */
-export interface AutoDeflateRecord {
-  readonly lateSeconds: number;
-  readonly wokenBy: GuardWake;
-}
+export type GuardWake = AutoDeflateRecord['wokenBy'];
 
 const MINUTE_MS = 60_000;
 export const WARN_BEFORE_MS = MINUTE_MS;
@@ -182,7 +177,11 @@ export class OcclusionGuard extends ViewModel {
       this.bandWatches.delete(band);
     }
     for (const band of bands.connectedDevices) {
-      if (!this.bandWatches.has(band)) this.bandWatches.set(band, band.stream.listen(() => this.check('band')));
+      if (!this.bandWatches.has(band))
+        this.bandWatches.set(
+          band,
+          band.stream.listen(() => this.check('band')),
+        );
     }
   }
 

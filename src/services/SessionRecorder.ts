@@ -1,5 +1,5 @@
 import type { Stream, Subscription } from '../classes/Stream';
-import type { InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
+import type { AutoDeflateRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { DebugLog } from '../platform/debugLog';
 import type { SessionProgress, SessionStore } from './SessionStore';
@@ -28,6 +28,7 @@ export interface RecordedController {
 export interface GuardRecord {
   readonly extensions: number;
   readonly autoDeflated: boolean;
+  readonly autoDeflate?: AutoDeflateRecord;
 }
 
 export interface SessionRecorderOptions {
@@ -190,6 +191,7 @@ export class SessionRecorder {
       preset: this.o.preset(),
       guardExtensions: guard.extensions,
       autoDeflated: guard.autoDeflated,
+      ...(guard.autoDeflate ? { autoDeflate: guard.autoDeflate } : {}),
       setPressures: r.pendingPressures,
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
       traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),

@@ -56,6 +56,8 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE sessions ADD COLUMN guard_extensions INTEGER NOT NULL DEFAULT 0',
     'ALTER TABLE sessions ADD COLUMN auto_deflated INTEGER NOT NULL DEFAULT 0',
   ],
+  // 3: how late the guard's deflate at the limit came, and what woke the app for it
+  ['ALTER TABLE sessions ADD COLUMN auto_deflate_late_seconds INTEGER', 'ALTER TABLE sessions ADD COLUMN auto_deflate_woken_by TEXT'],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
