@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePerSecond, encodePerSecond, weeklyTotals } from './trainingHistory';
+import { autoDeflateText, decodePerSecond, encodePerSecond, weeklyTotals } from './trainingHistory';
 
 describe('training history helpers', () => {
   it.each([
@@ -9,6 +9,17 @@ describe('training history helpers', () => {
   ])('stores %j as "%s" and reads it back', (values, text) => {
     expect(encodePerSecond(values)).toBe(text);
     expect(decodePerSecond(text)).toEqual(values.map((v) => (v === null ? null : Math.round(v))));
+  });
+
+  it.each([
+    [undefined, 'Deflated by the app'],
+    [{ lateSeconds: 1, wokenBy: 'timer' }, 'Deflated automatically at the limit'],
+    [{ lateSeconds: 59, wokenBy: 'band' }, 'Deflated automatically at the limit'],
+    [{ lateSeconds: 60, wokenBy: 'timer' }, 'Deflated automatically 1 minute past the limit'],
+    [{ lateSeconds: 599, wokenBy: 'foreground' }, 'Deflated automatically 9 minutes past the limit, when the app came back'],
+    [{ lateSeconds: 180, wokenBy: 'band' }, "Deflated automatically 3 minutes past the limit, when a Velto's report woke the app"],
+  ] as const)('says the deflate at the limit %j as "%s"', (record, text) => {
+    expect(autoDeflateText(record)).toBe(text);
   });
 
   it('counts this week from Monday 00:00 and last week before it, local time', () => {

@@ -40,6 +40,12 @@ export interface BandAlarmRecord {
   pressure: number | null;
 }
 
+/** The occlusion-time guard's own deflate at the limit: how long past it, and what let the app see it. */
+export interface AutoDeflateRecord {
+  lateSeconds: number;
+  wokenBy: 'timer' | 'band' | 'foreground';
+}
+
 /** What the history list shows of a session. */
 export interface SessionListItem {
   id: number;
@@ -54,6 +60,8 @@ export interface SessionListItem {
   inflatedSeconds: number;
   guardExtensions: number;
   autoDeflated: boolean;
+  /** The last deflate at the limit, where the session was recorded with it. */
+  autoDeflate?: AutoDeflateRecord;
 }
 
 export interface SessionDetail extends SessionListItem {
@@ -107,6 +115,15 @@ export const sessionDate = (ms: number) => new Date(ms).toLocaleString(undefined
 /** The session's length from start to end; 0 while it runs. */
 export function sessionSeconds(s: Pick<SessionListItem, 'startedAt' | 'endedAt'>): number {
   return s.endedAt === null ? 0 : Math.max(0, Math.trunc((s.endedAt - s.startedAt) / 1000));
+}
+
+/** The guard's deflate at the limit as the session's page says it. */
+export function autoDeflateText(r: AutoDeflateRecord | undefined): string {
+  if (!r) return 'Deflated by the app';
+  const minutes = Math.floor(r.lateSeconds / 60);
+  if (minutes < 1) return 'Deflated automatically at the limit';
+  const when = r.wokenBy === 'foreground' ? ', when the app came back' : r.wokenBy === 'band' ? ", when a Velto's report woke the app" : '';
+  return `Deflated automatically ${minutes} minute${minutes === 1 ? '' : 's'} past the limit${when}`;
 }
 
 /** The set pressure as shown in the list: one value, or the range it moved in. */

@@ -6,8 +6,8 @@ import { showDialog } from './DialogHost';
 import { useViewModel } from './Observer';
 import { VeltosAlertButton, VeltosAlertDialog } from './VeltosAlertDialog';
 
-/** The time, to the second, that the notices are drawn at; it moves on once a second while `on`. */
-function useSecondsClock(on: boolean): number {
+/** Draws the caller again once a second while `on`: the guard's times move on by themselves. */
+function useEverySecond(on: boolean): void {
   const subscribe = useCallback(
     (changed: () => void) => {
       if (!on) return () => {};
@@ -16,88 +16,90 @@ function useSecondsClock(on: boolean): number {
     },
     [on],
   );
-  // whole seconds, so that reading twice within one drawing gives the same time
-  return useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000) * 1000);
+  useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000));
 }
 
 const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000))).replace(/^0:/, '');
 
 /**
- * The occlusion-time guard on the session screen: the last minute's banner, the alert at the limit,
- * the notice after the app deflated the bands itself, and the rest timer between inflations.
+ * The occlusion-time guard on the session screen: the last minute's banner and warning, the notice
+ * while and after the app deflated the bands itself at the limit, and the rest timer between inflations.
  */
 export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: OcclusionGuard; sessionDeflated: boolean }) {
   useViewModel(guard);
   const phase = guard.phase;
-  const now = useSecondsClock(phase !== 'inflated' || guard.restSince !== undefined);
-  const closeAlert = useRef<(() => void) | undefined>(undefined);
+  useEverySecond(phase !== 'inflated' || guard.restMs() !== undefined);
+  const closeWarning = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
-    if (phase !== 'alert') {
-      closeAlert.current?.();
-      closeAlert.current = undefined;
+    if (phase !== 'warning') {
+      closeWarning.current?.();
+      closeWarning.current = undefined;
       return;
     }
-    if (closeAlert.current) return;
+    if (closeWarning.current) return;
     void showDialog<void>(
       (close) => {
-        closeAlert.current = () => close();
-        return <OcclusionAlert guard={guard} onDone={() => close()} />;
+        closeWarning.current = () => close();
+        return <OcclusionWarning guard={guard} onDone={() => close()} />;
       },
       { barrierDismissible: false },
-    ).finally(() => (closeAlert.current = undefined));
+    ).finally(() => (closeWarning.current = undefined));
   }, [phase, guard]);
 
-  useEffect(() => () => closeAlert.current?.(), []);
+  useEffect(() => () => closeWarning.current?.(), []);
 
+  const toLimit = guard.msToLimit();
+  const rest = guard.restMs();
+  const limit = `${guard.limitMinutes}-minute limit${guard.extended ? ' and the 2 minutes more' : ''}`;
   return (
     <>
-      {phase === 'warning' && guard.limitAt !== undefined && (
-        <div role="status" aria-label="Occlusion time" style={{ ...bannerStyle, background: '#fff4d6', color: '#5c3b00' }}>
-          {minutesText(guard.limitAt - now)} left of the {guard.limitMinutes}-minute limit for continuous inflation. Plan to deflate.
+      {guard.iosNote && (
+        <div role="note" aria-label="Deflating on iPhone" style={{ ...bannerStyle, background: '#e8eef8', color: '#1b2f52' }}>
+          On iPhone the app can deflate the Veltos by itself only while it is open or woken by a Velto. Keep it open, or deflate them yourself at the
+          limit.
         </div>
       )}
-      {phase === 'alert' && (
-        <div role="status" aria-label="Occlusion time" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
-          The {guard.limitMinutes}-minute limit for continuous inflation is reached. Deflate the Veltos now.
+      {phase === 'warning' && toLimit !== undefined && (
+        <div role="status" aria-label="Occlusion time" style={{ ...bannerStyle, background: '#fff4d6', color: '#5c3b00' }}>
+          {minutesText(toLimit)} left of the {limit} for continuous inflation. The app deflates them itself at the limit.
         </div>
       )}
       {phase === 'deflating' && (
         <div role="status" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
-          The Veltos were inflated 5 minutes past the time limit with no answer, so the app is deflating them.
+          The {limit} was reached, so the app is deflating the Veltos.
         </div>
       )}
       {phase === 'unconfirmed' && (
         <div role="alert" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
-          The Veltos were inflated 5 minutes past the time limit with no answer. The app sent the deflate, but not every Velto has confirmed it: see
-          the notice above. The app keeps trying.
+          The {limit} was reached. The app sent the deflate, but not every Velto has confirmed it: see the notice above. The app keeps trying.
         </div>
       )}
       {phase === 'deflated' && guard.autoDeflated && (
         <div role="status" aria-label="Deflated by the app" style={{ ...bannerStyle, background: '#fde2dc', color: '#6b1a0b' }}>
-          The Veltos were inflated 5 minutes past the time limit with no answer, so the app deflated them.
+          The {limit} was reached, so the app deflated the Veltos.
         </div>
       )}
-      {phase === 'deflated' && sessionDeflated && guard.restSince !== undefined && (
+      {phase === 'deflated' && sessionDeflated && rest !== undefined && (
         <div aria-label="Rest timer" style={{ ...bannerStyle, background: '#e6f2ea', color: '#17452a' }}>
-          Resting for <strong>{clockText(Math.max(0, now - guard.restSince) / 1000)}</strong>
+          Resting for <strong>{clockText(rest / 1000)}</strong>
         </div>
       )}
     </>
   );
 }
 
-function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
+function OcclusionWarning({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
   useViewModel(guard);
-  const now = useSecondsClock(true);
-  const deflateAt = guard.autoDeflateAt;
+  useEverySecond(true);
+  const toLimit = guard.msToLimit();
   const deflate = () => {
     onDone();
     guard.deflateNow().catch((e: unknown) => debugLog('deflate from the guard failed ' + String(e)));
   };
   const actions = [<VeltosAlertButton key="deflate" text="Deflate now" onPressed={deflate} />];
-  if (guard.canExtend) {
-    actions.push(
+  actions.push(
+    guard.canExtend ? (
       <VeltosAlertButton
         key="extend"
         text="Keep inflated 2 more minutes"
@@ -105,17 +107,18 @@ function OcclusionAlert({ guard, onDone }: { guard: OcclusionGuard; onDone: () =
           guard.extend();
           onDone();
         }}
-      />,
-    );
-  }
+      />
+    ) : (
+      <VeltosAlertButton key="ok" text="OK" onPressed={onDone} />
+    ),
+  );
   return (
     <VeltosAlertDialog
-      title="Time limit reached"
+      title="Time limit in one minute"
       message={
         <>
-          The Veltos have been inflated for the {guard.limitMinutes}-minute limit{guard.canExtend ? '' : ' and the extra two minutes'}. Deflate them
-          now to let blood flow back.
-          {deflateAt !== undefined && <> The app deflates them itself in {minutesText(deflateAt - now)}.</>}
+          The Veltos reach the {guard.limitMinutes}-minute limit{guard.extended ? ' and the 2 minutes more' : ''} for continuous inflation
+          {toLimit !== undefined && <> in {minutesText(toLimit)}</>}. The app deflates them itself at the limit.
         </>
       }
       actions={actions}

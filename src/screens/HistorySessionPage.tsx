@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { sessionChartData } from '../classes/sessionChartData';
-import { clockText, pressureText, sessionDate, sessionSeconds, type SessionDetail } from '../classes/trainingHistory';
+import { autoDeflateText, clockText, pressureText, sessionDate, sessionSeconds, type SessionDetail } from '../classes/trainingHistory';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
@@ -107,7 +107,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
               <CupertinoStyleListSegment label="Preset" value={session.preset ? (PRESETS[session.preset] ?? session.preset) : '–'} />
               <CupertinoStyleListSegment label="Bands" value={session.bands.map((b) => `${b.name} (v${b.firmware ?? '?'})`).join(', ')} />
               {session.guardExtensions > 0 && <CupertinoStyleListSegment label="Inflation extended" value={`${session.guardExtensions}×`} />}
-              {session.autoDeflated && <CupertinoStyleListSegment label="Time limit" value="Deflated by the app" />}
+              {session.autoDeflated && <CupertinoStyleListSegment label="Time limit" value={autoDeflateText(session.autoDeflate)} />}
             </div>
           </>
         )}

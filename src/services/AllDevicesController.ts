@@ -1,3 +1,5 @@
+import { Stopwatch } from '../classes/Stopwatch';
+import { systemClock } from '../platform/clock';
 import { BloodPressureResultType, type BloodPressureResult } from '../classes/BloodPressureResult';
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../classes/rounding';
@@ -66,7 +68,8 @@ const FIRST_REPORT_WAIT_MS = 3000;
 const PLAUSIBLE_SYSTOLIC = { min: 60, max: 300 } as const;
 
 const halfOf = (max: number | undefined) => (max === undefined ? undefined : roundHalfAwayFromZero(max * 0.5));
-const wholeSecondsSince = (start: number) => Math.trunc((Date.now() - start) / 1000);
+// a stopwatch, not the wall clock: a clock set back must not shorten the inflated time
+const wholeSecondsSince = (start: Stopwatch) => Math.trunc(start.elapsed() / 1000);
 
 /** A requested step as a whole number of mm Hg; anything not positive is no step at all. */
 function wholeStep(amount: number): number {
@@ -108,7 +111,7 @@ export class AllDevicesController extends ViewModel {
   private _maxPressure: number | undefined;
   private _currentPressure = 0;
   private _inflatedSeconds = 0;
-  private _inflationStartTime = Date.now();
+  private _inflationStartTime = new Stopwatch(systemClock);
   private _inflationTimer: ReturnType<typeof setInterval> | undefined;
   private _calibration: PendingCalibration | undefined;
   /** The band the last calibration measured on, so that a retry measures on the same one. */
@@ -286,7 +289,7 @@ export class AllDevicesController extends ViewModel {
     this._log('min: ' + summary.minPressure);
     this._log('personalised: ' + summary.personalisedPressure);
     this._inflatedSeconds = 0;
-    this._inflationStartTime = Date.now();
+    this._inflationStartTime = new Stopwatch(systemClock);
     this._deflatedOnReconnect.clear();
     this.notify();
   }
@@ -760,7 +763,7 @@ export class AllDevicesController extends ViewModel {
     const was = this.isCurrentlyInflated.value;
     if (inflated === was) return;
     if (inflated) {
-      this._inflationStartTime = Date.now();
+      this._inflationStartTime = new Stopwatch(systemClock);
       this.startTimer();
     } else {
       if (this._inflationTimer !== undefined) this._inflatedSeconds += wholeSecondsSince(this._inflationStartTime);

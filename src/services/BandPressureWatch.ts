@@ -1,5 +1,7 @@
+import { Stopwatch } from '../classes/Stopwatch';
 import type { Stream, Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
+import { systemClock, type Clock } from '../platform/clock';
 
 /** What the watch reads of a band: its readings and when the last one came. */
 export interface WatchedBand {
@@ -32,14 +34,16 @@ const CHECK_MS = 250;
  */
 export class BandPressureWatch extends ViewModel {
   private readonly states = new Map<string, BandPressureState>();
-  private readonly lowSince = new Map<string, number>();
+  private readonly lowSince = new Map<string, Stopwatch>();
+  /** Each band's last reading seen, and the time since it was first seen (or since the inflation began). */
+  private readonly heard = new Map<string, { readingAt: number | undefined; since: Stopwatch }>();
   private readonly subscription: Subscription;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private inflatedSince: number | undefined;
 
   constructor(
     private readonly controller: WatchedController,
     private readonly bands: () => readonly WatchedBand[],
+    private readonly clock: Clock = systemClock,
   ) {
     super();
     this.subscription = controller.isCurrentlyInflated.listen((inflated) => (inflated ? this.start() : this.stop()));
@@ -61,7 +65,6 @@ export class BandPressureWatch extends ViewModel {
 
   private start(): void {
     if (this.timer !== undefined) return;
-    this.inflatedSince = Date.now();
     this.timer = setInterval(() => this.check(), CHECK_MS);
     this.check();
   }
@@ -69,7 +72,7 @@ export class BandPressureWatch extends ViewModel {
   private stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    this.inflatedSince = undefined;
+    this.heard.clear();
     this.lowSince.clear();
     if (this.states.size > 0) {
       this.states.clear();
@@ -78,25 +81,29 @@ export class BandPressureWatch extends ViewModel {
   }
 
   private check(): void {
-    const now = Date.now();
     const set = this.controller.currentPressure;
     const deflating = this.controller.isDeflating;
     let changed = false;
     const seen = new Set<string>();
     for (const band of this.bands()) {
       seen.add(band.deviceID);
+      // timed from when the watch first saw the band's latest reading (its stamp is wall-clock time);
       // a band that has said nothing since the inflation began is as silent as one that stopped
-      const lastHeard = Math.max(band.lastReadingAt ?? 0, this.inflatedSince ?? now);
+      let heard = this.heard.get(band.deviceID);
+      if (!heard || heard.readingAt !== band.lastReadingAt) {
+        heard = { readingAt: band.lastReadingAt, since: new Stopwatch(this.clock) };
+        this.heard.set(band.deviceID, heard);
+      }
       let state: BandPressureState = 'holding';
-      if (now - lastHeard > SILENT_AFTER_MS) {
+      if (heard.since.elapsed() > SILENT_AFTER_MS) {
         state = 'silent';
         this.lowSince.delete(band.deviceID);
       } else if (band.lastReadingAt === undefined || deflating) {
         this.lowSince.delete(band.deviceID);
       } else if ((band.reportedPressure ?? 0) < set - LOSING_BELOW_MMHG) {
-        const since = this.lowSince.get(band.deviceID) ?? now;
+        const since = this.lowSince.get(band.deviceID) ?? new Stopwatch(this.clock);
         this.lowSince.set(band.deviceID, since);
-        if (now - since >= LOSING_AFTER_MS) state = 'losing';
+        if (since.elapsed() >= LOSING_AFTER_MS) state = 'losing';
       } else {
         this.lowSince.delete(band.deviceID);
       }
@@ -109,6 +116,7 @@ export class BandPressureWatch extends ViewModel {
       if (!seen.has(id)) {
         this.states.delete(id);
         this.lowSince.delete(id);
+        this.heard.delete(id);
         changed = true;
       }
     }

@@ -1,6 +1,8 @@
+import { Stopwatch } from '../classes/Stopwatch';
 import type { Stream, Subscription } from '../classes/Stream';
-import type { BandAlarmRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
+import type { AutoDeflateRecord, BandAlarmRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
+import { systemClock, type Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debugLog';
 import type { BandAlarm } from './BandAlarmWatch';
 import type { SessionProgress, SessionStore } from './SessionStore';
@@ -29,6 +31,7 @@ export interface RecordedController {
 export interface GuardRecord {
   readonly extensions: number;
   readonly autoDeflated: boolean;
+  readonly autoDeflate?: AutoDeflateRecord;
 }
 
 export interface SessionRecorderOptions {
@@ -39,6 +42,7 @@ export interface SessionRecorderOptions {
   preset: () => TrainingPreset | null;
   guard?: () => GuardRecord;
   log: DebugLog;
+  clock?: Clock;
 }
 
 const SAMPLE_MS = 1000;
@@ -56,7 +60,8 @@ interface Recording {
   lastPressure: number;
   /** Inflations begun or ended since the last write. */
   changedInflations: Map<number, InflationPeriod>;
-  open: { period: InflationPeriod; traces: PressureTrace[] } | undefined;
+  /** `since` places each reading: the period's times are wall-clock labels. */
+  open: { period: InflationPeriod; traces: PressureTrace[]; since: Stopwatch } | undefined;
 }
 
 /**
@@ -122,7 +127,11 @@ export class SessionRecorder {
       if (!this.recording) this.begin();
       const r = this.recording!;
       const period: InflationPeriod = { startedAt: Date.now(), endedAt: null };
-      r.open = { period, traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [] })) };
+      r.open = {
+        period,
+        traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [] })),
+        since: new Stopwatch(this.o.clock ?? systemClock),
+      };
       r.changedInflations.set(period.startedAt, period);
       this.startTimers();
     } else {
@@ -181,9 +190,9 @@ export class SessionRecorder {
     const r = this.recording;
     if (!r?.open) return;
     const now = Date.now();
-    // placed by the clock, not by counting ticks: a timer held back (a phone asleep, a hidden tab)
+    // placed by the time elapsed, not by counting ticks: a timer held back (a phone asleep, a hidden tab)
     // leaves a gap rather than shifting every later reading
-    const second = Math.floor((now - r.open.period.startedAt) / SAMPLE_MS) - 1;
+    const second = Math.floor(r.open.since.elapsed() / SAMPLE_MS) - 1;
     if (second < 0) return;
     const connected = this.o.bands();
     r.open.traces.forEach((trace, position) => {
@@ -204,6 +213,7 @@ export class SessionRecorder {
       preset: this.o.preset(),
       guardExtensions: guard.extensions,
       autoDeflated: guard.autoDeflated,
+      ...(guard.autoDeflate ? { autoDeflate: guard.autoDeflate } : {}),
       setPressures: r.pendingPressures,
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
       traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),

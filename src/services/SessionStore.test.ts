@@ -135,6 +135,19 @@ describe('the history database', () => {
     ]);
   });
 
+  it('keeps how late the guard deflated at the limit, and what woke the app for it; a session without one has none', async () => {
+    const { store } = await freshStore();
+    const late = await store.begin({ startedAt: T0, bands, calibratedMax: 180, preset: 'arms', setPressure: 90 });
+    await store.finish(late, progress({ autoDeflated: true, autoDeflate: { lateSeconds: 540, wokenBy: 'foreground' } }));
+    const plain = await store.begin({ startedAt: T0 + 100_000, bands, calibratedMax: 180, preset: 'arms', setPressure: 90 });
+    await store.finish(plain, progress({ at: T0 + 130_000 }));
+    expect((await store.detail(late))?.autoDeflate).toEqual({ lateSeconds: 540, wokenBy: 'foreground' });
+    expect((await store.list()).map((s) => [s.autoDeflated, s.autoDeflate])).toEqual([
+      [false, undefined],
+      [true, { lateSeconds: 540, wokenBy: 'foreground' }],
+    ]);
+  });
+
   it('finishes all or nothing: a failing write leaves the session as it was', async () => {
     const { db, store } = await freshStore();
     const id = await store.begin({ startedAt: T0, bands, calibratedMax: 180, preset: 'arms', setPressure: 90 });

@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/database';
 import {
   type BandAlarmKind,
   type BandAlarmRecord,
+  type AutoDeflateRecord,
   decodePerSecond,
   encodePerSecond,
   type InflationPeriod,
@@ -31,6 +32,7 @@ export interface SessionProgress {
   preset: TrainingPreset | null;
   guardExtensions: number;
   autoDeflated: boolean;
+  autoDeflate?: AutoDeflateRecord;
   setPressures: readonly SetPressureChange[];
   /** Inflations begun or ended: each is written whole, keyed by its start. */
   inflations: readonly InflationPeriod[];
@@ -43,16 +45,24 @@ export interface SessionProgress {
 type Row = Record<string, SqlValue>;
 
 const LIST_COLUMNS = `id, started_at, ended_at, end_state, preset, calibrated_max, min_set_pressure, max_set_pressure,
-  cycles, inflated_seconds, guard_extensions, auto_deflated`;
+  cycles, inflated_seconds, guard_extensions, auto_deflated, auto_deflate_late_seconds, auto_deflate_woken_by`;
 
 const num = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? null : Number(v));
 const ends: readonly SessionEnd[] = ['running', 'finished', 'unexpected'];
 const presets: readonly TrainingPreset[] = ['arms', 'legs', 'custom', 'manual'];
 const alarmKinds: readonly BandAlarmKind[] = ['alarm', 'error', 'overPressure'];
 
+const wakes: readonly AutoDeflateRecord['wokenBy'][] = ['timer', 'band', 'foreground'];
+
+function autoDeflate(r: Row): AutoDeflateRecord | undefined {
+  const lateSeconds = num(r['auto_deflate_late_seconds']);
+  const wokenBy = wakes.find((w) => w === r['auto_deflate_woken_by']);
+  return lateSeconds === null || wokenBy === undefined ? undefined : { lateSeconds, wokenBy };
+}
+
 function listItem(r: Row): SessionListItem {
   const end = ends.find((e) => e === r['end_state']) ?? 'unexpected';
-  return {
+  const item: SessionListItem = {
     id: num(r['id']) ?? 0,
     startedAt: num(r['started_at']) ?? 0,
     endedAt: num(r['ended_at']),
@@ -66,6 +76,8 @@ function listItem(r: Row): SessionListItem {
     guardExtensions: num(r['guard_extensions']) ?? 0,
     autoDeflated: num(r['auto_deflated']) === 1,
   };
+  const record = autoDeflate(r);
+  return record ? { ...item, autoDeflate: record } : item;
 }
 
 /**
@@ -173,8 +185,18 @@ export class SessionStore {
     const statements: SqlStatement[] = [
       {
         sql: `UPDATE sessions SET updated_at = ?, cycles = ?, inflated_seconds = ?, preset = COALESCE(?, preset),
-                guard_extensions = ?, auto_deflated = ? WHERE id = ?`,
-        params: [p.at, p.cycles, p.inflatedSeconds, p.preset, p.guardExtensions, p.autoDeflated ? 1 : 0, id],
+                guard_extensions = ?, auto_deflated = ?, auto_deflate_late_seconds = ?, auto_deflate_woken_by = ? WHERE id = ?`,
+        params: [
+          p.at,
+          p.cycles,
+          p.inflatedSeconds,
+          p.preset,
+          p.guardExtensions,
+          p.autoDeflated ? 1 : 0,
+          p.autoDeflate?.lateSeconds ?? null,
+          p.autoDeflate?.wokenBy ?? null,
+          id,
+        ],
       },
     ];
     if (p.setPressures.length > 0) {

@@ -1,7 +1,9 @@
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { AppVisibility, Haptics, LocalNotifier } from '../platform/alerts';
 import type { DatabaseOpener } from '../platform/database';
+import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debugLog';
+import type { SystemInfo } from '../platform/device';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
@@ -17,6 +19,8 @@ export interface TrainingPorts {
   notifier: LocalNotifier;
   visibility: AppVisibility;
   log: DebugLog;
+  system?: SystemInfo;
+  clock?: Clock;
 }
 
 /**
@@ -47,8 +51,18 @@ export class Training {
       log: ports.log,
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
-    const { haptics, notifier, visibility, log } = ports;
-    this.guard = new OcclusionGuard({ controller, preset: () => this.preset, haptics, notifier, visibility, log });
+    const { haptics, notifier, visibility, log, system, clock } = ports;
+    this.guard = new OcclusionGuard({
+      controller,
+      bands: bluetoothManager,
+      preset: () => this.preset,
+      haptics,
+      notifier,
+      visibility,
+      log,
+      ...(system ? { system } : {}),
+      ...(clock ? { clock } : {}),
+    });
   }
 
   /** The preset the pressure dialog chose for the running session. */

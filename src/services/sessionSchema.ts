@@ -68,6 +68,8 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     )`,
     'CREATE INDEX band_alarms_by_session ON band_alarms (session_id, at)',
   ],
+  // 4: how late the guard's deflate at the limit came, and what woke the app for it
+  ['ALTER TABLE sessions ADD COLUMN auto_deflate_late_seconds INTEGER', 'ALTER TABLE sessions ADD COLUMN auto_deflate_woken_by TEXT'],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
