@@ -40,7 +40,8 @@ type Fault =
   | { kind: 'away'; band: BandIndex }
   | { kind: 'lateReports'; band: BandIndex }
   | { kind: 'standbyLie'; band: BandIndex }
-  | { kind: 'behindBack'; band: BandIndex; pressure: number };
+  | { kind: 'behindBack'; band: BandIndex; pressure: number }
+  | { kind: 'selfInflate'; band: BandIndex };
 interface Step {
   fault: Fault;
   action: Action;
@@ -86,6 +87,7 @@ const faultArbitrary: fc.Arbitrary<Fault> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('behindBack' as const), band: bandIndex, pressure: fc.integer({ min: 20, max: 200 }) }),
   },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('selfInflate' as const), band: bandIndex }) },
 );
 const stepArbitrary: fc.Arbitrary<Step> = fc.record({
   fault: faultArbitrary,
@@ -198,10 +200,15 @@ function applyFault(r: Rig, fault: Fault, unknown: Unknown): void {
       return band.dropLink();
     case 'standbyLie':
       return band.setStandbyLie(true);
+    case 'selfInflate':
+      // connected, it can only start pumping by itself to the target the app last told it
+      band.inflateByItself();
+      unknown.set(band, { since: Date.now(), connectedSince: band.isConnected ? Date.now() : undefined });
+      return;
     case 'behindBack':
-      // Only a band the app is not driving: while it readies or holds an inflation, its link is the
-      // band's one link, and nothing else moves the band's target.
-      if (r.controller.isInflating || r.controller.session.holding) return;
+      // Another app's doing, target and all: only while this app has no link to the band, since a
+      // band takes one link at a time.
+      if (band.isConnected) return;
       band.startInflated(fault.pressure);
       unknown.set(band, { since: Date.now(), connectedSince: band.isConnected ? Date.now() : undefined });
       return;

@@ -364,6 +364,10 @@ export class SimulatedBand {
   startInflated(pressure: number): void {
     this.cuff.holdInflated(pressure);
   }
+  /** Goes into sport mode by itself, pumping to the target it was last told, as a band whose firmware misbehaves. */
+  inflateByItself(): void {
+    this.cuff.startSport();
+  }
   /**
    * A leak in the cuff or its tube: air escapes at this many mm Hg per second whatever the band does.
    * The pump makes up to 40 mm Hg per second, so a smaller leak holds a little below the target and a
