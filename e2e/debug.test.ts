@@ -201,13 +201,14 @@ test.describe('debug screens', () => {
     // The button redraws on an animation frame, which the stopped clock only gives as it moves on.
     await pauseClock(page);
     // wait for the gap the scan cycle leaves between two scans
-    for (let i = 0; i < 30 && (await scanButton(page).isDisabled()); i++) await page.clock.runFor(250);
+    for (let i = 0; i < 60 && (await scanButton(page).isDisabled()); i++) await page.clock.runFor(250);
     await expect(scanButton(page)).toBeEnabled();
 
     await scanButton(page).click();
     await page.clock.runFor(50);
     await expect(scanButton(page)).toBeDisabled();
-    await page.clock.runFor(4_850);
+    // a scan runs 10 s
+    await page.clock.runFor(9_850);
     await expect(scanButton(page)).toBeDisabled();
     await page.clock.runFor(150);
     await expect(scanButton(page)).toBeEnabled();

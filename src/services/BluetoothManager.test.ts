@@ -79,17 +79,17 @@ describe('scan results', () => {
     expect(manager.firmwareVersions.get('AA:01')).toBe(12);
   });
 
-  it('scans for 5 seconds at once and every 6 seconds after, never two at a time', async () => {
+  it('scans for 10 seconds at once and every 12 seconds after, never two at a time', async () => {
     await start();
-    expect(central.scans).toEqual([{ timeoutMs: 5000 }]);
+    expect(central.scans).toEqual([{ timeoutMs: 10_000 }]);
     manager.scan();
-    await at(5999);
+    await at(11_999);
     manager.scan();
     expect(central.scans).toHaveLength(2);
     expect(central.scanRunning).toBe(true);
-    await at(6000);
-    expect(central.scans).toHaveLength(2);
     await at(12_000);
+    expect(central.scans).toHaveLength(2);
+    await at(24_000);
     expect(central.scans).toHaveLength(3);
   });
 });
@@ -106,7 +106,7 @@ describe('connecting', () => {
 
     seen(c);
     await manager.connect(c);
-    await at(10_000);
+    await at(12_500);
     seen(c);
     await at(20_000);
     expect(central.connectCalls).toEqual(['AA:01', 'AA:02']);
@@ -301,15 +301,15 @@ describe('adapter state', () => {
     await start(['AA:01']);
     const a = band(1);
     seen(a);
-    await at(6000);
+    await at(10_500);
     expect(connected()).toEqual(['AA:01']);
     expect(manager.systemConnectedDevices.map((d) => d.id)).toEqual(['AA:01']);
 
     central.setAdapterState('off');
-    await at(8000);
+    await at(11_000);
     central.setAdapterState('on');
     seen(a);
-    await at(9500);
+    await at(12_500);
     expect(connected()).toEqual(['AA:01']);
   });
 
@@ -342,7 +342,7 @@ describe('adapter state', () => {
     await at(13_000);
     expect(central.scans).toEqual([]);
     central.setAdapterState('on');
-    expect(central.scans).toEqual([{ timeoutMs: 5000 }]);
+    expect(central.scans).toEqual([{ timeoutMs: 10_000 }]);
   });
 });
 

@@ -11,13 +11,48 @@ import { VeltoDevice, type VeltoDevicePorts } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
 
 const REMEMBERED_DEVICES_KEY = 'REMEMBERED_DEVICES';
-const SCAN_MS = 5000;
-const RESCAN_PERIOD_MS = 6000;
+// Long scans with short gaps: few starts, and a band switched on is heard within seconds.
+const SCAN_MS = 10_000;
+const RESCAN_PERIOD_MS = 12_000;
+// Android lets an app start at most 5 scans in 30 s; past that a scan starts without error and
+// finds nothing. The extra second covers a start's way through the plug-in to the system.
+const SCAN_START_LIMIT = 5;
+const SCAN_START_WINDOW_MS = 31_000;
 const EXPIRY_CHECK_PERIOD_MS = 1000;
 const EXPIRY_SECONDS = 11;
 const MAX_CONNECTED = 2;
 const QUEUE_PAUSE_MS = 1000;
 const UNKNOWN_FIRMWARE_VERSION = 9;
+
+/** The scan starts of the last window, so that a start past the limit waits for room instead. */
+class ScanStartLimit {
+  private starts: number[] = [];
+
+  /** Milliseconds from `now` until a start keeps within the limit; 0 when one may start at once. */
+  waitMs(now: number): number {
+    // A clock set back leaves starts "in the future": taken as made now, the wait stays within one window.
+    this.starts = this.starts.map((t) => Math.min(t, now)).filter((t) => t > now - SCAN_START_WINDOW_MS);
+    const blocking = this.starts[this.starts.length - SCAN_START_LIMIT];
+    return blocking === undefined ? 0 : blocking + SCAN_START_WINDOW_MS - now;
+  }
+
+  record(now: number): void {
+    this.starts.push(now);
+  }
+}
+
+// The system counts the starts per app, not per manager: a manager made afresh over the same
+// central must not start as if none had been made.
+const scanStartLimits = new WeakMap<BleCentral, ScanStartLimit>();
+
+function scanStartLimitOf(client: BleCentral): ScanStartLimit {
+  let limit = scanStartLimits.get(client);
+  if (!limit) {
+    limit = new ScanStartLimit();
+    scanStartLimits.set(client, limit);
+  }
+  return limit;
+}
 
 /** The platform facilities the manager uses itself and hands to its band objects and controller. */
 export interface BluetoothManagerPorts extends VeltoDevicePorts, AllDevicesControllerPorts {
@@ -44,6 +79,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   setUpError: PlatformError | undefined;
   expiryTimer: ReturnType<typeof setInterval> | undefined;
   rescanTimer: ReturnType<typeof setInterval> | undefined;
+  /** A scan asked for while the start limit was reached, waiting for room. */
+  private _waitingScan: ReturnType<typeof setTimeout> | undefined;
 
   private _isScanning = false;
   // A crowded room means many results per second: lookups by identifier must not walk the lists.
@@ -188,10 +225,23 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     this.notify();
   }
 
-  /** Starts a 5-second scan unless one is running or the adapter is not on. */
+  /**
+   * Starts a 10-second scan unless one is running or the adapter is not on. Past the system's limit
+   * on scan starts the scan waits until a start is allowed again.
+   */
   scan(): void {
     const client = this.bleClient;
-    if (this.scanSubscription || this.isScanning || this.bluetoothState !== 'on' || !client) return;
+    if (this._disposed || this._waitingScan || this.scanSubscription || this.isScanning || this.bluetoothState !== 'on' || !client) return;
+    const limit = scanStartLimitOf(client);
+    const waitMs = limit.waitMs(Date.now());
+    if (waitMs > 0) {
+      this._waitingScan = setTimeout(() => {
+        this._waitingScan = undefined;
+        this.scan();
+      }, waitMs);
+      return;
+    }
+    limit.record(Date.now());
     this.notify();
     let ended = false;
     const subscription = client.scan({ timeoutMs: SCAN_MS }).listen(
@@ -201,7 +251,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
         this._onScanDone();
       },
     );
-    if (!ended) this.scanSubscription = subscription;
+    if (ended) return;
+    this.scanSubscription = subscription;
+    // Scans are long: a band the system holds must not wait for this one's end to get its band object.
+    this._refreshConnectedDevicesLogged();
   }
 
   /** Handles one advertisement; costs the same however many devices advertise around. */
@@ -230,7 +283,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       if (this._shouldAutoConnect(device)) this._autoConnect(device);
       return;
     }
-    if (this.isDeviceConnected(id)) return;
+    // The system's list is read only as scans start and end; a band object shows the link sooner.
+    if (this.isDeviceConnected(id) || this._bandObjectFor(id)) return;
     const entry = new ExpiringScanResult(result, Date.now());
     this._scanResults.push(entry);
     this._scanResultsById.set(id, entry);
@@ -278,6 +332,10 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   private _onScanDone(): void {
     this.scanSubscription?.cancel();
     this.scanSubscription = undefined;
+    this._refreshConnectedDevicesLogged();
+  }
+
+  private _refreshConnectedDevicesLogged(): void {
     this.refreshConnectedDevices().catch((e: unknown) => this._log('refresh connected devices error ' + String(e)));
   }
 
@@ -434,8 +492,12 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       if (entry.secondsSinceSeen < EXPIRY_SECONDS) kept.push(entry);
       else if (this._scanResultsById.get(entry.scanResult.device.id) === entry) this._scanResultsById.delete(entry.scanResult.device.id);
     }
+    const repairsKept = this._bandsNeedingRepair.filter((e) => e.secondsSinceSeen < EXPIRY_SECONDS);
+    const changed = kept.length !== this._scanResults.length || repairsKept.length !== this._bandsNeedingRepair.length;
     this._scanResults = kept;
-    this._bandsNeedingRepair = this._bandsNeedingRepair.filter((e) => e.secondsSinceSeen < EXPIRY_SECONDS);
+    this._bandsNeedingRepair = repairsKept;
+    // Else a band switched off stays on the pairing list until something else is told.
+    if (changed) this.notify();
   }
 
   private _disposeAllDevices(): void {
@@ -448,6 +510,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     this.expiryTimer = undefined;
     clearInterval(this.rescanTimer);
     this.rescanTimer = undefined;
+    clearTimeout(this._waitingScan);
+    this._waitingScan = undefined;
   }
 
   /** Stops scanning and the timers, stops listening to the adapter, and disposes every band. */

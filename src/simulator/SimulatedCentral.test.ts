@@ -101,6 +101,46 @@ describe('advertising and scanning', () => {
   });
 });
 
+describe('Android’s limit on scan starts', () => {
+  /** Starts a 1-second scan `at` ms after the first, and answers how often it heard the band. */
+  async function scanAt(start: number, atMs: number): Promise<{ heard: number; done: boolean }> {
+    await advance(start + atMs - Date.now());
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(1000);
+    return { heard: seen(scan.values, 'VT_0001'), done: scan.done };
+  }
+
+  it('past 5 starts in 30 s starts a scan without error that hears nothing while it runs; starts made then count too', async () => {
+    sim = new SimulatedCentral({ bands: [bandDefaults('VT_0001')], androidScanning: true });
+    const start = Date.now();
+    for (const ms of [0, 2_000, 4_000, 6_000, 8_000]) expect((await scanAt(start, ms)).heard).toBe(2);
+    const flags = collect<boolean>(sim.isScanning);
+    // the sixth, as early as 30 s after the first (a phone's timers drift either way)
+    expect(await scanAt(start, 30_000)).toEqual({ heard: 0, done: true });
+    expect(flags.values).toEqual([false, true, false]);
+    expect(sim.refusedScans).toBe(1);
+    // the refused start counts: at 31 s the last five are 2, 4, 6, 8 and 30 s
+    expect((await scanAt(start, 31_000)).heard).toBe(0);
+    // after 30 s with no start scans hear again
+    expect((await scanAt(start, 62_000)).heard).toBe(2);
+    expect(sim.refusedScans).toBe(2);
+  });
+
+  it('is kept only when asked for, and by the page address with platform=android', async () => {
+    twoBands();
+    for (let i = 0; i < 10; i++) sim.scan({ timeoutMs: 100 });
+    const scan = collect<BleScanResult>(sim.scan({ timeoutMs: 1000 }));
+    await advance(1000);
+    expect(seen(scan.values, 'VT_0001')).toBe(2);
+    sim.dispose();
+
+    sim = createSimulatorFromSearch('?band=VT_0001&platform=android');
+    for (let i = 0; i < 6; i++) sim.scan({ timeoutMs: 100 });
+    expect(sim.refusedScans).toBe(1);
+    expect(createSimulatorController(sim).refusedScans).toBe(1);
+  });
+});
+
 describe('connections', () => {
   it('connects once, lists the device as system-connected, and replays its state to new listeners', async () => {
     twoBands();

@@ -36,6 +36,10 @@ class SimulatedBootloader implements BleDevice {
 
 const RSSI = -58;
 
+// Android's limit on one app's scan starts.
+const ANDROID_SCAN_STARTS = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
+
 /** The error a radio gives when a band in range does not take the connection. */
 function connectFailed(): PlatformError {
   return new PlatformError('connection_failed', 'Connection failed: the device did not accept the connection.');
@@ -46,16 +50,30 @@ export class SimulatedCentral implements BleCentral {
   private readonly adapter: ValueHolder<AdapterState>;
   private readonly scanning = new ValueHolder<boolean>({ value: false });
   private readonly entries: Entry[] = [];
-  private scanRun: { results: StreamController<BleScanResult>; timer: ReturnType<typeof setTimeout> } | undefined;
+  private scanRun: { results: StreamController<BleScanResult>; timer: ReturnType<typeof setTimeout>; deaf: boolean } | undefined;
   private _logLevel: BleLogLevel = 'info';
+  private readonly androidScanning: boolean;
+  // the latest scan starts, refused ones too: the system counts every start asked for
+  private scanStarts: number[] = [];
+  private _refusedScans = 0;
 
-  constructor(options: { bands?: readonly BandSettings[]; adapterOn?: boolean } = {}) {
+  /**
+   * With `androidScanning` the scanner keeps Android's limit: past 5 starts in 30 s a scan starts
+   * without error and hears nothing for as long as it runs.
+   */
+  constructor(options: { bands?: readonly BandSettings[]; adapterOn?: boolean; androidScanning?: boolean } = {}) {
     this.adapter = new ValueHolder<AdapterState>({ value: options.adapterOn === false ? 'off' : 'on' });
+    this.androidScanning = options.androidScanning ?? false;
     for (const settings of options.bands ?? []) this.addBand(settings);
   }
 
-  static fromScenario(scenario: Scenario): SimulatedCentral {
-    return new SimulatedCentral({ bands: scenario.bands, adapterOn: scenario.adapterOn });
+  static fromScenario(scenario: Scenario, options: { androidScanning?: boolean } = {}): SimulatedCentral {
+    return new SimulatedCentral({ bands: scenario.bands, adapterOn: scenario.adapterOn, ...options });
+  }
+
+  /** How many scans Android's limit has left deaf so far. */
+  get refusedScans(): number {
+    return this._refusedScans;
   }
 
   get bands(): readonly SimulatedBand[] {
@@ -135,7 +153,9 @@ export class SimulatedCentral implements BleCentral {
       return results;
     }
     const timer = setTimeout(() => this.endScan(), options.timeoutMs);
-    this.scanRun = { results, timer };
+    const deaf = this.tooManyScanStarts();
+    if (deaf) this._refusedScans++;
+    this.scanRun = { results, timer, deaf };
     this.scanning.add(true);
     return results;
   }
@@ -184,8 +204,19 @@ export class SimulatedCentral implements BleCentral {
     peripheral.open();
   }
 
+  /** Records a start; whether it is past the limit. */
+  private tooManyScanStarts(): boolean {
+    if (!this.androidScanning) return false;
+    const now = Date.now();
+    // A start right on the window's edge counts as inside it: a phone's timers drift either way.
+    const blocking = this.scanStarts[this.scanStarts.length - ANDROID_SCAN_STARTS];
+    const refused = blocking !== undefined && now - blocking <= ANDROID_SCAN_WINDOW_MS;
+    this.scanStarts = [...this.scanStarts.slice(1 - ANDROID_SCAN_STARTS), now];
+    return refused;
+  }
+
   private heard(device: BleDevice, ad: BandAdvertisement): void {
-    if (!this.scanRun || !this.adapterOn) return;
+    if (!this.scanRun || this.scanRun.deaf || !this.adapterOn) return;
     this.scanRun.results.add({ device, manufacturerData: ad.manufacturerData, serviceUuids: ad.serviceUuids, rssi: RSSI });
   }
 

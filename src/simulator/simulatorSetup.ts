@@ -39,6 +39,8 @@ import type { SimulatedBand } from './SimulatedBand';
  *                                               failNextUpdate(false) takes it back
  *     .enterBootloader()                      as if an update had just broken off
  *   veltosSimulator.adapterOn / .setAdapterOn(false)   the phone's Bluetooth switch
+ *   veltosSimulator.refusedScans              with `platform=android`, the scans that Android's limit of
+ *                                               5 starts in 30 s left hearing nothing
  *   veltosSimulator.addBand('VT_0003,fw=10')  a band in the page-address syntax; undefined when refused
  *   veltosSimulator.removeBand('VT_0003')     takes a band away, as if switched off
  */
@@ -47,6 +49,7 @@ export interface SimulatorController {
   band(name: string): SimulatedBand | undefined;
   readonly adapterOn: boolean;
   setAdapterOn(on: boolean): void;
+  readonly refusedScans: number;
   addBand(spec: string): SimulatedBand | undefined;
   removeBand(name: string): boolean;
 }
@@ -71,6 +74,9 @@ export function createSimulatorController(sim: SimulatedCentral): SimulatorContr
       return sim.adapterOn;
     },
     setAdapterOn: (on) => sim.setAdapterOn(on),
+    get refusedScans() {
+      return sim.refusedScans;
+    },
     addBand: (spec) => {
       const { band, warnings } = parseBandSpec(spec);
       warnings.forEach(warn);
@@ -86,11 +92,15 @@ export function createSimulatorController(sim: SimulatedCentral): SimulatorContr
   };
 }
 
-/** The simulated central described by a page address's query part; ignored settings are warned about. */
+/**
+ * The simulated central described by a page address's query part; ignored settings are warned about.
+ * With `platform=android` its scanner keeps Android's limit on scan starts.
+ */
 export function createSimulatorFromSearch(search: string): SimulatedCentral {
   const scenario = parseScenario(search);
   scenario.warnings.forEach(warn);
-  return SimulatedCentral.fromScenario(scenario);
+  const androidScanning = new URLSearchParams(search).get('platform') === 'android';
+  return SimulatedCentral.fromScenario(scenario, { androidScanning });
 }
 
 /** Browser only: makes the simulator reachable as `window.veltosSimulator`. */
