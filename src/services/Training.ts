@@ -41,7 +41,9 @@ export class Training {
   ) {
     const controller = bluetoothManager.allDevicesController;
     const bands = () => bluetoothManager.connectedDevices;
-    this.pressureWatch = new BandPressureWatch(controller, bands);
+    // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
+    const inflatedBands = () => bands().filter((b) => controller.bandsMayBeInflated.includes(b.deviceID));
+    this.pressureWatch = new BandPressureWatch(controller, inflatedBands);
     this.recorder = new SessionRecorder({
       controller,
       bands,
