@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS, SETTLE_MS, samePlace, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
+import { SETTLE_MS, samePlace, TAP_LEADS_TRANSITION_MS, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
 
 function settleAt(start = 1000) {
   const clock = { t: start };
@@ -30,18 +30,44 @@ describe('TapSettle', () => {
     expect(settle.isSettling(movedAt)).toBe(false);
   });
 
-  it('holds every control back while a page slides after a tap, and for a moment after it, within the double tap', () => {
+  it.each([
+    ['slides quickly', 0, 200],
+    ['slides once the tap has read a file', 500, 250],
+    ['slides for longer than a double tap', 100, 900],
+    ['slides late and slowly', 1500, 1200],
+  ])('a page a tap led to that %s holds every control back until a moment after it stopped', (_what, startsAfter, slides) => {
     const { clock, settle } = settleAt();
     const longSettled = clock.t - 10 * SETTLE_MS;
     settle.tapped();
+    clock.t += startsAfter;
     settle.transitionStarted();
-    clock.t += 200;
+    clock.t += slides;
     expect(settle.isSettling(longSettled)).toBe(true);
     settle.transitionEnded();
-    clock.t += 300;
+    clock.t += SETTLE_MS - 1;
+    // the second tap of a double tap, handled late on a slow phone
     expect(settle.isSettling(longSettled)).toBe(true);
-    clock.t += DOUBLE_TAP_MS - 500;
-    // by now a tap is the user's own, not the second of a double tap
+    clock.t += 1;
+    expect(settle.isSettling(longSettled)).toBe(false);
+  });
+
+  it('holds back no tap after a page transition that no tap just led to', () => {
+    const { clock, settle } = settleAt();
+    const longSettled = clock.t - 10 * SETTLE_MS;
+    // a page that was already sliding when the tap came
+    settle.transitionStarted();
+    clock.t += 100;
+    settle.tapped();
+    clock.t += 200;
+    settle.transitionEnded();
+    clock.t += 10;
+    expect(settle.isSettling(longSettled)).toBe(false);
+    // a page that the app opened by itself, long after the last tap
+    clock.t += TAP_LEADS_TRANSITION_MS;
+    settle.transitionStarted();
+    clock.t += 300;
+    settle.transitionEnded();
+    clock.t += 10;
     expect(settle.isSettling(longSettled)).toBe(false);
   });
 
@@ -49,7 +75,9 @@ describe('TapSettle', () => {
     const { clock, settle } = settleAt();
     settle.tapped();
     settle.transitionStarted();
-    clock.t += TRANSITION_LIMIT_MS;
+    clock.t += TRANSITION_LIMIT_MS - 1;
+    expect(settle.isSettling(0)).toBe(true);
+    clock.t += 1;
     expect(settle.isSettling(0)).toBe(false);
   });
 
