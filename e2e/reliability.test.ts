@@ -10,16 +10,7 @@ import {
   skipScreening,
 } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import {
-  bandsQuery,
-  connectBand,
-  displayTime,
-  letTimePass,
-  pageTitled,
-  pauseClock,
-  simulatedBand,
-  waitForDisplayTime,
-} from './helpers/simulatedBands';
+import { bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
@@ -287,9 +278,17 @@ test.describe('reliability', () => {
     if (!box) throw new Error('nothing to tap');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // The gap runs from the moment the page took the first tap, on the clock the app measures taps
+    // by: reading that clock once the click has come back would add however long the round trip
+    // took, which on a loaded machine is longer than the gap itself.
+    await page.evaluate(() => {
+      const stamp = window as unknown as { firstTapAt?: number };
+      delete stamp.firstTapAt;
+      document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
+    });
     await page.mouse.click(x, y);
-    // the finger's own rhythm, on the clock the app measures taps by
-    const tappedAt = await displayTime(page);
+    const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
+    if (tappedAt === undefined) throw new Error('the first tap never reached the page');
     await waitForDisplayTime(page, tappedAt, gapMs);
     await page.mouse.click(x, y);
   }
