@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTLE_MS, samePlace, TAP_LEADS_TRANSITION_MS, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
+import { DOUBLE_TAP_MS, SETTLE_MS, samePlace, TAP_LEADS_MS, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
 
 function settleAt(start = 1000) {
   const clock = { t: start };
@@ -8,12 +8,17 @@ function settleAt(start = 1000) {
 
 describe('TapSettle', () => {
   it.each([
-    ['just appeared after a tap', 0, true],
-    ['appeared a moment after a tap', SETTLE_MS - 1, true],
-    ['has been there long enough', SETTLE_MS, false],
-  ])('a control that %s takes no second tap until it has settled', (_what, elapsed, settling) => {
+    ['appeared with the tap', true, 0, 0],
+    ['appeared with the tap, near the end of the double tap', true, 0, DOUBLE_TAP_MS - 1],
+    ['appeared with the tap, once the double tap is over', false, 0, DOUBLE_TAP_MS],
+    ['appeared late in the double tap, a moment ago', true, 500, SETTLE_MS - 1],
+    ['appeared late in the double tap, long enough ago', false, 500, SETTLE_MS],
+    ['appeared well after the tap, as a band connected, a moment ago', true, 1500, SETTLE_MS - 1],
+    ['appeared long after the tap', false, TAP_LEADS_MS, 0],
+  ])('a control that %s is held back from a second tap: %s', (_what, settling, appearsAfter, elapsed) => {
     const { clock, settle } = settleAt();
     settle.tapped();
+    clock.t += appearsAfter;
     const changedAt = clock.t;
     clock.t += elapsed;
     expect(settle.isSettling(changedAt)).toBe(settling);
@@ -63,7 +68,7 @@ describe('TapSettle', () => {
     clock.t += 10;
     expect(settle.isSettling(longSettled)).toBe(false);
     // a page that the app opened by itself, long after the last tap
-    clock.t += TAP_LEADS_TRANSITION_MS;
+    clock.t += TAP_LEADS_MS;
     settle.transitionStarted();
     clock.t += 300;
     settle.transitionEnded();

@@ -16,10 +16,10 @@ export const TRANSITION_LIMIT_MS = 2000;
 /** A tap this soon after another one may be the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 600;
 /**
- * A page transition that starts this soon after a tap is that tap's doing: the tap's action may
- * first wait on other work (reading a file, a setting) before it opens the page.
+ * A page transition that starts, or a control that appears or moves, this soon after a tap is that
+ * tap's doing: the tap's action may first wait on other work (reading a file, a setting, a band).
  */
-export const TAP_LEADS_TRANSITION_MS = 2000;
+export const TAP_LEADS_MS = 2000;
 const SAME_PLACE_PX = 1;
 
 export function samePlace(a: ControlBox, b: ControlBox): boolean {
@@ -34,13 +34,14 @@ export function samePlace(a: ControlBox, b: ControlBox): boolean {
 /**
  * When a tappable control may take taps. A double tap's second tap lands where the first one did,
  * but the first may have put another control there: the next page sliding in (or the one beneath
- * coming back), or a row moving up into the tapped row's place. So soon after a tap, a control that
- * has appeared or moved since takes no taps for a moment after it appeared or moved. A page
- * transition that a tap led to holds every control back while it runs and for a moment after it has
- * stopped, however long it took: on a slow phone the page may slide for longer than a double tap
- * lasts, and the second tap, handled late, would land on the next page as soon as it stops.
- * Otherwise a tap with no other tap just before it always goes through: a control that shifted while
- * nobody was tapping is where the user sees it.
+ * coming back), or a row moving up into the tapped row's place or turning into another. So after a
+ * tap, a control that has appeared or moved since takes no taps for the rest of the double tap and
+ * for a moment after it appeared or moved, and a page transition that the tap led to holds every
+ * control back while it runs and for a moment after it has stopped. Both run from the moment the
+ * control or the page came to rest, however late that was: on a slow phone the page may slide for
+ * longer than a double tap lasts, and the second tap, handled late, would land on what has only just
+ * stopped. Otherwise a tap with no other tap just before it always goes through: a control that
+ * shifted while nobody was tapping is where the user sees it.
  */
 export class TapSettle {
   private quietUntil = Number.NEGATIVE_INFINITY;
@@ -72,10 +73,9 @@ export class TapSettle {
   settlesIn(changedAt: number): number {
     const now = this.now();
     const tap = this.lastTapAt;
-    const since = this.transitionSince - tap;
-    const transition = since >= 0 && since < TAP_LEADS_TRANSITION_MS ? this.quietUntil : Number.NEGATIVE_INFINITY;
-    // A control that appeared or moved holds back no longer than the double tap: a later tap is the user's own.
-    const control = changedAt >= tap ? Math.min(changedAt + SETTLE_MS, tap + DOUBLE_TAP_MS) : Number.NEGATIVE_INFINITY;
+    const ledByTap = (at: number) => at >= tap && at - tap < TAP_LEADS_MS;
+    const transition = ledByTap(this.transitionSince) ? this.quietUntil : Number.NEGATIVE_INFINITY;
+    const control = ledByTap(changedAt) ? Math.max(changedAt + SETTLE_MS, tap + DOUBLE_TAP_MS) : Number.NEGATIVE_INFINITY;
     return Math.max(0, Math.max(transition, control) - now);
   }
 
