@@ -278,15 +278,13 @@ test.describe('reliability', () => {
     if (!box) throw new Error('nothing to tap');
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    // the finger's own rhythm, on the clock the app measures taps by, from when the first tap came:
-    // read after the click, on a busy machine the time would be well past it and the gap too long
+    // The gap runs from the moment the page took the first tap, on the clock the app measures taps
+    // by: reading that clock once the click has come back would add however long the round trip
+    // took, which on a loaded machine is longer than the gap itself.
     await page.evaluate(() => {
-      const seen = window as unknown as { firstTapAt?: number };
-      seen.firstTapAt = undefined;
-      addEventListener('pointerdown', () => (seen.firstTapAt = Number(document.timeline.currentTime ?? performance.now())), {
-        once: true,
-        capture: true,
-      });
+      const stamp = window as unknown as { firstTapAt?: number };
+      delete stamp.firstTapAt;
+      document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
     });
     await page.mouse.click(x, y);
     const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);

@@ -60,9 +60,6 @@ export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
  */
 export const letTimePass = (page: Page, ms: number) => page.clock.runFor(ms);
 
-/** The display's clock: the document's animation timeline, which the app's tap settling reads. */
-export const displayTime = (page: Page) => page.evaluate(() => Number(document.timeline.currentTime ?? performance.now()));
-
 /** Waits until the display's clock has moved `ms` past `since`. */
 export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
   await page.waitForFunction(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_MS, SETTLE_MS, samePlace, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
+import { DOUBLE_TAP_MS, SETTLE_MS, samePlace, TAP_LEADS_MS, TapSettle, TRANSITION_LIMIT_MS } from './tapSettle';
 
 function settleAt(start = 1000) {
   const clock = { t: start };
@@ -8,12 +8,17 @@ function settleAt(start = 1000) {
 
 describe('TapSettle', () => {
   it.each([
-    ['just appeared after a tap', 0, true],
-    ['appeared a moment after a tap', SETTLE_MS - 1, true],
-    ['has been there long enough', SETTLE_MS, false],
-  ])('a control that %s takes no second tap until it has settled', (_what, elapsed, settling) => {
+    ['appeared with the tap', true, 0, 0],
+    ['appeared with the tap, near the end of the double tap', true, 0, DOUBLE_TAP_MS - 1],
+    ['appeared with the tap, once the double tap is over', false, 0, DOUBLE_TAP_MS],
+    ['appeared late in the double tap, a moment ago', true, 500, SETTLE_MS - 1],
+    ['appeared late in the double tap, long enough ago', false, 500, SETTLE_MS],
+    ['appeared well after the tap, as a band connected, a moment ago', true, 1500, SETTLE_MS - 1],
+    ['appeared long after the tap', false, TAP_LEADS_MS, 0],
+  ])('a control that %s is held back from a second tap: %s', (_what, settling, appearsAfter, elapsed) => {
     const { clock, settle } = settleAt();
     settle.tapped();
+    clock.t += appearsAfter;
     const changedAt = clock.t;
     clock.t += elapsed;
     expect(settle.isSettling(changedAt)).toBe(settling);
@@ -30,18 +35,44 @@ describe('TapSettle', () => {
     expect(settle.isSettling(movedAt)).toBe(false);
   });
 
-  it('holds every control back while a page slides after a tap, and for a moment after it, within the double tap', () => {
+  it.each([
+    ['slides quickly', 0, 200],
+    ['slides once the tap has read a file', 500, 250],
+    ['slides for longer than a double tap', 100, 900],
+    ['slides late and slowly', 1500, 1200],
+  ])('a page a tap led to that %s holds every control back until a moment after it stopped', (_what, startsAfter, slides) => {
     const { clock, settle } = settleAt();
     const longSettled = clock.t - 10 * SETTLE_MS;
     settle.tapped();
+    clock.t += startsAfter;
     settle.transitionStarted();
-    clock.t += 200;
+    clock.t += slides;
     expect(settle.isSettling(longSettled)).toBe(true);
     settle.transitionEnded();
-    clock.t += 300;
+    clock.t += SETTLE_MS - 1;
+    // the second tap of a double tap, handled late on a slow phone
     expect(settle.isSettling(longSettled)).toBe(true);
-    clock.t += DOUBLE_TAP_MS - 500;
-    // by now a tap is the user's own, not the second of a double tap
+    clock.t += 1;
+    expect(settle.isSettling(longSettled)).toBe(false);
+  });
+
+  it('holds back no tap after a page transition that no tap just led to', () => {
+    const { clock, settle } = settleAt();
+    const longSettled = clock.t - 10 * SETTLE_MS;
+    // a page that was already sliding when the tap came
+    settle.transitionStarted();
+    clock.t += 100;
+    settle.tapped();
+    clock.t += 200;
+    settle.transitionEnded();
+    clock.t += 10;
+    expect(settle.isSettling(longSettled)).toBe(false);
+    // a page that the app opened by itself, long after the last tap
+    clock.t += TAP_LEADS_MS;
+    settle.transitionStarted();
+    clock.t += 300;
+    settle.transitionEnded();
+    clock.t += 10;
     expect(settle.isSettling(longSettled)).toBe(false);
   });
 
@@ -49,7 +80,9 @@ describe('TapSettle', () => {
     const { clock, settle } = settleAt();
     settle.tapped();
     settle.transitionStarted();
-    clock.t += TRANSITION_LIMIT_MS;
+    clock.t += TRANSITION_LIMIT_MS - 1;
+    expect(settle.isSettling(0)).toBe(true);
+    clock.t += 1;
     expect(settle.isSettling(0)).toBe(false);
   });
 

@@ -15,6 +15,11 @@ export const SETTLE_MS = 400;
 export const TRANSITION_LIMIT_MS = 2000;
 /** A tap this soon after another one may be the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 600;
+/**
+ * A page transition that starts, or a control that appears or moves, this soon after a tap is that
+ * tap's doing: the tap's action may first wait on other work (reading a file, a setting, a band).
+ */
+export const TAP_LEADS_MS = 2000;
 const SAME_PLACE_PX = 1;
 
 export function samePlace(a: ControlBox, b: ControlBox): boolean {
@@ -29,14 +34,16 @@ export function samePlace(a: ControlBox, b: ControlBox): boolean {
 /**
  * When a tappable control may take taps. A double tap's second tap lands where the first one did,
  * but the first may have put another control there: the next page sliding in (or the one beneath
- * coming back), or a row moving up into the tapped row's place. So soon after a tap, a control that
- * has appeared or moved since, or any control once a page transition has run since, takes no taps
- * while the transition runs and for a moment after it, nor for a moment after it appeared or moved.
- * A tap with no other tap just before it always goes through: a control that shifted while nobody
- * was tapping is where the user sees it.
+ * coming back), or a row moving up into the tapped row's place or turning into another. So after a
+ * tap, a control that has appeared or moved since takes no taps for the rest of the double tap and
+ * for a moment after it appeared or moved, and a page transition that the tap led to holds every
+ * control back while it runs and for a moment after it has stopped. Both run from the moment the
+ * control or the page came to rest, however late that was: on a slow phone the page may slide for
+ * longer than a double tap lasts, and the second tap, handled late, would land on what has only just
+ * stopped. Otherwise a tap with no other tap just before it always goes through: a control that
+ * shifted while nobody was tapping is where the user sees it.
  */
 export class TapSettle {
-  private transitionUntil = Number.NEGATIVE_INFINITY;
   private quietUntil = Number.NEGATIVE_INFINITY;
   private transitionSince = Number.NEGATIVE_INFINITY;
   private lastTapAt = Number.NEGATIVE_INFINITY;
@@ -46,13 +53,12 @@ export class TapSettle {
 
   transitionStarted(): void {
     this.transitionSince = this.now();
-    this.transitionUntil = this.now() + TRANSITION_LIMIT_MS;
-    this.quietUntil = this.transitionUntil + SETTLE_MS;
+    this.quietUntil = this.now() + TRANSITION_LIMIT_MS;
     this.tell();
   }
 
   transitionEnded(): void {
-    this.transitionUntil = Number.NEGATIVE_INFINITY;
+    // the settling runs from the moment the page stopped, not from the tap that moved it
     this.quietUntil = this.now() + SETTLE_MS;
     this.tell();
   }
@@ -67,13 +73,10 @@ export class TapSettle {
   settlesIn(changedAt: number): number {
     const now = this.now();
     const tap = this.lastTapAt;
-    if (now - tap >= DOUBLE_TAP_MS) return 0;
-    const until = Math.max(
-      this.transitionSince >= tap ? this.quietUntil : Number.NEGATIVE_INFINITY,
-      changedAt >= tap ? changedAt + SETTLE_MS : Number.NEGATIVE_INFINITY,
-    );
-    // Never longer than the double tap itself: a later tap is the user's own.
-    return Math.max(0, Math.min(until, tap + DOUBLE_TAP_MS) - now);
+    const ledByTap = (at: number) => at >= tap && at - tap < TAP_LEADS_MS;
+    const transition = ledByTap(this.transitionSince) ? this.quietUntil : Number.NEGATIVE_INFINITY;
+    const control = ledByTap(changedAt) ? Math.max(changedAt + SETTLE_MS, tap + DOUBLE_TAP_MS) : Number.NEGATIVE_INFINITY;
+    return Math.max(0, Math.max(transition, control) - now);
   }
 
   isSettling(changedAt: number): boolean {
