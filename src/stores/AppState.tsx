@@ -3,6 +3,7 @@ import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
 import { BluetoothManager } from '../services/BluetoothManager';
+import { InflationKeepAlive } from '../services/InflationKeepAlive';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
 import { ScreeningRecord } from '../services/ScreeningRecord';
@@ -45,11 +46,15 @@ export function AppState({ children }: { children: ReactNode }) {
     const bluetoothManager = new BluetoothManager(ports);
     const settings = pelmSsoSettings();
     const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
+    const training = new Training(bluetoothManager, ports);
+    // after the guard: it sets the limit when it hears the inflation that starts the keep-alive
+    const controller = bluetoothManager.allDevicesController;
+    const keepAlive = new InflationKeepAlive({ controller, guard: training.guard, keepAlive: ports.sessionKeepAlive, log });
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
-        training: new Training(bluetoothManager, ports),
+        training,
         keepAwakeHolds: new KeepAwakeHolds(ports),
         screeningRecord: new ScreeningRecord({ preferences }),
         account: {
@@ -58,6 +63,7 @@ export function AppState({ children }: { children: ReactNode }) {
           appVersionService: new VeltosAppVersionService({ sso: versionCheckClient(settings, signOnPorts), http, system, log }),
         },
       } as AppStateValue,
+      keepAlive,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
   });
@@ -68,6 +74,7 @@ export function AppState({ children }: { children: ReactNode }) {
     clearTimeout(holder.disposal);
     return () => {
       holder.disposal = setTimeout(() => {
+        holder.keepAlive.dispose();
         holder.state.training?.dispose();
         holder.state.bluetoothManager.dispose();
       }, 0);
