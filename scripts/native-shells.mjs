@@ -204,6 +204,10 @@ function run() {
       problems.push(`${file} is out of step with package.json` + (missing.length ? ` (missing ${missing.map((p) => p.name).join(', ')})` : ''));
     }
   }
+  // the bridge's three halves are released together; mixed versions break at run time
+  const deps = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {};
+  const bridge = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((n) => `${n}@${deps[n]}`);
+  if (new Set(bridge.map((b) => b.replace(/^.*@/, ''))).size !== 1) problems.push(`package.json: Capacitor's versions differ (${bridge.join(', ')})`);
   const plainIos = plugins.filter((p) => p.iosSrc && !p.pod);
   for (const p of plainIos) problems.push(`${p.name} has no podspec, so the CocoaPods shell cannot include it`);
   const dfuDir = path.join(root, 'node_modules/@microbit/capacitor-community-nordic-dfu/android/src/main');
