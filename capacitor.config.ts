@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Requests go through the phone's own HTTP stack, as a native app's would (no web-view CORS).
     CapacitorHttp: { enabled: true },
+    // The history's databases in Library/, in a folder the plug-in marks excluded from iCloud backups
+    // (Android keeps them out with allowBackup and the data-extraction rules); existing ones are moved there.
+    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase' },
     BluetoothLe: {
       displayStrings: {
         scanning: 'Scanning for Veltos...',

@@ -5,7 +5,7 @@ import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
 
 // Every package that carries a Capacitor plug-in.
-const capacitorPackages = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@microbit/capacitor-*', 'capacitor-*'];
+const capacitorPackages = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@microbit/capacitor-*', 'capacitor-*'];
 
 const uiAndNative = {
   patterns: [

@@ -115,8 +115,18 @@ function permissions(manifest) {
   return out;
 }
 
-/** What the plug-ins' documentation asks of the Android manifest; a list of problems. */
-export function manifestProblems(manifest, dfuManifest) {
+/** A component of the manifest (activity, activity-alias, service, receiver) with the given name. */
+function component(manifest, tag, name) {
+  const m = new RegExp(`<${tag}\\b[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*>`).exec(manifest);
+  return m?.[0];
+}
+
+/**
+ * What the plug-ins' documentation and sources ask of the Android manifest; a list of problems.
+ * `keepAlive`: the session's foreground-service plug-in is among the dependencies;
+ * `dfuNotificationTarget`: the class the firmware update's notification activity starts.
+ */
+export function manifestProblems(manifest, dfuManifest, { keepAlive = false, dfuNotificationTarget } = {}) {
   const problems = [];
   const perms = permissions(manifest);
   const need = (name, check = () => true, why = '') => {
@@ -138,6 +148,19 @@ export function manifestProblems(manifest, dfuManifest) {
   need('POST_NOTIFICATIONS');
   if (!/<service\b[^>]*android:name="\.DfuService"[^>]*android:foregroundServiceType="connectedDevice"/.test(dfuManifest)) {
     problems.push('the DFU plug-in no longer declares its DfuService as a connectedDevice foreground service; declare it in the app');
+  }
+  if (keepAlive) {
+    const fgs = 'io.capawesome.capacitorjs.plugins.foregroundservice';
+    if (!/android:foregroundServiceType="connectedDevice"/.test(component(manifest, 'service', `${fgs}.AndroidForegroundService`) ?? ''))
+      problems.push("AndroidManifest.xml lacks the session's foreground service, of type connectedDevice");
+    if (!component(manifest, 'receiver', `${fgs}.NotificationActionBroadcastReceiver`))
+      problems.push("AndroidManifest.xml lacks the receiver of the session notification's Deflate button");
+  }
+  // Capacitor's BridgeActivity is declared by no library: the app must declare it (or alias it)
+  if (dfuNotificationTarget === 'BridgeActivity') {
+    const name = 'com.getcapacitor.BridgeActivity';
+    if (!component(manifest, 'activity', name) && !component(manifest, 'activity-alias', name))
+      problems.push(`AndroidManifest.xml does not declare ${name}, which the firmware update's notification opens when the app is not running`);
   }
   if (!/<data\b[^>]*android:scheme="veltos"/.test(manifest))
     problems.push('AndroidManifest.xml has no intent filter for the app link scheme "veltos"');
@@ -181,13 +204,25 @@ function run() {
       problems.push(`${file} is out of step with package.json` + (missing.length ? ` (missing ${missing.map((p) => p.name).join(', ')})` : ''));
     }
   }
+  // the bridge's three halves are released together; mixed versions break at run time
+  const deps = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {};
+  const bridge = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((n) => `${n}@${deps[n]}`);
+  if (new Set(bridge.map((b) => b.replace(/^.*@/, ''))).size !== 1) problems.push(`package.json: Capacitor's versions differ (${bridge.join(', ')})`);
   const plainIos = plugins.filter((p) => p.iosSrc && !p.pod);
   for (const p of plainIos) problems.push(`${p.name} has no podspec, so the CocoaPods shell cannot include it`);
-  const dfuManifest = path.join(root, 'node_modules/@microbit/capacitor-community-nordic-dfu/android/src/main/AndroidManifest.xml');
+  const dfuDir = path.join(root, 'node_modules/@microbit/capacitor-community-nordic-dfu/android/src/main');
+  const dfuManifest = path.join(dfuDir, 'AndroidManifest.xml');
+  const dfuNotification = path.join(dfuDir, 'java/com/example/plugin/nordicdfu/NotificationActivity.java');
   problems.push(
     ...manifestProblems(
       readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
       existsSync(dfuManifest) ? readFileSync(dfuManifest, 'utf8') : '',
+      {
+        keepAlive: plugins.some((p) => p.name === '@capawesome-team/capacitor-android-foreground-service'),
+        dfuNotificationTarget: existsSync(dfuNotification)
+          ? /new Intent\(this,\s*(\w+)\.class\)/.exec(readFileSync(dfuNotification, 'utf8'))?.[1]
+          : undefined,
+      },
     ),
     ...plistProblems(readFileSync(path.join(root, 'ios/App/App/Info.plist'), 'utf8')),
   );

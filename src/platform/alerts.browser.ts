@@ -1,4 +1,4 @@
-import type { AppVisibility, FileSharing, Haptics, LocalNotifier } from './alerts';
+import type { AppVisibility, FileSharing, Haptics, LocalNotifier, NotificationPermission, Notifier } from './alerts';
 
 /** The browser has no share sheet for files: the file is downloaded. */
 export const downloadFileSharing: FileSharing = {
@@ -19,11 +19,17 @@ export const browserHaptics: Haptics = {
 };
 
 /** The page's notifications where the user allowed them; a scheduled one waits in a timer. */
-export class BrowserNotifier implements LocalNotifier {
+export class BrowserNotifier implements Notifier {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly shown = new Map<number, Notification>();
 
   async prepare(): Promise<void> {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
+  }
+
+  async permission(): Promise<NotificationPermission> {
+    if (typeof Notification === 'undefined') return 'denied';
+    return Notification.permission === 'default' ? 'prompt' : Notification.permission;
   }
 
   async show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
@@ -32,7 +38,7 @@ export class BrowserNotifier implements LocalNotifier {
       clearTimeout(this.timers.get(n.id));
       const post = () => {
         this.timers.delete(n.id);
-        new Notification(n.title, { body: n.body, tag: String(n.id) });
+        this.shown.set(n.id, new Notification(n.title, { body: n.body, tag: String(n.id) }));
       };
       const wait = (n.at ?? 0) - Date.now();
       if (wait > 0) this.timers.set(n.id, setTimeout(post, wait));
@@ -44,6 +50,8 @@ export class BrowserNotifier implements LocalNotifier {
     for (const id of ids) {
       clearTimeout(this.timers.get(id));
       this.timers.delete(id);
+      this.shown.get(id)?.close();
+      this.shown.delete(id);
     }
   }
 }

@@ -1,7 +1,9 @@
 // first: @capacitor/core must find the fake native side when it loads
 import { bootNativeBridge, shutNativeBridge } from './nativeBridge.fake';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorNotifier, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
+import { CapacitorNotifier, NOTIFICATION_ICON, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
 
 afterEach(() => shutNativeBridge());
 
@@ -27,30 +29,119 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
     expect(bridge.callsTo('Haptics')).toEqual([{ method: 'notification', options: { type: 'WARNING' } }]);
   });
 
-  it('asks for permission once, ahead of need, then shows one notice now and schedules one for later', async () => {
-    const bridge = bootNativeBridge('android');
-    bridge
-      .answer('LocalNotifications', 'checkPermissions', () => ({ display: 'prompt' }))
-      .answer('LocalNotifications', 'requestPermissions', () => ({ display: 'granted' }))
+  const AT = Date.UTC(2026, 5, 1, 9, 15);
+  const NOTICES = [
+    { id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' },
+    { id: 2, title: 'Occlusion time reached', body: 'Deflate the cuffs now.', at: AT },
+  ];
+  const granted = (system: 'android' | 'ios') =>
+    bootNativeBridge(system)
+      .answer('LocalNotifications', 'checkPermissions', () => ({ display: 'granted' }))
       .answer('LocalNotifications', 'schedule', () => ({ notifications: [] }));
-    const notifier = new CapacitorNotifier();
-    await notifier.prepare();
-    const at = Date.UTC(2026, 5, 1, 9, 15);
-    await notifier.show([
-      { id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' },
-      { id: 2, title: 'Occlusion time reached', body: 'Deflate the cuffs now.', at },
-    ]);
-    await notifier.show([{ id: 1, title: 'Veltos inflated', body: 'Still inflated.' }]);
-    await notifier.cancel([1, 2]);
-    const calls = bridge.callsTo('LocalNotifications');
-    expect(calls.map((c) => c.method)).toEqual(['checkPermissions', 'requestPermissions', 'schedule', 'schedule', 'cancel']);
-    expect(calls[2]!.options).toEqual({
+  const scheduled = (bridge: ReturnType<typeof bootNativeBridge>) =>
+    bridge
+      .callsTo('LocalNotifications')
+      .filter((c) => c.method === 'schedule')
+      .map((c) => c.options);
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)(
+    'on Android, with exact alarms %s, schedules on the cuff-safety channel with the app icon, exact only where allowed, and never opens the alarm settings',
+    async (exactAlarm, exact) => {
+      const bridge = granted('android').answer('LocalNotifications', 'checkExactNotificationSetting', () => ({ exact_alarm: exactAlarm }));
+      const notifier = new CapacitorNotifier();
+      await notifier.show(NOTICES);
+      await notifier.show([NOTICES[0]!]);
+      const calls = bridge.callsTo('LocalNotifications');
+      expect(calls.filter((c) => c.method === 'createChannel')).toEqual([
+        {
+          method: 'createChannel',
+          options: { id: 'cuff-safety', name: 'Cuff safety', description: expect.any(String), importance: 4, visibility: 1, vibration: true },
+        },
+      ]);
+      expect(calls.map((c) => c.method)).not.toContain('changeExactNotificationSetting');
+      const common = { channelId: 'cuff-safety', smallIcon: 'ic_stat_veltos', interruptionLevel: 'timeSensitive' };
+      expect(scheduled(bridge)[0]).toEqual({
+        notifications: [
+          { id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.', ...common, isExactNotification: exact },
+          {
+            id: 2,
+            title: 'Occlusion time reached',
+            body: 'Deflate the cuffs now.',
+            ...common,
+            isExactNotification: exact,
+            schedule: { at: new Date(AT), allowWhileIdle: true },
+          },
+        ],
+      });
+      // a notice for now has no alarm to be exact about, and the channel is not made again
+      expect(scheduled(bridge)[1]).toEqual({ notifications: [expect.objectContaining({ id: 1, isExactNotification: false })] });
+    },
+  );
+
+  it('on iOS marks notices time-sensitive and asks nothing of Android-only methods', async () => {
+    const bridge = granted('ios');
+    await new CapacitorNotifier().show(NOTICES);
+    // the iOS plug-in lists these but answers them "unimplemented"
+    expect(bridge.callsTo('LocalNotifications').map((c) => c.method)).toEqual(['checkPermissions', 'schedule']);
+    expect(scheduled(bridge)[0]).toEqual({
       notifications: [
-        { id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' },
-        { id: 2, title: 'Occlusion time reached', body: 'Deflate the cuffs now.', schedule: { at: new Date(at), allowWhileIdle: true } },
+        expect.objectContaining({ id: 1, interruptionLevel: 'timeSensitive' }),
+        expect.objectContaining({ id: 2, interruptionLevel: 'timeSensitive', schedule: { at: new Date(AT), allowWhileIdle: true } }),
       ],
     });
-    expect(calls[4]!.options).toEqual({ notifications: [{ id: 1 }, { id: 2 }] });
+  });
+
+  it('uses the default channel when the cuff-safety one cannot be made, and tries to make it again next time', async () => {
+    let refusals = 1;
+    const bridge = granted('android')
+      .answer('LocalNotifications', 'checkExactNotificationSetting', () => ({ exact_alarm: 'granted' }))
+      .answer('LocalNotifications', 'createChannel', () => {
+        if (refusals-- > 0) throw { message: 'channel refused' };
+      });
+    const notifier = new CapacitorNotifier();
+    await notifier.show([NOTICES[0]!]);
+    await notifier.show([NOTICES[0]!]);
+    const [first, second] = scheduled(bridge) as { notifications: Record<string, unknown>[] }[];
+    expect(first!.notifications[0]).not.toHaveProperty('channelId');
+    expect(second!.notifications[0]).toMatchObject({ channelId: 'cuff-safety' });
+  });
+
+  it('names a status-bar icon the Android shell has', () => {
+    expect(existsSync(join(import.meta.dirname, '../../android/app/src/main/res/drawable', `${NOTIFICATION_ICON}.xml`))).toBe(true);
+  });
+
+  it.each(['android', 'ios'] as const)('withdraws on %s both the notices still waiting and those already in the shade', async (system) => {
+    const bridge = bootNativeBridge(system);
+    await new CapacitorNotifier().cancel([1701, 1702]);
+    expect(bridge.callsTo('LocalNotifications')).toEqual([
+      { method: 'cancel', options: { notifications: [{ id: 1701 }, { id: 1702 }] } },
+      { method: 'removeDeliveredNotificationsById', options: { ids: [1701, 1702] } },
+    ]);
+  });
+
+  it.each([
+    ['granted', 'granted', []],
+    ['denied', 'denied', []],
+    ['prompt', 'prompt', ['requestPermissions']],
+    ['prompt-with-rationale', 'prompt', ['requestPermissions']],
+  ] as const)('reads a %s permission as %s without asking; only prepare asks, and only when not yet answered', async (display, state, asked) => {
+    const bridge = bootNativeBridge('android')
+      .answer('LocalNotifications', 'checkPermissions', () => ({ display }))
+      .answer('LocalNotifications', 'requestPermissions', () => ({ display: 'granted' }));
+    const notifier = new CapacitorNotifier();
+    expect(await notifier.permission()).toBe(state);
+    await notifier.show([NOTICES[0]!]);
+    const before = bridge.callsTo('LocalNotifications').map((c) => c.method);
+    expect(before).not.toContain('requestPermissions');
+    await notifier.prepare();
+    const after = bridge
+      .callsTo('LocalNotifications')
+      .slice(before.length)
+      .map((c) => c.method);
+    expect(after).toEqual(['checkPermissions', ...asked]);
   });
 
   it('shows nothing when notifications are refused', async () => {

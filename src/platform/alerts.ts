@@ -25,11 +25,25 @@ export interface LocalNotifier {
   prepare(): Promise<void>;
   /** Shows (or schedules) each notice; a notice with the id of a pending one replaces it. */
   show(notices: readonly LocalNotice[]): Promise<void>;
+  /** Withdraws each notice, whether still waiting or already in the notification shade. */
   cancel(ids: readonly number[]): Promise<void>;
 }
 
+/** granted: notices reach a locked phone; prompt: not asked yet; denied: refused, or no notifications here. */
+export type NotificationPermission = 'granted' | 'prompt' | 'denied';
+
+/** The notifier the platform provides: its permission can also be read without asking. */
+export interface Notifier extends LocalNotifier {
+  permission(): Promise<NotificationPermission>;
+}
+
 export const silentHaptics: Haptics = { warn: async () => {} };
-export const noNotifier: LocalNotifier = { prepare: async () => {}, show: async () => {}, cancel: async () => {} };
+export const noNotifier: Notifier = {
+  prepare: async () => {},
+  show: async () => {},
+  cancel: async () => {},
+  permission: async () => 'granted',
+};
 
 /** The app going to the background (true) and coming back (false). */
 export interface AppVisibility {

@@ -15,6 +15,7 @@ import { grantedLocationPermission, WindowLinks } from './links.browser';
 import type { Platform } from './platform';
 import { LocalStorageBackend, TypedPreferenceStore } from './preferences';
 import { PopupOidcNavigator } from './oidc.browser';
+import { noKeepAlive } from './sessionKeepAlive';
 import { unimplementedDfu } from './standIns';
 
 export interface BrowserPlatformOptions {
@@ -140,6 +141,7 @@ export async function createBrowserPlatform({ address, storage }: BrowserPlatfor
     sharing: downloadFileSharing,
     haptics: browserHaptics,
     notifier: new BrowserNotifier(),
+    sessionKeepAlive: noKeepAlive,
     log,
   };
 }

@@ -15,6 +15,8 @@ import { CapacitorOidcNavigator } from './oidc.capacitor';
 import type { Platform } from './platform';
 import { TypedPreferenceStore } from './preferences';
 import { CapacitorPreferencesBackend } from './preferences.capacitor';
+import { noKeepAlive } from './sessionKeepAlive';
+import { CapacitorSessionKeepAlive } from './sessionKeepAlive.capacitor';
 
 /** The platform on an Android or iOS phone, through the Capacitor plug-ins. */
 export function createCapacitorPlatform(): Platform {
@@ -40,6 +42,8 @@ export function createCapacitorPlatform(): Platform {
     sharing: capacitorFileSharing,
     haptics: capacitorHaptics,
     notifier: new CapacitorNotifier(),
+    // Android's alone: on iOS the scheduled notices and the Bluetooth background mode carry a locked phone
+    sessionKeepAlive: system.isAndroid ? new CapacitorSessionKeepAlive() : noKeepAlive,
     log: new MemoryDebugLog(),
   };
 }

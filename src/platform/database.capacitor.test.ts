@@ -1,6 +1,7 @@
 // first: @capacitor/core must find the fake native side when it loads
 import { bootNativeBridge, shutNativeBridge } from './nativeBridge.fake';
 import { afterEach, describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
 import { CapacitorDatabaseOpener } from './database.capacitor';
 
 afterEach(() => shutNativeBridge());
@@ -47,6 +48,10 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
       });
     },
   );
+
+  it('keeps the iOS history out of iCloud backups: the plug-in excludes its own folder, never Documents', () => {
+    expect(config.plugins?.['CapacitorSQLite']?.['iosDatabaseLocation']).toMatch(/^Library\/\w+/);
+  });
 
   it('opens a database a second time over the connection it already has', async () => {
     const bridge = bootNativeBridge('android');

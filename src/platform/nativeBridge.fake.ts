@@ -106,6 +106,7 @@ export const NATIVE_PLUGIN_PACKAGES = [
   '@capacitor/share',
   '@capacitor/haptics',
   '@capacitor/local-notifications',
+  '@capawesome-team/capacitor-android-foreground-service',
 ] as const;
 
 export function pluginHeaders(platform: NativePlatform): PluginHeader[] {

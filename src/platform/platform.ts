@@ -1,4 +1,4 @@
-import type { AppVisibility, FileSharing, Haptics, LocalNotifier } from './alerts';
+import type { AppVisibility, FileSharing, Haptics, Notifier } from './alerts';
 import type { BleCentral } from './ble';
 import type { CredentialStore } from './credentials';
 import type { DatabaseOpener } from './database';
@@ -10,6 +10,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { Links, LocationPermission } from './links';
 import type { OidcNavigator } from './oidc';
 import type { PreferenceStore } from './preferences';
+import type { SessionKeepAlive } from './sessionKeepAlive';
 
 /** Every platform facility the app uses, chosen once at start-up (native, browser or test). */
 export interface Platform {
@@ -31,7 +32,8 @@ export interface Platform {
   visibility: AppVisibility;
   sharing: FileSharing;
   haptics: Haptics;
-  notifier: LocalNotifier;
+  notifier: Notifier;
+  sessionKeepAlive: SessionKeepAlive;
   log: DebugLog;
 }
 

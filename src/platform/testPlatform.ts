@@ -7,6 +7,7 @@ import { FetchHttpClient } from './http';
 import { foregroundOnly } from './lifecycle';
 import type { Platform } from './platform';
 import { MemoryBackend, TypedPreferenceStore } from './preferences';
+import { noKeepAlive } from './sessionKeepAlive';
 
 /** A platform made of in-memory parts, for unit tests. Pass what a test needs to see or steer. */
 export interface TestPlatform extends Platform {
@@ -61,6 +62,7 @@ export function createTestPlatform(
     sharing: { shareTextFile: () => unused('sharing') },
     haptics: silentHaptics,
     notifier: noNotifier,
+    sessionKeepAlive: noKeepAlive,
     log: new MemoryDebugLog(),
     ...(rest as Partial<TestPlatform>),
   };

@@ -10,6 +10,7 @@ import { useViewModel, useViewModelSelection } from '../components/Observer';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
+import { LockedPhoneNotice } from '../components/LockedPhoneNotice';
 import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
@@ -173,6 +174,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <BandAlarmNotices />
       {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
+      <LockedPhoneNotice />
       <IonContent>
         <SessionReadout
           controller={controller}

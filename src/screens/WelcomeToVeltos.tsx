@@ -32,14 +32,51 @@ function howToAddress(): string | undefined {
   }
 }
 
-/** Between pairing (or the screening) and calibration: recommends the screening, then leads on. */
+export const NOTIFICATIONS_WHY = 'So that alerts about inflated cuffs reach you when the phone is locked.';
+
+/** Whether the notification permission is still to be asked; read without asking. */
+function useNotificationsUnasked(): [boolean, () => void] {
+  const [unasked, setUnasked] = useState(false);
+  useEffect(() => {
+    let live = true;
+    try {
+      platform()
+        .notifier.permission()
+        .then((p) => live && setUnasked(p === 'prompt'))
+        .catch((e: unknown) => debugLog('notification permission not read ' + String(e)));
+    } catch (e) {
+      debugLog('notification permission not read ' + String(e));
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return [unasked, () => setUnasked(false)];
+}
+
+/**
+ * Between pairing (or the screening) and calibration: recommends the screening, then leads on.
+ * Before the first session, and on this calm screen rather than over the session's, it asks for
+ * the notifications that carry the cuff alerts to a locked phone.
+ */
 export function WelcomeToVeltos() {
   const nav = useNavigation();
   const { screeningRecord } = useAppState();
   // a second tap while the next page slides in would open it twice
   const gate = useTapGate();
   const _performBFRScreening = () => void gate(() => nav.push('screening'));
-  const _navigateToPressureCalibration = () => void gate(() => nav.push('calibration'));
+  const [notificationsUnasked, notificationsAsked] = useNotificationsUnasked();
+  const _navigateToPressureCalibration = () =>
+    void gate(() => {
+      // within the tap: a browser grants the request only to a user's gesture
+      if (notificationsUnasked) {
+        notificationsAsked();
+        platform()
+          .notifier.prepare()
+          .catch((e: unknown) => debugLog('notification permission not asked ' + String(e)));
+      }
+      return nav.push('calibration');
+    });
   const [isHighRisk, setIsHighRisk] = useState(false);
   useEffect(() => {
     let live = true;
@@ -80,6 +117,12 @@ export function WelcomeToVeltos() {
             </a>
             {'\n\nOnce you have put on all the Veltos that you wish to use today, please tap the Proceed button below.'}
           </p>
+          {notificationsUnasked && (
+            <section aria-label="Notifications" style={{ marginTop: 20 }}>
+              <h2 style={{ margin: '0 0 4px', fontSize: 16, fontWeight: 700 }}>Veltos will ask to send you notifications</h2>
+              <p style={{ margin: 0, fontSize: 14, color: '#000000' }}>{NOTIFICATIONS_WHY}</p>
+            </section>
+          )}
         </div>
       </IonContent>
       <IonFooter className="ion-no-border full-width-button-footer">

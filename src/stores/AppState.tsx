@@ -4,6 +4,7 @@ import { User } from '../classes/User';
 import { platform } from '../platform/platform';
 import { BandAlarmWatch } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
+import { InflationKeepAlive } from '../services/InflationKeepAlive';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
 import { ScreeningRecord } from '../services/ScreeningRecord';
@@ -49,13 +50,16 @@ export function AppState({ children }: { children: ReactNode }) {
     const settings = pelmSsoSettings();
     const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
     const training = new Training(bluetoothManager, ports);
+    // after the guard: it sets the limit when it hears the inflation that starts the keep-alive
+    const controller = bluetoothManager.allDevicesController;
+    const keepAlive = new InflationKeepAlive({ controller, guard: training.guard, keepAlive: ports.sessionKeepAlive, log });
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
         training,
         bandAlarms: new BandAlarmWatch({
-          controller: bluetoothManager.allDevicesController,
+          controller,
           bands: () => bluetoothManager.connectedDevices,
           bandsChanged: bluetoothManager.stream,
           haptics: ports.haptics,
@@ -70,6 +74,7 @@ export function AppState({ children }: { children: ReactNode }) {
           appVersionService: new VeltosAppVersionService({ sso: versionCheckClient(settings, signOnPorts), http, system, log }),
         },
       } as AppStateValue,
+      keepAlive,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };
   });
@@ -80,6 +85,7 @@ export function AppState({ children }: { children: ReactNode }) {
     clearTimeout(holder.disposal);
     return () => {
       holder.disposal = setTimeout(() => {
+        holder.keepAlive.dispose();
         holder.state.training?.dispose();
         holder.state.bandAlarms?.dispose();
         holder.state.bluetoothManager.dispose();

@@ -1,14 +1,20 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { DfuState, NordicDfu, type DfuUpdate, type NordicDfuPlugin } from '@microbit/capacitor-community-nordic-dfu';
+import type { DfuUpdate, NordicDfuPlugin } from '@microbit/capacitor-community-nordic-dfu';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
 import { debugLog } from '../platform';
 import { PlatformError } from '../PlatformError';
 
 type FilesystemPlugin = Pick<typeof Filesystem, 'writeFile' | 'deleteFile'>;
 
+type DfuPluginCalls = Pick<NordicDfuPlugin, 'startDFU' | 'addListener' | 'checkPermissions' | 'requestPermissions'>;
+
 export interface CapacitorDfuDeps {
-  plugin: Pick<NordicDfuPlugin, 'startDFU' | 'addListener' | 'checkPermissions' | 'requestPermissions'>;
+  /**
+   * The plug-in, loaded by the first update. Boxed: a promise that resolved to the plug-in itself
+   * would ask it for a `then` method, and the plug-in's proxy would pass that on to the native side.
+   */
+  plugin: () => Promise<{ calls: DfuPluginCalls }>;
   filesystem: FilesystemPlugin;
   /** The bytes of a file packaged with the app's web assets. */
   assetBytes: (path: string) => Promise<Uint8Array>;
@@ -50,8 +56,19 @@ function progressOf(update: DfuUpdate, address: string, percent = update.data.pe
   };
 }
 
+let loading: Promise<{ calls: DfuPluginCalls }> | undefined;
+const loadNordicDfu = () =>
+  (loading ??= import('@microbit/capacitor-community-nordic-dfu').then(
+    (m) => ({ calls: m.NordicDfu }),
+    (e: unknown) => {
+      // the next update tries again
+      loading = undefined;
+      throw e;
+    },
+  ));
+
 const defaultDeps = (): CapacitorDfuDeps => ({
-  plugin: NordicDfu,
+  plugin: loadNordicDfu,
   filesystem: Filesystem,
   assetBytes: fetchAssetBytes,
   isAndroid: () => Capacitor.getPlatform() === 'android',
@@ -70,7 +87,7 @@ export class CapacitorDfu implements DfuPlugin {
   }
 
   async startDfu(options: DfuStartOptions, onProgress: (p: DfuProgress) => void): Promise<void> {
-    const { plugin, filesystem } = this.deps;
+    const { filesystem } = this.deps;
     let listener: PluginListenerHandle | undefined;
     let copied: string | undefined;
     try {
@@ -80,7 +97,8 @@ export class CapacitorDfu implements DfuPlugin {
         const data = bytesToBase64(await this.deps.assetBytes(options.filePath));
         filePath = (await filesystem.writeFile({ path: copied, data, directory: Directory.Cache, recursive: true })).uri;
       }
-      await this.askForNotification();
+      const { calls: plugin } = await this.deps.plugin();
+      await this.askForNotification(plugin);
 
       let settle: { resolve: () => void; reject: (e: PlatformError) => void } | undefined;
       const finished = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
@@ -88,17 +106,17 @@ export class CapacitorDfu implements DfuPlugin {
       finished.catch(() => {});
       listener = await plugin.addListener('DFUStateChanged', (update) => {
         switch (update.state) {
-          case DfuState.DFU_PROGRESS:
+          case 'DFU_PROGRESS':
             onProgress(progressOf(update, options.address));
             break;
-          case DfuState.DFU_COMPLETED:
+          case 'DFU_COMPLETED':
             onProgress(progressOf(update, options.address, 100));
             settle?.resolve();
             break;
-          case DfuState.DFU_ABORTED:
+          case 'DFU_ABORTED':
             settle?.reject(new PlatformError('dfu_aborted', 'The firmware update was cancelled.'));
             break;
-          case DfuState.DFU_FAILED: {
+          case 'DFU_FAILED': {
             const message = (update.data as { message?: unknown }).message;
             settle?.reject(new PlatformError('dfu_failed', typeof message === 'string' && message ? message : 'The firmware update failed.'));
             break;
@@ -125,11 +143,11 @@ export class CapacitorDfu implements DfuPlugin {
    * Android 13 and later show the update's foreground-service notification only with this
    * permission. A refusal does not stop the update; it runs without the notification.
    */
-  private async askForNotification(): Promise<void> {
+  private async askForNotification(plugin: DfuPluginCalls): Promise<void> {
     if (!this.deps.isAndroid()) return;
     try {
-      const { notifications } = await this.deps.plugin.checkPermissions();
-      if (notifications === 'prompt' || notifications === 'prompt-with-rationale') await this.deps.plugin.requestPermissions();
+      const { notifications } = await plugin.checkPermissions();
+      if (notifications === 'prompt' || notifications === 'prompt-with-rationale') await plugin.requestPermissions();
     } catch (e) {
       debugLog('dfu notification permission ' + String(toPlatformError(e)));
     }
