@@ -34,7 +34,7 @@ const bandNotices = (page: Page) => page.locator('.session-band-notices');
 const restTimer = (page: Page) => page.getByLabel('Rest timer');
 const guardBanner = (page: Page) => page.getByRole('status', { name: 'Occlusion time' });
 const autoDeflateBanner = (page: Page) => page.getByLabel('Deflated by the app');
-const timeLimitAlert = (page: Page) => dialog(page).filter({ hasText: 'Time limit reached' });
+const limitWarning = (page: Page) => dialog(page).filter({ hasText: 'Time limit in one minute' });
 const AWAY_NOTICE = /VT_0002 is out of reach and may still be inflated( \(inflated \d+:\d\d ago\))?: bring it close or open its valve by hand\./;
 
 /** The deflates a band took (not dropped) from `since` (page time) on. */
@@ -177,7 +177,7 @@ test.describe('the time guard with a band that has not confirmed', () => {
     await page.clock.install();
   });
 
-  test('one band away and the other deflated: the guard warns at 14 min, alerts at 15, shows no rest, and its own deflate at 20 says it is not confirmed', async ({
+  test('one band away and the other deflated: the guard warns at 14 min, shows no rest, and its own deflate at 15 says it is not confirmed', async ({
     page,
   }) => {
     await inflatedWithBandAway(page, 90);
@@ -185,15 +185,13 @@ test.describe('the time guard with a band that has not confirmed', () => {
 
     await page.clock.fastForward(14 * MIN);
     await expect(guardBanner(page)).toContainText('left of the 15-minute limit for continuous inflation');
-    await expect(restTimer(page)).toHaveCount(0);
-    await page.clock.fastForward(MIN);
-    await expect(timeLimitAlert(page)).toBeVisible();
+    await expect(limitWarning(page)).toBeVisible();
     await expect(restTimer(page)).toHaveCount(0);
 
-    await page.clock.fastForward(5 * MIN);
+    await page.clock.fastForward(MIN);
     await expect(autoDeflateBanner(page)).toContainText('The app sent the deflate, but not every Velto has confirmed it');
-    await expect(page.getByText('so the app deflated them')).toHaveCount(0);
-    await expect(timeLimitAlert(page)).toHaveCount(0);
+    await expect(page.getByText('so the app deflated the Veltos')).toHaveCount(0);
+    await expect(limitWarning(page)).toHaveCount(0);
     await expect(restTimer(page)).toHaveCount(0);
     await expect(deflateButton(page)).toBeVisible();
     expect(await simulatedBand(page, 'VT_0002').snapshot()).toMatchObject({ connected: false, mode: SPORT_MODE, pressure: 90 });
@@ -201,7 +199,7 @@ test.describe('the time guard with a band that has not confirmed', () => {
     // once it is back and has confirmed, the banner may say so
     await onBand(page, 'VT_0002', 'setOutOfReach', false);
     await expectDeflated(page, 'VT_0002');
-    await expect(autoDeflateBanner(page)).toContainText('so the app deflated them', { timeout: 15_000 });
+    await expect(autoDeflateBanner(page)).toContainText('so the app deflated the Veltos', { timeout: 15_000 });
     await expect(inflateButton(page)).toBeVisible();
     await expectWithinCap(page, NAMES);
   });
@@ -217,21 +215,21 @@ test.describe('the time guard with a band that has not confirmed', () => {
       await expectAtTarget(page, 'VT_0001', 90);
       if (fault.ignored === 0) await onBand(page, 'VT_0001', 'setOutOfReach', true);
 
-      await page.clock.fastForward(15 * MIN + 2_000);
-      await expect(timeLimitAlert(page)).toBeVisible();
+      await page.clock.fastForward(14 * MIN + 2_000);
+      await expect(limitWarning(page)).toBeVisible();
       if (fault.ignored > 0) await onBand(page, 'VT_0001', 'ignoreNextWrites', fault.ignored);
-      await page.clock.fastForward(5 * MIN);
+      await page.clock.fastForward(MIN);
       // an ignored deflate goes unconfirmed for 8 s before the guard knows
       if (fault.ignored > 0) await letTimePass(page, 9_000);
       await expect(autoDeflateBanner(page)).toContainText('The app sent the deflate, but not every Velto has confirmed it');
-      await expect(page.getByText('so the app deflated them')).toHaveCount(0);
+      await expect(page.getByText('so the app deflated the Veltos')).toHaveCount(0);
       await expect(restTimer(page)).toHaveCount(0);
       expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ mode: SPORT_MODE, pressure: 90 });
 
       if (fault.ignored === 0) await onBand(page, 'VT_0001', 'setOutOfReach', false);
       else await letTimePass(page, 9_000);
       await expectDeflated(page, 'VT_0001');
-      await expect(autoDeflateBanner(page)).toContainText('so the app deflated them', { timeout: 15_000 });
+      await expect(autoDeflateBanner(page)).toContainText('so the app deflated the Veltos', { timeout: 15_000 });
       await expect(inflateButton(page)).toBeVisible();
       if (fault.ignored > 0) {
         expect((await simulatedBand(page, 'VT_0001').log()).filter((f) => f.hex === DEFLATE).map((f) => f.outcome)).toEqual([
@@ -513,7 +511,7 @@ test.describe('a measurement left or lost', () => {
     await onBand(page, 'VT_0001', 'setOutOfReach', false);
     await expectDeflated(page, 'VT_0001');
     expect(await deflatesTaken(page, 'VT_0001', back)).toBeGreaterThan(0);
-    await expect(bandNotices(page)).not.toContainText('out of reach', { timeout: 15_000 });
+    await expect(page.getByText(/out of reach/)).toHaveCount(0, { timeout: 15_000 });
     await expectWithinCap(page, bandNames(slowBands));
   });
 });
