@@ -3,7 +3,14 @@ import { ValueHolder } from '../classes/Stream';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import type { LocalNotice } from '../platform/alerts';
 import type { Clock } from '../platform/clock';
-import { LIMIT_NOTICE_ID, NOT_DEFLATED_NOTICE_ID, OcclusionGuard, WARNING_NOTICE_ID, type OcclusionGuardOptions } from './OcclusionGuard';
+import {
+  AUTO_DEFLATED_NOTICE_ID,
+  LIMIT_NOTICE_ID,
+  NOT_DEFLATED_NOTICE_ID,
+  OcclusionGuard,
+  WARNING_NOTICE_ID,
+  type OcclusionGuardOptions,
+} from './OcclusionGuard';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 import type { SimulatedBand } from '../simulator/SimulatedBand';
 
@@ -264,14 +271,17 @@ describe("the guard's notices handed to the system", () => {
   });
 
   it.each([
-    ['the user', () => runFor(session.controller.deflate())],
-    ['the guard at the limit', () => vi.advanceTimersByTimeAsync(15 * MIN + 5000)],
-  ])('withdraws them once a deflate by %s is confirmed', async (_who, deflate) => {
+    ['the user', () => runFor(session.controller.deflate()), []],
+    ['the guard at the limit', () => vi.advanceTimersByTimeAsync(15 * MIN + 5000), [AUTO_DEFLATED_NOTICE_ID]],
+  ])('withdraws them once a deflate by %s is confirmed, leaving word of the guard’s own', async (_who, deflate, left) => {
     await inflated();
     expect(cancelled).toEqual([]);
+    const before = shown.length;
     await deflate();
     expect(everyBandDeflated()).toBe(true);
     expect(cancelled).toEqual([WARNING_NOTICE_ID, LIMIT_NOTICE_ID, NOT_DEFLATED_NOTICE_ID]);
+    // on a locked phone the shade is all that tells of it
+    expect(shown.slice(before).map((n) => n.id)).toEqual(left);
   });
 });
 

@@ -56,6 +56,8 @@ const RESCHEDULE_AFTER_DRIFT_MS = 5000;
 export const WARNING_NOTICE_ID = 1701;
 export const LIMIT_NOTICE_ID = 1702;
 export const NOT_DEFLATED_NOTICE_ID = 1703;
+/** Left in the shade after the guard's own deflate: on a locked phone it is the only trace of it. */
+export const AUTO_DEFLATED_NOTICE_ID = 1704;
 const NOTICE_IDS = [WARNING_NOTICE_ID, LIMIT_NOTICE_ID, NOT_DEFLATED_NOTICE_ID];
 
 /**
@@ -210,6 +212,12 @@ export class OcclusionGuard extends ViewModel {
     this._iosNote = false;
     if (wasInflated) this._rest = new Stopwatch(this.clock);
     this.withdrawNotices();
+    if (wasInflated && this._autoDeflated) {
+      const body = `The ${this._limitMinutes}-minute limit was reached, so the app deflated the Veltos.`;
+      this.o.notifier
+        .show([{ id: AUTO_DEFLATED_NOTICE_ID, title: 'Veltos deflated', body }])
+        .catch((e: unknown) => this.o.log.log('notice not shown ' + String(e)));
+    }
     this.notify();
   }
 
