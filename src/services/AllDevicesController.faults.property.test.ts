@@ -203,7 +203,7 @@ function applyFault(r: Rig, fault: Fault, unknown: Unknown): void {
     case 'selfInflate':
       // connected, it can only start pumping by itself to the target the app last told it
       band.inflateByItself();
-      unknown.set(band, { since: Date.now(), connectedSince: band.isConnected ? Date.now() : undefined });
+      unknown.set(band, { since: Date.now(), connectedSince: band.isConnected && !band.silent ? Date.now() : undefined });
       return;
     case 'behindBack':
       // Another app's doing, target and all: only while this app has no link to the band, since a
@@ -235,12 +235,13 @@ function clearFaults(r: Rig): void {
   }
 }
 
-/** Whether the app can know of the band's air: none was put there behind its back, or it has been connected long enough since. */
+/** Whether the app can know of the band's air: none was put there behind its back, or it has been connected and reporting long enough since. */
 function knownToApp(band: SimulatedBand, unknown: Unknown): boolean {
   const u = unknown.get(band);
   if (!u) return true;
   const now = Date.now();
-  if (!band.isConnected) u.connectedSince = undefined;
+  // a band that says nothing tells the app nothing
+  if (!band.isConnected || band.silent) u.connectedSince = undefined;
   else u.connectedSince ??= now;
   if (u.connectedSince !== undefined && now - u.connectedSince >= NOTICE_MS) {
     unknown.delete(band);
