@@ -26,8 +26,13 @@ export function noticeText(notice: BandNotice, now = Date.now()): string {
   }
 }
 
-/** One sentence on the bands that may still hold air, for a question or a summary. */
-export function unconfirmedSentence(bands: readonly SessionBand[]): string {
+/**
+ * One sentence on the bands that may still hold air, for a question or a summary: those away or in
+ * trouble when there are any, since a band still deflating as asked is no news.
+ */
+export function unconfirmedSentence(unconfirmed: readonly SessionBand[]): string {
+  const troubled = unconfirmed.filter((b) => !b.connected || b.deflateTrouble || b.deflateGivenUp);
+  const bands = troubled.length ? troubled : unconfirmed;
   const away = bands.filter((b) => !b.connected);
   const here = bands.filter((b) => b.connected);
   const parts: string[] = [];

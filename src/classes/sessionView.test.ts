@@ -86,6 +86,10 @@ describe('the session view', () => {
     expect(unconfirmedSentence(view.unconfirmed)).toBe(
       'B is out of reach and may still be inflated: bring it close or open its valve by hand. A has not confirmed that it deflated.',
     );
+    // a band still deflating as asked is named only when no other is in trouble
+    const slow = band('D', { mayBeInflated: true, reason: 'inflation' });
+    expect(unconfirmedSentence([...view.unconfirmed, slow])).not.toContain('D');
+    expect(unconfirmedSentence([slow])).toBe('D has not confirmed that it deflated.');
   });
 
   it('steps down only when every connected band can, whatever the bands away', () => {

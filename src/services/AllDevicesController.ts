@@ -437,6 +437,9 @@ export class AllDevicesController extends ViewModel {
    * not, or at once while one is away, while the deflate goes on in the background.
    */
   deflate(): Promise<boolean> {
+    // a band told to deflate measures no more: a measurement still pending would wait for ever
+    if (this._calibration) this._log('a deflate ends the measurement');
+    this._dropPendingCalibration();
     this._holding = false;
     const begun = ++this._events;
     this._tellDeflateBegun();
