@@ -4,16 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
 
-// Every package that carries a Capacitor plug-in.
-const capacitorPackages = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', '@capawesome-team/*', '@microbit/capacitor-*', 'capacitor-*'];
-
-const uiAndNative = {
-  patterns: [
-    { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Core code stays free of React.' },
-    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Core code stays free of Ionic.' },
-    { group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' },
-  ],
-};
+// Which part of src/ may import what (React, Ionic, Capacitor, screens, adapters) is checked by
+// src/layers.test.ts over the whole import graph, paths and packages alike: that test is the one rule.
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.tools/', 'android/', 'ios/', '.data/', 'test-results/'] },
@@ -39,28 +31,6 @@ export default tseslint.config(
     files: ['src/**/*.tsx', 'src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs['recommended-latest'].rules,
-  },
-  {
-    // The simulated bands stand where real bands would: they are core code too.
-    files: ['src/classes/**', 'src/services/**', 'src/simulator/**'],
-    rules: { 'no-restricted-imports': ['error', uiAndNative] },
-  },
-  {
-    // The platform adapters talk to Capacitor, never to the screens' toolkit.
-    files: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: uiAndNative.patterns.filter((p) => p.group !== capacitorPackages) }] },
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/platform/**', 'src/classes/**', 'src/services/**', 'src/simulator/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: capacitorPackages, message: 'Only src/platform/ talks to Capacitor.' }],
-        },
-      ],
-    },
   },
   // Last: formatting is Prettier's, so no rule above argues with it.
   prettier,
