@@ -28,8 +28,8 @@ if (files.some((f) => f.endsWith('.mjs') && !BUILDS_ITS_OWN.has(f))) {
 let failed = 0;
 for (const f of files) {
   console.log(`\n== ${f}`);
-  const runner = f.endsWith('.ts') ? [path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(dir, f)]] : [process.execPath, [path.join(dir, f)]];
-  const r = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit' });
+  const runner = f.endsWith('.ts') ? path.join(root, 'node_modules', '.bin', 'tsx') : process.execPath;
+  const r = spawnSync(runner, [path.join(dir, f)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.log(`${f} failed (exit ${r.status})`);
     failed++;

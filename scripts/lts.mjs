@@ -17,13 +17,18 @@ const tools = path.join(root, '.tools');
 const binDir = path.join(tools, 'node_modules', 'node', 'bin');
 const ltsNode = path.join(binDir, 'node');
 
+/** @param {string} version */
 function parts(version) {
   return version
     .replace(/^v/, '')
     .split('.')
-    .map((n) => Number.parseInt(n, 10) || 0);
+    .map((/** @type {string} */ n) => Number.parseInt(n, 10) || 0);
 }
 
+/**
+ * @param {string} version
+ * @param {string} floor
+ */
 function atLeast(version, floor) {
   const v = parts(version);
   const f = parts(floor);
@@ -31,9 +36,14 @@ function atLeast(version, floor) {
   return true;
 }
 
-/** Whether `version` is within the engines range; it understands the forms used there: `^x.y.z` and `>=x.y.z`. */
+/**
+ * Whether `version` is within the engines range; it understands the forms used there: `^x.y.z` and `>=x.y.z`.
+ * @param {string} version
+ * @param {string} range
+ * @returns {boolean}
+ */
 export function withinEngines(version, range) {
-  return range.split('||').some((alternative) => {
+  return range.split('||').some((/** @type {string} */ alternative) => {
     const a = alternative.trim();
     if (a.startsWith('^')) return parts(a.slice(1))[0] === parts(version)[0] && atLeast(version, a.slice(1));
     if (a.startsWith('>=')) return atLeast(version, a.slice(2).trim());
@@ -84,21 +94,22 @@ export async function runUnderLts() {
   const node = ensureLtsNode();
   const env = { ...process.env, PATH: binDir + path.delimiter + (process.env.PATH ?? ''), NODE: node, npm_node_execpath: node };
   const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-  const code = await new Promise((resolve) => {
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => child.kill(signal));
+  const code = await new Promise((/** @type {(code: number) => void} */ resolve) => {
     child.on('error', (e) => {
       console.error(`Could not run ${node}: ${e.message}`);
       resolve(1);
     });
-    child.on('exit', (status, signal) => resolve(status ?? 128 + (constants.signals[signal] ?? 1)));
+    child.on('exit', (status, signal) => resolve(status ?? 128 + (signal ? constants.signals[signal] : 1)));
   });
   process.exit(code);
 }
 
 // `node scripts/lts.mjs COMMAND ARGS...` runs one command on the Node LTS (for npm scripts such as build:native).
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && process.argv.length > 2) {
+const [, self, command, ...args] = process.argv;
+if (self && command && import.meta.url === pathToFileURL(path.resolve(self)).href) {
   await runUnderLts();
-  const r = spawnSync(process.argv[2], process.argv.slice(3), { stdio: 'inherit' });
-  if (r.error) console.error(`Could not run ${process.argv[2]}: ${r.error.message}`);
+  const r = spawnSync(command, args, { stdio: 'inherit' });
+  if (r.error) console.error(`Could not run ${command}: ${r.error.message}`);
   process.exit(r.status ?? 1);
 }

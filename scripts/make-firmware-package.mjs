@@ -24,11 +24,13 @@ const init = Buffer.concat([Buffer.from('VELTO-INIT', 'ascii'), Buffer.from([0, 
 
 const manifest = Buffer.from(JSON.stringify({ manifest: { application: { bin_file: 'velto_app.bin', dat_file: 'velto_app.dat' } } }, null, 2) + '\n');
 
+/** @param {number} n */
 function u16(n) {
   const b = Buffer.alloc(2);
   b.writeUInt16LE(n);
   return b;
 }
+/** @param {number} n */
 function u32(n) {
   const b = Buffer.alloc(4);
   b.writeUInt32LE(n >>> 0);
@@ -36,6 +38,7 @@ function u32(n) {
 }
 
 // A plain stored zip: local headers, data, central directory, end record.
+/** @param {{ name: string, data: Buffer }[]} entries */
 function zip(entries) {
   const locals = [];
   const centrals = [];

@@ -56,6 +56,7 @@ window.runFingers = (t) => {
 };
 `;
 
+/** @type {[draw: string, file: string][]} */
 const clips = [
   ['pressDown', 'Veltos-Combined-PressDown.mp4'],
   ['runFingers', 'Veltos-Combined-RunFingers.mp4'],
@@ -68,7 +69,8 @@ await page.setContent(`<html><body style="margin:0"><canvas id="c" width="${SIZE
 for (const [fn, file] of clips) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'veltos-frames-'));
   for (let i = 0; i < FPS * SECONDS; i++) {
-    await page.evaluate(([f, t]) => window[f](t), [fn, i / FPS]);
+    // @ts-expect-error: the drawing functions are the page's own globals
+    await page.evaluate(([f, t]) => window[f](t), /** @type {const} */ ([fn, i / FPS]));
     writeFileSync(path.join(dir, `f${String(i).padStart(4, '0')}.png`), await page.locator('#c').screenshot());
   }
   const out = path.join(root, 'public', 'assets', 'videos', file);

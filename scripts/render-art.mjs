@@ -10,6 +10,10 @@ const artDir = path.join(root, 'art');
 const outDir = path.join(root, 'public', 'assets');
 const keptAsSvg = new Set(['icon-firmware-up.svg', 'icon-firmware-checkmark.svg', 'icon-bluetooth-ripple.svg']);
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function sources(dir) {
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
@@ -18,6 +22,10 @@ function sources(dir) {
   });
 }
 
+/**
+ * @param {string} svg
+ * @param {string} file
+ */
 function size(svg, file) {
   const tag = svg.match(/<svg\b[^>]*>/)?.[0] ?? '';
   const width = Number(tag.match(/\bwidth="(\d+)"/)?.[1]);

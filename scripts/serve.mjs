@@ -6,8 +6,14 @@ import path from 'node:path';
 import { root } from './setup.mjs';
 
 const preview = process.argv.includes('--preview');
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 
+/**
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {string} name
+ */
 function run(cmd, args, name) {
   const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
   child.on('exit', (code, signal) => {
@@ -34,7 +40,7 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const bin = (/** @type {string} */ name) => path.join(root, 'node_modules', '.bin', name);
 const services = path.join(root, 'local-services', 'main.ts');
 if (existsSync(services)) run(bin('tsx'), [services], 'local services');
 run(bin('vite'), preview ? ['preview'] : [], preview ? 'app preview server' : 'app dev server');

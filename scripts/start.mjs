@@ -9,8 +9,9 @@ import { ensurePackages, root } from './setup.mjs';
 await runUnderLts();
 ensurePackages();
 const appUrl = `http://127.0.0.1:${process.env.VELTOS_APP_PORT ?? '8100'}/`;
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const bin = (/** @type {string} */ name) => path.join(root, 'node_modules', '.bin', name);
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 let stopping = false;
 
@@ -23,12 +24,17 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 /** Runs a child with its output passed on line by line, except the lines `keep` turns away. */
+/**
+ * @param {[string, ...string[]]} args
+ * @param {string} name
+ * @param {(line: string) => boolean | undefined} keep
+ */
 function run(args, name, keep = () => true) {
   const child = spawn(args[0], args.slice(1), { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-  for (const [input, output] of [
+  for (const [input, output] of /** @type {const} */ ([
     [child.stdout, process.stdout],
     [child.stderr, process.stderr],
-  ]) {
+  ])) {
     readline.createInterface({ input }).on('line', (line) => {
       if (keep(line)) output.write(line + '\n');
     });
@@ -44,9 +50,12 @@ function run(args, name, keep = () => true) {
 
 // The services print their addresses and the demo account as they come up; they are gathered
 // into the one summary below instead.
+/** @type {{ identity?: string, api?: string, demo?: string }} */
 const services = {};
-let servicesUp;
-const servicesReady = new Promise((resolve) => (servicesUp = resolve));
+/** @type {() => void} */
+let servicesUp = () => {};
+const servicesReady = new Promise((/** @type {(v?: unknown) => void} */ resolve) => (servicesUp = resolve));
+/** @type {[RegExp, 'identity' | 'api' | 'demo'][]} */
 const SERVICE_LINES = [
   [/^Identity service: (.*)$/, 'identity'],
   [/^Product API: (.*)$/, 'api'],
