@@ -37,7 +37,9 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/serve.mjs --preview',
     url: `http://127.0.0.1:${appPort}`,
-    reuseExistingServer: !process.env.CI,
+    // Never a server found running: it may be another checkout's, or `npm start`'s, built from other
+    // code. A port in use stops the run with Playwright's message; `npm test` takes free ports.
+    reuseExistingServer: false,
     timeout: 120_000,
     stdout: 'pipe',
     // Stopped the way a terminal stops it, and waited for: a run started right after this one would

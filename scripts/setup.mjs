@@ -1,8 +1,9 @@
 // Shared set-up for `npm start` and `npm test` (already on the Node LTS, see lts.mjs): fresh npm
-// packages and a Chromium for the browser tests.
+// packages, a Chromium for the browser tests and WebKitGTK's WebDriver (under a virtual display) for
+// the journey that runs in WebKit too.
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,7 @@ export function ensurePackages() {
   writeFileSync(stamp, digest);
 }
 
+/** @param {string} p */
 function isExecutable(p) {
   try {
     accessSync(p, constants.X_OK);
@@ -45,6 +47,10 @@ function isExecutable(p) {
   }
 }
 
+/**
+ * @param {string} name
+ * @returns {string | undefined}
+ */
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -54,7 +60,25 @@ function onPath(name) {
   return undefined;
 }
 
-/** Finds Chromium: the CHROMIUM_PATH setting, else chromium on PATH; installs Debian's package as root. */
+/**
+ * Installs Debian packages: as root with apt-get, as a user through sudo when it asks no password.
+ * @param {string[]} packages
+ * @returns {boolean} whether apt-get ran and succeeded
+ */
+function aptInstall(packages) {
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status !== 0) return false;
+  const run = (/** @type {string[]} */ args) => {
+    const [cmd, ...rest] = asRoot ? args : ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...args];
+    return (
+      spawnSync(/** @type {string} */ (cmd), rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0
+    );
+  };
+  console.log(`Installing from Debian: ${packages.join(', ')}...`);
+  return run(['apt-get', 'update', '-qq']) && run(['apt-get', 'install', '-y', '-qq', ...packages]);
+}
+
+/** Finds Chromium: the CHROMIUM_PATH setting, else chromium on PATH; installs Debian's package as root or through sudo. */
 export function ensureChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
@@ -62,20 +86,40 @@ export function ensureChromium() {
     console.error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
     process.exit(1);
   }
-  const found = onPath('chromium') ?? onPath('chromium-browser');
-  if (found) return found;
-  if (process.getuid?.() === 0) {
-    console.log('Installing Chromium from Debian (apt package "chromium")...');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    const installed = onPath('chromium') ?? (isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+  const found = () => onPath('chromium') ?? onPath('chromium-browser') ?? (isExecutable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined);
+  const before = found();
+  if (before) return before;
+  if (aptInstall(['chromium'])) {
+    const installed = found();
     if (installed) return installed;
   }
   console.error(
     'The browser tests need Chromium. Install it with:\n\n    sudo apt-get install chromium\n\n' + 'or point CHROMIUM_PATH at a Chromium executable.',
+  );
+  process.exit(1);
+}
+
+/**
+ * Finds WebKitGTK's WebDriver and xvfb-run (the driver's browser needs a display); installs Debian's
+ * webkit2gtk-driver and xvfb as root or through sudo. Gives the variables the WebKit journey reads.
+ * @returns {{ WEBKIT_WEBDRIVER_PATH: string, XVFB_RUN_PATH: string }}
+ */
+export function ensureWebKitDriver() {
+  const found = () => {
+    const driver = process.env.WEBKIT_WEBDRIVER_PATH || onPath('WebKitWebDriver');
+    const xvfb = process.env.XVFB_RUN_PATH || onPath('xvfb-run');
+    return driver && xvfb && isExecutable(driver) && isExecutable(xvfb) ? { WEBKIT_WEBDRIVER_PATH: driver, XVFB_RUN_PATH: xvfb } : undefined;
+  };
+  const before = found();
+  if (before) return before;
+  if (aptInstall(['webkit2gtk-driver', 'xvfb'])) {
+    const installed = found();
+    if (installed) return installed;
+  }
+  console.error(
+    "The WebKit journey needs WebKitGTK's WebDriver and a virtual display. Install them with:\n\n" +
+      '    sudo apt-get install webkit2gtk-driver xvfb\n\n' +
+      'or point WEBKIT_WEBDRIVER_PATH and XVFB_RUN_PATH at the executables.',
   );
   process.exit(1);
 }
