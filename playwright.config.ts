@@ -18,6 +18,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  projects: [
+    { name: 'chromium', testIgnore: 'webkit/**' },
+    // The new-user journey in WebKitGTK through its own WebDriver (e2e/webkit/webdriver.ts), on the
+    // same server; it takes no Playwright page, so the Chromium settings below go unused there.
+    { name: 'webkit', testDir: 'e2e/webkit', timeout: 120_000 },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     trace: 'retain-on-failure',
