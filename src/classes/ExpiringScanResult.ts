@@ -10,6 +10,10 @@ export class ExpiringScanResult {
 
   /** Whole seconds since the band was last seen, rounded toward zero. */
   get secondsSinceSeen(): number {
-    return Math.trunc((Date.now() - this.lastSeen) / 1000);
+    const now = Date.now();
+    // A clock set back leaves the last sighting "in the future": taken as now, the band still
+    // expires in its usual time instead of staying listed for as long as the clock went back.
+    if (this.lastSeen > now) this.lastSeen = now;
+    return Math.trunc((now - this.lastSeen) / 1000);
   }
 }

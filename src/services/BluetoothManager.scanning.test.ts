@@ -154,4 +154,18 @@ describe('scan results through long scans', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(rig.shown()).toEqual([]);
   });
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set back a few seconds', -5_000],
+    ['put forward an hour', 3_600_000],
+  ])('takes a band switched off just after the phone’s clock was %s off the list within 12 s', async (_, stepMs) => {
+    const rig = await androidRig({ bands: ['VT_0001'] });
+    await at(5_000);
+    expect(rig.shown()).toHaveLength(1);
+    vi.setSystemTime(Date.now() + stepMs);
+    rig.sim.removeBand('VT_0001');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(rig.shown()).toEqual([]);
+  });
 });
