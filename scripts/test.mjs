@@ -53,7 +53,9 @@ if (!step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter
 // The tested build also carries the component gallery (?gallery=1); release builds leave it out.
 if (!step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_COMPONENT_GALLERY: 'true', VELTOS_LOCAL_BUILD: '1' }))
   failedSteps.push('build');
-else if (!step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium, ...webkit })) failedSteps.push('browser tests');
+// `npm test -- e2e/onboarding.test.ts` (or any Playwright arguments) narrows the browser tests only
+else if (!step('browser tests', bin('playwright'), ['test', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium, ...webkit }))
+  failedSteps.push('browser tests');
 
 /**
  * @template {{ passed: number, failed: number, skipped: number, flaky?: number }} T
