@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 
 /**
@@ -91,14 +92,24 @@ export class WebKitBrowser {
 
   /** Starts the driver on a free port under xvfb-run and opens a session in it. */
   static async start(paths: WebKitPaths = webKitPaths()): Promise<WebKitBrowser> {
+    for (const file of [paths.driver, paths.xvfbRun]) {
+      try {
+        accessSync(file, constants.X_OK);
+      } catch {
+        throw new Error(
+          `${file} is missing: install webkit2gtk-driver and xvfb (npm test does so as root), or set WEBKIT_WEBDRIVER_PATH and XVFB_RUN_PATH`,
+        );
+      }
+    }
     const port = await freePort();
     const child = spawn(paths.xvfbRun, ['-a', paths.driver, `--port=${port}`], { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const output: string[] = [];
     child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code, signal) => reject(new Error(`WebKitWebDriver stopped (${signal ?? code}): ${output.join('')}`))),
-    );
+    const exited = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => reject(new Error(`WebKitWebDriver stopped (${signal ?? code}): ${output.join('')}`)));
+    });
     exited.catch(() => undefined);
     const browser = new WebKitBrowser(child, `http://127.0.0.1:${port}`, output);
     try {
