@@ -54,8 +54,12 @@ function layerBreaks(root: string): string[] {
 }
 
 describe('the layers of src/', () => {
+  // read while the tests are collected, as the cycle test's graph is: on a busy machine the walk
+  // over every file can outlast a test's time limit
+  const breaks = layerBreaks(path.resolve(__dirname));
+
   it('hold: core code needs no screen, toolkit or concrete platform, and screens reach the platform through its ports', () => {
-    expect(layerBreaks(path.resolve(__dirname))).toEqual([]);
+    expect(breaks).toEqual([]);
   });
 });
 
