@@ -22,7 +22,8 @@ export default defineConfig({
     { name: 'chromium', testIgnore: 'webkit/**' },
     // The new-user journey in WebKitGTK through its own WebDriver (e2e/webkit/webdriver.ts), on the
     // same server; it takes no Playwright page, so the Chromium settings below go unused there.
-    { name: 'webkit', testDir: 'e2e/webkit', timeout: 120_000 },
+    // A failure attaches the page's text and picture instead of a trace, which would be empty.
+    { name: 'webkit', testDir: 'e2e/webkit', timeout: 120_000, use: { trace: 'off' } },
   ],
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
