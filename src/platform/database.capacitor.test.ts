@@ -103,19 +103,19 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
         .callsTo('CapacitorSQLite')
         .filter((c) => c.method === 'createConnection' || c.method === 'deleteDatabase')
         .map((c) => `${c.method} ${String((c.options as { database?: unknown }).database)}`);
-    expect(created()).toEqual(['createConnection veltos-history', 'createConnection veltos-history-2']);
+    expect(created()).toEqual(['createConnection veltos-history', 'createConnection veltos-history-fresh2']);
     expect(setAside).toEqual(['veltos-history']);
 
     shutNativeBridge();
     const again = bootNativeBridge('android');
-    withFiles(again, ['veltos-history', 'veltos-history-2'], ['veltos-history']);
+    withFiles(again, ['veltos-history', 'veltos-history-fresh2'], ['veltos-history']);
     await new CapacitorDatabaseOpener().open('veltos-history', { setAside: (keptAs) => setAside.push(keptAs) });
     expect(
       again
         .callsTo('CapacitorSQLite')
         .filter((c) => c.method === 'createConnection')
         .map((c) => (c.options as { database?: unknown }).database),
-    ).toEqual(['veltos-history-2']);
+    ).toEqual(['veltos-history-fresh2']);
     expect(setAside).toEqual(['veltos-history']);
   });
 

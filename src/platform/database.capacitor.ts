@@ -4,13 +4,13 @@ import { SerialCalls, type DatabaseEvents, type DatabaseOpener, type SqlDatabase
 /** What SQLite says of a file that is not a whole database. */
 const UNREADABLE = /not a database|malformed|corrupt|SQLITE_CORRUPT|SQLITE_NOTADB/i;
 
-/** `name`, then `name-2`, `name-3`…: each takes over from an unreadable one before it, which stays on disk. */
-export const successorName = (name: string, n: number) => (n <= 1 ? name : `${name}-${n}`);
+/** `name`, then `name-fresh2`, `name-fresh3`…: each takes over from an unreadable one before it, which stays on disk. */
+export const successorName = (name: string, n: number) => (n <= 1 ? name : `${name}-fresh${n}`);
 
 function successorNumber(name: string, listed: string): number | undefined {
   const bare = listed.replace(/SQLite\.db$/, '');
   if (bare === name) return 1;
-  const m = /^-(\d+)$/.exec(bare.slice(name.length));
+  const m = /^-fresh(\d+)$/.exec(bare.slice(name.length));
   return bare.startsWith(name) && m ? Number(m[1]) : undefined;
 }
 

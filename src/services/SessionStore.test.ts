@@ -197,6 +197,17 @@ describe('the history database', () => {
     expect(a).not.toBe(b);
     expect(await store.list()).toHaveLength(2);
   });
+
+  it.each([
+    [0, null],
+    [300, null],
+    [180, 180],
+    [null, null],
+  ])('lists a session begun with a maximum of %s as calibrated at %s', async (stored, listed) => {
+    const { store } = await freshStore();
+    await store.begin({ startedAt: T0, bands, calibratedMax: stored, preset: 'manual', setPressure: 90 });
+    expect((await store.list())[0]?.calibratedMax).toBe(listed);
+  });
 });
 
 describe('opening the history', () => {

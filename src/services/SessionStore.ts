@@ -13,6 +13,7 @@ import {
   type SessionListItem,
   type SetPressureChange,
 } from '../classes/trainingHistory';
+import { plausibleStoredMaximum } from '../classes/storedMaximum';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import { migrate } from './sessionSchema';
 
@@ -71,7 +72,8 @@ function listItem(r: Row): SessionListItem {
     endedAt: num(r['ended_at']),
     end,
     preset: presets.find((p) => p === r['preset']) ?? null,
-    calibratedMax: num(r['calibrated_max']),
+    // a maximum no calibration could give (0, 300) is shown as none, as the controller reads it
+    calibratedMax: plausibleStoredMaximum(num(r['calibrated_max']) ?? undefined) ?? null,
     minSetPressure: num(r['min_set_pressure']),
     maxSetPressure: num(r['max_set_pressure']),
     cycles: num(r['cycles']) ?? 0,
