@@ -40,6 +40,14 @@ describe('what the user is told about keeping the history', () => {
     expect(kinds(status)).toEqual(['unavailable']);
   });
 
+  it('does not add a failing-save notice for the writes a history that cannot be opened refuses', () => {
+    const status = new StorageStatus();
+    status.unavailable();
+    status.saveFailed('recorder');
+    expect(kinds(status)).toEqual(['unavailable']);
+    expect(status.savesFailing).toBe(true);
+  });
+
   it('tells of a history set aside each time, with where it was kept', () => {
     const status = new StorageStatus();
     status.databaseEvents.setAside?.('veltos-history!unreadable-2026', new Error('not a database'));

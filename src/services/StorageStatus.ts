@@ -27,7 +27,7 @@ const texts: Record<StorageNoticeKind, { title: string; message: string }> = {
   saveFailing: {
     title: 'Session not saved',
     message:
-      "The phone's storage is full, so this session could not be saved. Sessions saved before are safe; this one is kept while the app stays open and saved as soon as there is room.",
+      "This session could not be saved: the phone's storage may be full. Sessions saved before are safe; this one is kept while the app stays open and saved as soon as it can be.",
   },
 };
 
@@ -71,7 +71,8 @@ export class StorageStatus extends ViewModel {
   saveFailed(source: SaveSource): void {
     const was = this.savesFailing;
     this.failingSaves.add(source);
-    if (!was) this.tell('saveFailing');
+    // a history that cannot be opened fails every write: the user has been told that already
+    if (!was && !this.toldUnavailable) this.tell('saveFailing');
   }
 
   saved(source: SaveSource): void {
