@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { expectAccessible } from './helpers/accessibility';
 import { BANDS, finishSession, inflatedSession, openHistory, sessionRows } from './helpers/history';
 import { dialog, expectDeflated, expectInflatedFor, expectTargets, inflate, topTitle, walkToCalibration, openManualSession } from './helpers/session';
 import { bandRow, bandsQuery, connectBand, letTimePass, pageTitled, simulatedBand, systemBack } from './helpers/simulatedBands';
@@ -13,13 +14,19 @@ const HISTORY = 'veltos-history';
  */
 async function installStorageSwitches(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const switches = { indexedDbFull: false, preferencesFull: false };
+    const switches = { indexedDbFull: false, preferencesFull: false, historyStuck: false };
     Object.assign(window, { veltosStorageSwitches: switches });
     const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
       if (switches.indexedDbFull) throw quota();
       return put.apply(this, args);
+    };
+    // an open of the history's store that never answers, as a store the engine chokes on
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (switches.historyStuck && name === 'veltos-files') return {} as IDBOpenDBRequest;
+      return open.call(this, name, version);
     };
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
@@ -29,7 +36,7 @@ async function installStorageSwitches(page: Page): Promise<void> {
   });
 }
 
-const setSwitch = (page: Page, name: 'indexedDbFull' | 'preferencesFull', on: boolean) =>
+const setSwitch = (page: Page, name: 'indexedDbFull' | 'preferencesFull' | 'historyStuck', on: boolean) =>
   page.evaluate(
     ([n, v]) => Object.assign((window as unknown as { veltosStorageSwitches: Record<string, boolean> }).veltosStorageSwitches, { [n]: v }),
     [name, on] as const,
@@ -190,6 +197,7 @@ test.describe('stored data is never lost silently', () => {
     const notice = dialog(reopened).filter({ hasText: 'Training history set aside' });
     await expect(notice).toBeVisible({ timeout: 15_000 });
     await expect(notice).toContainText('kept aside, not deleted');
+    await expectAccessible(reopened, 'history set aside notice');
     await notice.getByRole('button', { name: 'X Close' }).click();
     await expect(reopened.getByText('Loading…')).toHaveCount(0);
     await expect(reopened.getByText('No sessions yet', { exact: false })).toBeVisible();
@@ -215,6 +223,24 @@ test.describe('stored data is never lost silently', () => {
     expect((await storedFiles(reopened)).get(aside[0]!)).toEqual(cut);
   });
 
+  test('a history that never opens leaves History on "Loading…" only until the time limit, and the user is told', async ({ page }) => {
+    await installStorageSwitches(page);
+    await page.clock.install();
+    await signIn(page, { query: bandsQuery(...BANDS) });
+    await setSwitch(page, 'historyStuck', true);
+    await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'History', exact: true }).filter({ visible: true }).click();
+    await expect(topTitle(page, 'History')).toBeVisible();
+    await expect(page.getByText('Loading…')).toBeVisible();
+    // still opening just before the limit: the open really hangs
+    await letTimePass(page, 9_000);
+    await expect(page.getByText('Loading…')).toBeVisible();
+    await letTimePass(page, 1_000);
+    await expect(page.getByText('Loading…')).toHaveCount(0);
+    await expect(page.getByText('The history cannot be read on this device just now.')).toBeVisible();
+    await expect(dialog(page).filter({ hasText: 'Training history not available' })).toBeVisible();
+  });
+
   test('a band rename with local storage full says it was not saved, and a name written as plain text is read and kept', async ({ page }) => {
     await installStorageSwitches(page);
     await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002') });
@@ -235,6 +261,7 @@ test.describe('stored data is never lost silently', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     const notice = dialog(page).filter({ hasText: 'Name not saved' });
     await expect(notice).toContainText('"Left arm"');
+    await expectAccessible(page, 'name not saved notice');
     await notice.getByRole('button', { name: 'X Close' }).click();
     // still on the settings, to save again
     await expect(pageTitled(page, 'Velto Settings')).toBeVisible();
