@@ -7,6 +7,7 @@ import { startHardwareBackButton } from './components/hardwareBackButton';
 import { NavigationStack } from './components/Navigation';
 import { PelmSSOState } from './components/PelmSSOState';
 import { ScreenLoaderWrapper } from './components/ScreenLoader';
+import { StorageNotices } from './components/StorageNotices';
 import { appPages, firstPage } from './screens/routes';
 import type { StartFacts } from './screens/startRoute';
 import { AppState } from './stores/AppState';
@@ -61,6 +62,7 @@ export function MyApp({ primarySwatch, startFacts }: { primarySwatch: Swatch; st
                 </IonApp>
                 {/* beside the toolkit's app, whose layer lies beneath the loader: dialogs come above it */}
                 <DialogHost />
+                <StorageNotices />
               </ScreenLoaderWrapper>
             </BluetoothStateBlock>
           </PelmSSOState>

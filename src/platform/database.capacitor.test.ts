@@ -6,19 +6,31 @@ import { CapacitorDatabaseOpener } from './database.capacitor';
 
 afterEach(() => shutNativeBridge());
 
+/** The native side holding these database files, each whole unless named in `unreadable`. */
+function withFiles(bridge: ReturnType<typeof bootNativeBridge>, files: string[], unreadable: string[] = []) {
+  return bridge
+    .answer('CapacitorSQLite', 'getDatabaseList', () => ({ values: files.map((f) => f + 'SQLite.db') }))
+    .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: false }))
+    .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: false }))
+    .answer('CapacitorSQLite', 'query', (o) =>
+      o['statement'] === 'PRAGMA quick_check'
+        ? { values: [{ quick_check: unreadable.includes(String(o['database'])) ? '*** in database main *** Page 3 is never used' : 'ok' }] }
+        : { values: [] },
+    );
+}
+
 describe("the database adapter over the SQLite plug-in's native side", () => {
   it.each(['android', 'ios'] as const)(
     'opens a new connection on %s, runs and queries with bound values, and writes a set in one transaction',
     async (system) => {
       const bridge = bootNativeBridge(system);
-      bridge
-        .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: false }))
-        .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: false }))
+      withFiles(bridge, ['veltos-history'])
         .answer('CapacitorSQLite', 'run', () => ({ changes: { changes: 1 } }))
         .answer('CapacitorSQLite', 'executeSet', () => ({ changes: { changes: 2 } }))
-        .answer('CapacitorSQLite', 'query', () => ({
-          values: system === 'ios' ? [{ ios_columns: ['id', 'cycles'] }, { id: 7, cycles: 2 }] : [{ id: 7, cycles: 2 }],
-        }));
+        .answer('CapacitorSQLite', 'query', (o) => {
+          const rows = o['statement'] === 'PRAGMA quick_check' ? [{ quick_check: 'ok' }] : [{ id: 7, cycles: 2 }];
+          return { values: system === 'ios' ? [{ ios_columns: Object.keys(rows[0]!) }, ...rows] : rows };
+        });
       const db = await new CapacitorDatabaseOpener().open('veltos-history');
       await db.run('UPDATE sessions SET cycles = ? WHERE id = ?', [2, 7]);
       expect(await db.query('SELECT id, cycles FROM sessions WHERE id = ?', [7])).toEqual([{ id: 7, cycles: 2 }]);
@@ -28,17 +40,19 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
       ]);
       const calls = bridge.callsTo('CapacitorSQLite');
       expect(calls.map((c) => c.method)).toEqual([
+        'getDatabaseList',
         'checkConnectionsConsistency',
         'createConnection',
         'isDBOpen',
         'open',
+        'query',
         'run',
         'query',
         'executeSet',
       ]);
-      expect(calls[1]!.options).toMatchObject({ database: 'veltos-history', encrypted: false, mode: 'no-encryption', readonly: false });
-      expect(calls[4]!.options).toMatchObject({ statement: 'UPDATE sessions SET cycles = ? WHERE id = ?', values: [2, 7], transaction: false });
-      expect(calls[6]!.options).toMatchObject({
+      expect(calls[2]!.options).toMatchObject({ database: 'veltos-history', encrypted: false, mode: 'no-encryption', readonly: false });
+      expect(calls[6]!.options).toMatchObject({ statement: 'UPDATE sessions SET cycles = ? WHERE id = ?', values: [2, 7], transaction: false });
+      expect(calls[8]!.options).toMatchObject({
         database: 'veltos-history',
         transaction: true,
         set: [
@@ -56,7 +70,7 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
   it('opens a database a second time over the connection it already has', async () => {
     const bridge = bootNativeBridge('android');
     let open = false;
-    bridge
+    withFiles(bridge, ['veltos-history'])
       .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: true }))
       .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: open }))
       .answer('CapacitorSQLite', 'open', () => void (open = true));
@@ -69,15 +83,49 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
 
   it('fails a write the native side refuses, and the next call still runs', async () => {
     const bridge = bootNativeBridge('android');
-    bridge
-      .answer('CapacitorSQLite', 'checkConnectionsConsistency', () => ({ result: false }))
+    withFiles(bridge, ['veltos-history'])
       .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: true }))
       .answer('CapacitorSQLite', 'executeSet', () => {
         throw { message: 'ExecuteSet: no such table: pressure_traces' };
-      })
-      .answer('CapacitorSQLite', 'query', () => ({ values: [] }));
+      });
     const db = await new CapacitorDatabaseOpener().open('veltos-history');
     await expect(db.transaction([{ sql: 'INSERT INTO pressure_traces VALUES (1, 0, 0, ?)', params: ['90'] }])).rejects.toThrow(/no such table/);
     expect(await db.query('SELECT 1')).toEqual([]);
+  });
+
+  it('leaves a database that fails its check on disk and begins the next one, which later opens take up', async () => {
+    const bridge = bootNativeBridge('android');
+    withFiles(bridge, ['veltos-history'], ['veltos-history']);
+    const setAside: (string | undefined)[] = [];
+    await new CapacitorDatabaseOpener().open('veltos-history', { setAside: (keptAs) => setAside.push(keptAs) });
+    const created = () =>
+      bridge
+        .callsTo('CapacitorSQLite')
+        .filter((c) => c.method === 'createConnection' || c.method === 'deleteDatabase')
+        .map((c) => `${c.method} ${String((c.options as { database?: unknown }).database)}`);
+    expect(created()).toEqual(['createConnection veltos-history', 'createConnection veltos-history-fresh2']);
+    expect(setAside).toEqual(['veltos-history']);
+
+    shutNativeBridge();
+    const again = bootNativeBridge('android');
+    withFiles(again, ['veltos-history', 'veltos-history-fresh2'], ['veltos-history']);
+    await new CapacitorDatabaseOpener().open('veltos-history', { setAside: (keptAs) => setAside.push(keptAs) });
+    expect(
+      again
+        .callsTo('CapacitorSQLite')
+        .filter((c) => c.method === 'createConnection')
+        .map((c) => (c.options as { database?: unknown }).database),
+    ).toEqual(['veltos-history-fresh2']);
+    expect(setAside).toEqual(['veltos-history']);
+  });
+
+  it('fails an open the native side refuses for another reason, and sets nothing aside', async () => {
+    const bridge = bootNativeBridge('ios');
+    withFiles(bridge, ['veltos-history']).answer('CapacitorSQLite', 'open', () => {
+      throw { message: 'Open: unable to open database file' };
+    });
+    const setAside: unknown[] = [];
+    await expect(new CapacitorDatabaseOpener().open('veltos-history', { setAside: (k) => setAside.push(k) })).rejects.toThrow(/unable to open/);
+    expect(setAside).toEqual([]);
   });
 });

@@ -16,9 +16,14 @@ export class SqlJsDatabase implements SqlDatabase {
     return new SqlJsDatabase(new sql.Database(image ?? null));
   }
 
-  /** The whole database as an SQLite file. */
+  /** The whole database as an SQLite file, as it stands now: call it in line (`serially`) to see every write before it. */
   export(): Uint8Array {
     return this.db.export();
+  }
+
+  /** Runs `work` in line with the database's calls: after those before it, before those after. */
+  serially<T>(work: () => Promise<T>): Promise<T> {
+    return this.calls.run(work);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<void> {

@@ -20,9 +20,37 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/** What a database tells its user about keeping what it holds. */
+export interface DatabaseEvents {
+  /** A copy could not be written (no room, say): what it holds stays in memory and is saved again later. */
+  saveFailed?(error: unknown): void;
+  /** Saved again after failures. */
+  saved?(): void;
+  /** The stored file could not be read: it was kept aside, under `keptAs` where it could be copied, and a fresh one begun. */
+  setAside?(keptAs: string | undefined, error: unknown): void;
+}
+
 /** Opens (creating when absent) the app's databases by name. */
 export interface DatabaseOpener {
-  open(name: string): Promise<SqlDatabase>;
+  open(name: string, events?: DatabaseEvents): Promise<SqlDatabase>;
+}
+
+export class DatabaseTimeoutError extends Error {
+  constructor(
+    readonly what: string,
+    readonly ms: number,
+  ) {
+    super(`${what} took longer than ${ms} ms`);
+  }
+}
+
+/** `work`, or a DatabaseTimeoutError once `ms` have passed without it settling. */
+export function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DatabaseTimeoutError(what, ms)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Keeps a database's calls in order, one at a time, whatever each one's outcome. */
@@ -40,10 +68,10 @@ export class SerialCalls {
 export function lazyOpener(make: () => Promise<DatabaseOpener>): DatabaseOpener {
   let made: Promise<DatabaseOpener> | undefined;
   return {
-    open: async (name) => {
+    open: async (name, events) => {
       made ??= make();
       made.catch(() => (made = undefined));
-      return (await made).open(name);
+      return (await made).open(name, events);
     },
   };
 }

@@ -1,4 +1,7 @@
-/** Key-value preference store. Values read back are checked for type: a wrong type reads as absent. */
+/**
+ * Key-value preference store. Values read back are checked for type: a wrong type reads as absent.
+ * A failed write rejects, so that its caller can say the value was not kept.
+ */
 export interface PreferenceStore {
   getString(key: string): Promise<string | undefined>;
   /** Setting `undefined` removes the key. */
@@ -21,17 +24,24 @@ export interface RawKeyValueBackend {
   clear(): Promise<void>;
 }
 
-/** Typed preference store over a text backend, reading defensively. */
+const NOT_JSON = Symbol('not JSON');
+const WHOLE_NUMBER = /^\s*-?\d+\s*$/;
+
+/**
+ * Typed preference store over a text backend, reading defensively. Values are written as JSON, but
+ * anything else may have written a key as plain text: such a value reads as the text it is, and
+ * what cannot be read as the type asked for reads as absent. A read never removes a key.
+ */
 export class TypedPreferenceStore implements PreferenceStore {
   constructor(private readonly backend: RawKeyValueBackend) {}
 
-  private async read(key: string): Promise<unknown> {
+  private async read(key: string): Promise<{ raw: string; value: unknown } | undefined> {
     const raw = await this.backend.get(key);
     if (raw === null) return undefined;
     try {
-      return JSON.parse(raw) as unknown;
+      return { raw, value: JSON.parse(raw) as unknown };
     } catch {
-      return undefined;
+      return { raw, value: NOT_JSON };
     }
   }
 
@@ -41,7 +51,9 @@ export class TypedPreferenceStore implements PreferenceStore {
 
   async getString(key: string): Promise<string | undefined> {
     const v = await this.read(key);
-    return typeof v === 'string' ? v : undefined;
+    if (!v) return undefined;
+    // "Left arm" written plainly, or a name such as 2024 that happens to look like JSON
+    return typeof v.value === 'string' ? v.value : v.raw;
   }
 
   setString(key: string, value: string | undefined): Promise<void> {
@@ -49,8 +61,9 @@ export class TypedPreferenceStore implements PreferenceStore {
   }
 
   async getInt(key: string): Promise<number | undefined> {
-    const v = await this.read(key);
-    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+    const v = (await this.read(key))?.value;
+    const n = typeof v === 'string' && WHOLE_NUMBER.test(v) ? Number(v) : v;
+    return typeof n === 'number' && Number.isSafeInteger(n) ? n : undefined;
   }
 
   setInt(key: string, value: number): Promise<void> {
@@ -58,8 +71,11 @@ export class TypedPreferenceStore implements PreferenceStore {
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
-    const v = await this.read(key);
-    return typeof v === 'boolean' ? v : undefined;
+    const v = (await this.read(key))?.value;
+    if (typeof v === 'boolean') return v;
+    // 1 and 0, "yes" and "no" could mean other things: only the words themselves count
+    const word = typeof v === 'string' ? v.trim().toLowerCase() : undefined;
+    return word === 'true' ? true : word === 'false' ? false : undefined;
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -67,7 +83,7 @@ export class TypedPreferenceStore implements PreferenceStore {
   }
 
   async getStringList(key: string): Promise<string[] | undefined> {
-    const v = await this.read(key);
+    const v = (await this.read(key))?.value;
     return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : undefined;
   }
 

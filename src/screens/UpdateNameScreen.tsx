@@ -7,11 +7,14 @@ import { InputCard } from '../components/InputCard';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
-import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
 import { useAppState } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
+
+export const nameNotSavedText = (name: string) =>
+  `The phone could not keep the name "${name}": its storage may be full. The band shows it until it disconnects; free some space and save it again.`;
 
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
 export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
@@ -39,6 +42,9 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
       await device.rename(name);
     } catch (e) {
       debugLog('error saving name ' + String(e));
+      // the screen stays, so that the user can save again once there is room
+      await showVeltosAlertDialog({ title: 'Name not saved', message: nameNotSavedText(name) });
+      return;
     }
     await nav.pop();
   };

@@ -369,6 +369,23 @@ describe('maximum pressure', () => {
     expect(await bandless().savedMaxPressure).toBe(250);
   });
 
+  // 0 would make a threshold of 0 and a session at 0 mm Hg; 300 a maximum above what any band measures
+  it.each([
+    ['0', 250],
+    ['59', 250],
+    ['281', 250],
+    ['300', 250],
+    ['-20', 250],
+    ['"300"', 250],
+    ['60', 60],
+    ['"215"', 215],
+    ['270', 270],
+    ['280', 280],
+  ])('reads a stored maximum of %s as %s', async (raw, saved) => {
+    platform.preferenceBackend.entries.set('Veltos:MaxPressure', raw);
+    expect(await bandless().savedMaxPressure).toBe(saved);
+  });
+
   it('swallows a failure to save the maximum', async () => {
     const controller = bandless();
     platform.preferences.setInt = () => Promise.reject(new Error('disk full'));

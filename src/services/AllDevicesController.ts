@@ -2,6 +2,7 @@ import { Stopwatch } from '../classes/Stopwatch';
 import { systemClock } from '../platform/clock';
 import { BloodPressureResultType, type BloodPressureResult } from '../classes/BloodPressureResult';
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
+import { plausibleStoredMaximum } from '../classes/storedMaximum';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
 import type { MembershipReason, SessionBand, SessionSnapshot } from '../classes/sessionView';
@@ -59,8 +60,6 @@ export interface AllDevicesControllerPorts {
 
 export const MAX_PRESSURE_KEY = 'Veltos:MaxPressure';
 const LOW_BATTERY_PERCENT = 50;
-/** A stored maximum above this was not written by this app: it reads as none. */
-const SAVED_MAX_PRESSURE_LIMIT = 300;
 const STANDBY_MODE = 0;
 /** A band greeted and not shown resting by its report within this time is deflated until it confirms. */
 const FIRST_REPORT_WAIT_MS = 3000;
@@ -188,12 +187,9 @@ export class AllDevicesController extends ViewModel {
     return this._sessionSummary.formattedDuration;
   }
 
-  /** The stored maximum, or 250 when none is stored or the stored one is outside 0..300. */
+  /** The stored maximum, or 250 when none is stored or the stored one is not one a calibration could give. */
   get savedMaxPressure(): Promise<number> {
-    return (async () => {
-      const stored = await this.ports.preferences.getInt(MAX_PRESSURE_KEY);
-      return stored !== undefined && stored >= 0 && stored <= SAVED_MAX_PRESSURE_LIMIT ? stored : DEFAULT_MAX_PRESSURE;
-    })();
+    return (async () => plausibleStoredMaximum(await this.ports.preferences.getInt(MAX_PRESSURE_KEY)) ?? DEFAULT_MAX_PRESSURE)();
   }
 
   /** Gives a missing maximum the default, once, before a screen relies on it. */

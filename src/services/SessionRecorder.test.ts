@@ -155,3 +155,87 @@ describe('recording a session as it goes', () => {
     expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: null }]);
   });
 });
+
+describe('recording while the history cannot be written', () => {
+  /** The history's database refusing every write while `full`, as SQLite does with the disk full. */
+  function fillable(database: SqlJsDatabase) {
+    const state = { full: false };
+    const transaction = database.transaction.bind(database);
+    database.transaction = (statements) => (state.full ? Promise.reject(new Error('database or disk is full')) : transaction(statements));
+    return state;
+  }
+
+  function recorderTelling(over: { store?: () => Promise<SessionStore | undefined> } = {}) {
+    const told: string[] = [];
+    recorder.dispose();
+    const { controller, devices } = session;
+    recorder = new SessionRecorder({
+      controller,
+      bands: () => devices,
+      store: over.store ?? (async () => store),
+      preset: () => 'arms',
+      log: session.ports.log,
+      status: { saveFailed: (source) => told.push(`failed ${source}`), saved: (source) => told.push(`saved ${source}`) },
+    });
+    return told;
+  }
+
+  const endSession = async () => {
+    await runFor(session.controller.deflate());
+    session.controller.initialiseNewSession();
+    await vi.advanceTimersByTimeAsync(100);
+    await recorder.settled();
+  };
+
+  it('keeps the session saved before, says once that writes fail, and writes all it kept once there is room', async () => {
+    const told = recorderTelling();
+    const disk = fillable(db);
+    await inflatedFor(6000);
+    await endSession();
+    const [first] = await store.list();
+    expect(first?.end).toBe('finished');
+
+    await inflatedFor(3000);
+    disk.full = true;
+    await runFor(session.controller.increment(10));
+    // several ticks' writes refused, and the end too
+    await vi.advanceTimersByTimeAsync(12_000);
+    await endSession();
+    expect(told).toEqual(['failed recorder']);
+    const during = await store.list();
+    expect(during.map((s) => [s.id, s.end])).toEqual([
+      [expect.any(Number), 'running'],
+      [first!.id, 'finished'],
+    ]);
+
+    disk.full = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await recorder.settled();
+    expect(told).toEqual(['failed recorder', 'saved recorder']);
+    const reopened = await SessionStore.open(await SqlJsDatabase.create(SQL, db.export()));
+    const [second, again] = await reopened.list();
+    expect(again).toMatchObject({ id: first!.id, end: 'finished' });
+    expect(second).toMatchObject({ end: 'finished', minSetPressure: 90, maxSetPressure: 100 });
+    const d = (await reopened.detail(second!.id))!;
+    expect(d.setPressures.map((p) => p.pressure)).toEqual([90, 100]);
+    expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: expect.any(Number) }]);
+    // every second of the inflation, the refused ones included
+    for (const t of d.traces) expect(t.perSecond.length).toBeGreaterThanOrEqual(14);
+  });
+
+  it('records a session begun while the history could not be opened, once it can be', async () => {
+    let available = false;
+    const told = recorderTelling({ store: async () => (available ? store : undefined) });
+    await inflatedFor(8000);
+    expect(await store.list()).toEqual([]);
+    available = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    await recorder.settled();
+    const [item] = await store.list();
+    expect(item).toMatchObject({ end: 'running', cycles: 1, minSetPressure: 90 });
+    const d = (await store.detail(item!.id))!;
+    // the readings of the seconds before the history opened are there too
+    for (const t of d.traces) expect(t.perSecond.length).toBeGreaterThanOrEqual(8);
+    expect(told).toEqual(['failed recorder', 'saved recorder']);
+  });
+});

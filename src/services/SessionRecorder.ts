@@ -5,7 +5,7 @@ import type { TrainingPreset } from '../classes/trainingPreset';
 import { systemClock, type Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debugLog';
 import type { BandAlarm } from './BandAlarmWatch';
-import type { SessionProgress, SessionStore } from './SessionStore';
+import type { SessionProgress, SessionStart, SessionStore } from './SessionStore';
 
 /** What the recorder reads of a band. */
 export interface RecordedBand {
@@ -43,6 +43,8 @@ export interface SessionRecorderOptions {
   guard?: () => GuardRecord;
   log: DebugLog;
   clock?: Clock;
+  /** Told when a write fails and when writing works again, to tell the user. */
+  status?: { saveFailed(source: 'recorder'): void; saved(source: 'recorder'): void };
 }
 
 const SAMPLE_MS = 1000;
@@ -50,9 +52,17 @@ const SAMPLE_MS = 1000;
 export const WRITE_EVERY_MS = 5000;
 /** A band whose last reading is older than this has no value for the second. */
 const READING_FRESH_MS = 2000;
+/** A write that failed is made again after this, if no later write has carried it. */
+export const RETRY_WRITE_MS = 30_000;
 
 interface Recording {
-  id: Promise<number | undefined>;
+  start: SessionStart;
+  /** The session's row, once written. */
+  id: number | undefined;
+  /** Its end has been seen: each write of it from now on finishes it. */
+  finished: boolean;
+  /** What failed to be written, carried by the next write. */
+  unwritten: SessionProgress | undefined;
   summary: RecordedController['sessionSummary'];
   bands: SessionBand[];
   pendingPressures: SetPressureChange[];
@@ -67,7 +77,9 @@ interface Recording {
 /**
  * Writes each training session to the history as it happens: a row when the first inflation
  * starts, its progress every few seconds (set pressures, inflations, each band's measured pressure
- * once a second while inflated), and its end in one transaction when a new session begins.
+ * once a second while inflated), and its end in one transaction when a new session begins. A write
+ * that fails (no room, the history not open) keeps what it carried in memory, and the next write,
+ * or a retry a little later, carries it again: nothing is dropped while the app runs.
  */
 export class SessionRecorder {
   private readonly subscriptions: Subscription[] = [];
@@ -75,8 +87,12 @@ export class SessionRecorder {
   private recording: Recording | undefined;
   private sampler: ReturnType<typeof setInterval> | undefined;
   private writer: ReturnType<typeof setInterval> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private inflated = false;
   private writes: Promise<void> = Promise.resolve();
+  /** Recordings with a write that failed, to be made again. */
+  private readonly behind = new Set<Recording>();
+  private failing = false;
 
   constructor(private readonly o: SessionRecorderOptions) {
     this.summary = o.controller.sessionSummary;
@@ -97,12 +113,13 @@ export class SessionRecorder {
       return;
     }
     r.pendingAlarms.push({ at: alarm.at, bandId: alarm.id, name: alarm.name, kind: alarm.kind, pressure: alarm.pressure ?? null });
-    this.write(r, false);
+    this.write(r);
   }
 
   dispose(): void {
     this.subscriptions.forEach((s) => s.cancel());
     this.stopTimers();
+    clearTimeout(this.retry);
   }
 
   private onControllerChange(): void {
@@ -140,7 +157,7 @@ export class SessionRecorder {
       if (r?.open) {
         r.open.period.endedAt = Date.now();
         r.changedInflations.set(r.open.period.startedAt, r.open.period);
-        this.write(r, false);
+        this.write(r);
         r.open = undefined;
       }
     }
@@ -150,16 +167,11 @@ export class SessionRecorder {
     const c = this.o.controller;
     const startedAt = Date.now();
     const bands = this.o.bands().map((b) => ({ id: b.deviceID, name: b.name ?? b.internalName, firmware: b.firmwareVersion }));
-    const id = this.o
-      .store()
-      .then((store) =>
-        store?.begin({ startedAt, bands, calibratedMax: c.maxPressure ?? null, preset: this.o.preset(), setPressure: c.currentPressure }),
-      );
     const recording: Recording = {
-      id: id.catch((e: unknown) => {
-        this.o.log.log('history: session not stored ' + String(e));
-        return undefined;
-      }),
+      start: { startedAt, bands, calibratedMax: c.maxPressure ?? null, preset: this.o.preset(), setPressure: c.currentPressure },
+      id: undefined,
+      finished: false,
+      unwritten: undefined,
       summary: c.sessionSummary,
       bands,
       pendingPressures: [],
@@ -169,7 +181,22 @@ export class SessionRecorder {
       open: undefined,
     };
     this.recording = recording;
-    this.writes = this.writes.then(() => recording.id).then(() => {});
+    this.writes = this.writes.then(async () => {
+      try {
+        await this.begun(recording);
+        this.wrote(recording);
+      } catch (e) {
+        this.failed(recording, 'session not stored', e);
+      }
+    });
+  }
+
+  /** The session's id, writing its row first when that has not been done. */
+  private async begun(r: Recording): Promise<{ id: number; store: SessionStore }> {
+    const store = await this.o.store();
+    if (!store) throw new Error('history unavailable');
+    r.id ??= await store.begin({ ...r.start, preset: r.start.preset ?? this.o.preset() });
+    return { id: r.id, store };
   }
 
   private finish(): void {
@@ -181,7 +208,8 @@ export class SessionRecorder {
       r.open.period.endedAt = Date.now();
       r.changedInflations.set(r.open.period.startedAt, r.open.period);
     }
-    this.write(r, true);
+    r.finished = true;
+    this.write(r);
     this.recording = undefined;
     this.inflated = false;
   }
@@ -225,26 +253,53 @@ export class SessionRecorder {
     return p;
   }
 
-  /** Takes what has changed now and writes it after the writes before it. */
-  private write(r: Recording, finishing: boolean): void {
+  /** Takes what has changed now and writes it after the writes before it, with whatever failed before. */
+  private write(r: Recording): void {
     const progress = this.progress(r);
     this.writes = this.writes.then(async () => {
-      const [id, store] = await Promise.all([r.id, this.o.store()]);
-      if (id === undefined || !store) return;
+      const carried = r.unwritten ? mergeProgress(r.unwritten, progress) : progress;
+      r.unwritten = undefined;
       try {
-        if (finishing) await store.finish(id, progress);
-        else await store.update(id, progress);
+        const { id, store } = await this.begun(r);
+        if (r.finished) await store.finish(id, carried);
+        else await store.update(id, carried);
+        this.wrote(r);
       } catch (e) {
-        this.o.log.log('history: session not written ' + String(e));
+        r.unwritten = carried;
+        this.failed(r, 'session not written', e);
       }
     });
+  }
+
+  private wrote(r: Recording): void {
+    if (r.unwritten) return;
+    this.behind.delete(r);
+    if (this.behind.size === 0 && this.failing) {
+      this.failing = false;
+      clearTimeout(this.retry);
+      this.retry = undefined;
+      this.o.status?.saved('recorder');
+    }
+  }
+
+  private failed(r: Recording, what: string, e: unknown): void {
+    this.o.log.log(`history: ${what} ${String(e)}`);
+    this.behind.add(r);
+    if (!this.failing) {
+      this.failing = true;
+      this.o.status?.saveFailed('recorder');
+    }
+    this.retry ??= setTimeout(() => {
+      this.retry = undefined;
+      for (const behind of [...this.behind]) this.write(behind);
+    }, RETRY_WRITE_MS);
   }
 
   private startTimers(): void {
     this.stopTimers();
     this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
     this.writer = setInterval(() => {
-      if (this.recording) this.write(this.recording, false);
+      if (this.recording) this.write(this.recording);
     }, WRITE_EVERY_MS);
   }
 
@@ -254,4 +309,22 @@ export class SessionRecorder {
     this.sampler = undefined;
     this.writer = undefined;
   }
+}
+
+/** Two writes' worth of progress as one: the later totals, every change of both, each inflation and trace as it last stood. */
+export function mergeProgress(earlier: SessionProgress, later: SessionProgress): SessionProgress {
+  const inflations = new Map(earlier.inflations.map((i) => [i.startedAt, i]));
+  for (const i of later.inflations) inflations.set(i.startedAt, i);
+  const traces = new Map(earlier.traces.map((t) => [`${t.band}@${t.startedAt}`, t]));
+  for (const t of later.traces) traces.set(`${t.band}@${t.startedAt}`, t);
+  const autoDeflate = later.autoDeflate ?? earlier.autoDeflate;
+  return {
+    ...later,
+    ...(autoDeflate ? { autoDeflate } : {}),
+    preset: later.preset ?? earlier.preset,
+    setPressures: [...earlier.setPressures, ...later.setPressures],
+    inflations: [...inflations.values()],
+    traces: [...traces.values()],
+    bandAlarms: [...(earlier.bandAlarms ?? []), ...(later.bandAlarms ?? [])],
+  };
 }

@@ -1,8 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SqlJsStatic } from 'sql.js';
+import { DatabaseTimeoutError, type DatabaseOpener } from '../platform/database';
 import { loadSqlJsInNode, SqlJsDatabase } from '../platform/database.sqljs';
 import { migrate, NewerDatabaseError, SCHEMA_VERSION, schemaVersion } from './sessionSchema';
-import { SessionStore, type SessionProgress } from './SessionStore';
+import { OPEN_TIME_LIMIT_MS, SessionStore, type SessionProgress } from './SessionStore';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {
@@ -195,5 +196,34 @@ describe('the history database', () => {
     const b = await store.begin({ startedAt: T0, bands, calibratedMax: null, preset: null, setPressure: 0 });
     expect(a).not.toBe(b);
     expect(await store.list()).toHaveLength(2);
+  });
+
+  it.each([
+    [0, null],
+    [300, null],
+    [180, 180],
+    [null, null],
+  ])('lists a session begun with a maximum of %s as calibrated at %s', async (stored, listed) => {
+    const { store } = await freshStore();
+    await store.begin({ startedAt: T0, bands, calibratedMax: stored, preset: 'manual', setPressure: 90 });
+    expect((await store.list())[0]?.calibratedMax).toBe(listed);
+  });
+});
+
+describe('opening the history', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up on a database that neither opens nor fails, after the time limit', async () => {
+    vi.useFakeTimers();
+    const stuck: DatabaseOpener = { open: () => new Promise(() => {}) };
+    const opening = SessionStore.openNamed(stuck, 'veltos-history', {});
+    const outcome = opening.then(
+      () => 'opened',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(OPEN_TIME_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(DatabaseTimeoutError);
   });
 });

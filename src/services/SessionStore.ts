@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/database';
+import { withinTime, type DatabaseEvents, type DatabaseOpener, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/database';
 import {
   type BandAlarmKind,
   type BandAlarmRecord,
@@ -13,6 +13,7 @@ import {
   type SessionListItem,
   type SetPressureChange,
 } from '../classes/trainingHistory';
+import { plausibleStoredMaximum } from '../classes/storedMaximum';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import { migrate } from './sessionSchema';
 
@@ -44,6 +45,9 @@ export interface SessionProgress {
 
 type Row = Record<string, SqlValue>;
 
+/** How long opening the history may take: a large one opens in well under a second. */
+export const OPEN_TIME_LIMIT_MS = 10_000;
+
 const LIST_COLUMNS = `id, started_at, ended_at, end_state, preset, calibrated_max, min_set_pressure, max_set_pressure,
   cycles, inflated_seconds, guard_extensions, auto_deflated, auto_deflate_late_seconds, auto_deflate_woken_by`;
 
@@ -68,7 +72,8 @@ function listItem(r: Row): SessionListItem {
     endedAt: num(r['ended_at']),
     end,
     preset: presets.find((p) => p === r['preset']) ?? null,
-    calibratedMax: num(r['calibrated_max']),
+    // a maximum no calibration could give (0, 300) is shown as none, as the controller reads it
+    calibratedMax: plausibleStoredMaximum(num(r['calibrated_max']) ?? undefined) ?? null,
     minSetPressure: num(r['min_set_pressure']),
     maxSetPressure: num(r['max_set_pressure']),
     cycles: num(r['cycles']) ?? 0,
@@ -87,6 +92,18 @@ function listItem(r: Row): SessionListItem {
  */
 export class SessionStore {
   private constructor(private readonly db: SqlDatabase) {}
+
+  /**
+   * Opens the named history within `ms`: a database that neither opens nor fails (a file the engine
+   * chokes on) must not leave the History screen waiting for ever.
+   */
+  static openNamed(databases: DatabaseOpener, name: string, events: DatabaseEvents, ms = OPEN_TIME_LIMIT_MS): Promise<SessionStore> {
+    return withinTime(
+      databases.open(name, events).then((db) => SessionStore.open(db)),
+      ms,
+      'opening the history',
+    );
+  }
 
   static async open(db: SqlDatabase): Promise<SessionStore> {
     await migrate(db);

@@ -9,6 +9,7 @@ import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
+import { StorageStatus } from './StorageStatus';
 
 export const HISTORY_DATABASE = 'veltos-history';
 
@@ -33,6 +34,8 @@ export class Training {
   readonly recorder: SessionRecorder;
   readonly pressureWatch: BandPressureWatch;
   readonly guard: OcclusionGuard;
+  /** What the user is to be told about keeping the history. */
+  readonly storage = new StorageStatus();
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -51,6 +54,7 @@ export class Training {
       preset: () => this.preset,
       guard: () => this.guard.sessionRecord,
       log: ports.log,
+      status: this.storage,
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
     const { haptics, notifier, visibility, log, system, clock } = ports;
@@ -74,15 +78,19 @@ export class Training {
 
   /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
   history(): Promise<SessionStore | undefined> {
-    this.store ??= this.ports.databases
-      .open(HISTORY_DATABASE)
-      .then((db) => SessionStore.open(db))
-      .catch((e: unknown) => {
+    this.store ??= SessionStore.openNamed(this.ports.databases, HISTORY_DATABASE, this.storage.databaseEvents).then(
+      (store) => {
+        this.storage.opened();
+        return store;
+      },
+      (e: unknown) => {
         this.ports.log.log('history unavailable ' + String(e));
+        this.storage.unavailable();
         // a later use tries again
         this.store = undefined;
         return undefined;
-      });
+      },
+    );
     return this.store;
   }
 

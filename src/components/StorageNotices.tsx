@@ -1,0 +1,31 @@
+import { useEffect, useRef } from 'react';
+import { useAppState } from '../stores/AppState';
+import { useViewModelSelection } from './Observer';
+import { showVeltosAlertDialog } from './VeltosAlertDialog';
+
+/**
+ * Tells the user, each once, what went wrong with keeping the training history: a history set
+ * aside, one that cannot be opened, saves that fail. A dialog stands in front of the session
+ * screen's Deflate button, so it waits until no band of the session may hold air.
+ */
+export function StorageNotices() {
+  const { training, bluetoothManager } = useAppState();
+  const controller = bluetoothManager.allDevicesController;
+  const status = training?.storage;
+  const showing = useRef(false);
+  const inflated = controller.bandsMayBeInflated.length > 0;
+  const next = inflated ? undefined : status?.notices[0];
+  useViewModelSelection(controller, () => [controller.bandsMayBeInflated.length > 0]);
+  useViewModelSelection(status ?? controller, () => [status?.notices[0]?.id]);
+
+  useEffect(() => {
+    if (!next || !status || showing.current) return;
+    showing.current = true;
+    void showVeltosAlertDialog({ title: next.title, message: next.message }).finally(() => {
+      showing.current = false;
+      status.shown(next.id);
+    });
+  }, [next, status]);
+
+  return null;
+}
