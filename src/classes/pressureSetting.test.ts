@@ -130,13 +130,13 @@ describe('pressure setting dialog with bands measured each on their limb', () =>
   it('offers each limb at its own preset first, selected, and shows every band target as chosen', () => {
     expect(summary(perLimb())).toEqual({
       rows: [
-        '*Each limb at its preset (left arm, right leg) = VT_0001 75 · VT_0002 160 mm Hg',
+        '*Each limb at its preset = left arm 75 mm Hg\nright leg 160 mm Hg',
         ' 50% of threshold (arms) = 75mm Hg',
         ' 80% of threshold (legs) = 120mm Hg',
         ' Custom = Tap to edit',
       ],
       slider: '0-150 disabled',
-      chosen: 'VT_0001 75 · VT_0002 160 mm Hg',
+      chosen: 'VT_0001 75 mm Hg\nVT_0002 160 mm Hg',
     });
   });
 

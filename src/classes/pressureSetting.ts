@@ -93,9 +93,9 @@ export interface PressureDialogState {
   limbTargets?: readonly LimbTargetRow[];
 }
 
-/** "VT_0001 108 · VT_0002 160 mm Hg" */
+/** "VT_0001 108 mm Hg", a line a band. */
 export function limbTargetsText(rows: readonly LimbTargetRow[]): string {
-  return `${rows.map((r) => `${r.name} ${r.target}`).join(' · ')} mm Hg`;
+  return rows.map((r) => `${r.name} ${r.target} mm Hg`).join('\n');
 }
 
 /** Everything the dialog shows for a state: the preset rows, the custom row and the slider. */
@@ -113,8 +113,9 @@ export function pressureDialogView({
   if (perLimb) {
     rows.push({
       setting: CurrentSetting.perLimb,
-      label: `Each limb at its preset (${perLimb.map((r) => r.limb).join(', ')})`,
-      value: limbTargetsText(perLimb),
+      label: 'Each limb at its preset',
+      // a line a band, so that the label keeps its width on a narrow screen
+      value: perLimb.map((r) => `${r.limb} ${r.target} mm Hg`).join('\n'),
       selected: selected === CurrentSetting.perLimb,
     });
   }

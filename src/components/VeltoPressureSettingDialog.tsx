@@ -68,7 +68,7 @@ export function PressureButton({ selected, onTap, label, value }: PressureButton
       <span style={{ width: 8, flex: 'none' }} />
       <span style={{ color: TEXT, fontWeight: 700, textAlign: 'left' }}>{label}</span>
       <span style={{ flex: 1 }} />
-      <span style={{ color: 'var(--veltos-grey-text)', flex: 'none', whiteSpace: 'nowrap' }}>{value}</span>
+      <span style={{ color: 'var(--veltos-grey-text)', flex: 'none', whiteSpace: 'pre', textAlign: 'right' }}>{value}</span>
     </button>
   );
 }
@@ -164,7 +164,18 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
       {view.askAbove && view.slider.enabled && (
         <p style={{ margin: 0, fontSize: 13, color: 'var(--veltos-grey-text)', textAlign: 'center' }}>{view.askAbove}</p>
       )}
-      <p aria-label="Chosen pressure" style={{ margin: '0 0 4px', fontSize: 36, fontWeight: 700, textAlign: 'center', color: ACCENT }}>
+      <p
+        aria-label="Chosen pressure"
+        style={{
+          margin: '0 0 4px',
+          // each band's own pressure on a line of its own
+          fontSize: view.chosen.includes('\n') ? 22 : 36,
+          whiteSpace: 'pre-line',
+          fontWeight: 700,
+          textAlign: 'center',
+          color: ACCENT,
+        }}
+      >
         {view.chosen}
       </p>
       <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} isLoading={asking} onPressed={() => void confirm()} />

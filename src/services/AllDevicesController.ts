@@ -230,13 +230,12 @@ export class AllDevicesController extends ViewModel {
     this._aboveEightyConfirmed = true;
   }
 
-  /** What each connected band would be set to by a step of this many mm Hg (negative: down). */
+  /** What each connected band would be set to by a step up of this many mm Hg, as `increment` holds it. */
   stepPlan(amount: number): { id: string; name: string; lop: number | undefined; target: number }[] {
-    const step = wholeStep(Math.abs(amount));
+    const step = wholeStep(amount);
     return this.bluetoothManager.connectedDevices.map((band) => {
-      const from = this.bandTarget(band.deviceID);
-      const to = amount >= 0 ? Math.min(from + step, this.bandMaxPressure(band.deviceID)) : Math.max(from - step, 0);
-      return { id: band.deviceID, name: bandDisplayName(band), lop: this._lopOrMax(band.deviceID), target: Math.max(from, to) };
+      const to = Math.min(this.bandTarget(band.deviceID) + step, this.bandMaxPressure(band.deviceID));
+      return { id: band.deviceID, name: bandDisplayName(band), lop: this._lopOrMax(band.deviceID), target: to };
     });
   }
 
