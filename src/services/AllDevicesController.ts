@@ -207,11 +207,6 @@ export class AllDevicesController extends ViewModel {
     return Math.min(this._bandMaxima.get(id) ?? this._maxPressure ?? DEFAULT_MAX_PRESSURE, PRESSURE_CAP);
   }
 
-  /** The band's own measured LOP; undefined when it was not measured this way. */
-  bandLop(id: string): number | undefined {
-    return this._bandMaxima.get(id);
-  }
-
   /** The pressure this band is set to, held to its own ceiling. */
   bandTarget(id: string): number {
     return this._clampFor(id, this._bandTargets.get(id) ?? this._currentPressure);
@@ -403,7 +398,6 @@ export class AllDevicesController extends ViewModel {
     this.notify();
   }
 
-  /** Sets and sends a pressure, held to 0..safeMaxPressure in whole mm Hg whatever is asked. */
   /** Sets and sends one pressure to every band, held to 0..safeMaxPressure in whole mm Hg whatever is asked, and to each band's own LOP. */
   async setPressure(pressure: number): Promise<void> {
     const safe = this._safePressure(pressure);
