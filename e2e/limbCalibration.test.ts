@@ -1,18 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   bandNames,
+  commands,
   confirmPressure,
   dialog,
   expectDeflated,
   expectTargets,
+  expectWithinCap,
+  failureAlert,
   inflate,
+  MEASURE,
   openCalibration,
   PRESSURE_CAP,
   STANDBY_MODE,
   topTitle,
   walkToCalibration,
 } from './helpers/session';
-import { simulatedBand } from './helpers/simulatedBands';
+import { onBand, simulatedBand } from './helpers/simulatedBands';
 
 const RESULTS_PREF = 'veltos.pref.Calibration.Results';
 const measuring = (page: Page) => page.getByLabel('Measuring', { exact: true });
@@ -156,6 +160,9 @@ test.describe('each limb measured', () => {
     const id = await simulatedBand(page, 'VT_0001').id();
     const stored = await storedResults(page);
     expect(stored[id]).toEqual(expect.objectContaining({ lop: 270, aboveCeiling: true, position: 'standing' }));
+    // the band's own measurement climbs to its ceiling; from here on nothing may take it past the cap
+    await expectDeflated(page, 'VT_0001');
+    await onBand(page, 'VT_0001', 'resetPeaks');
 
     await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
     await confirmPressure(page);
@@ -166,7 +173,25 @@ test.describe('each limb measured', () => {
     for (let i = 0; i < 5; i++) await raise(page).click();
     await expectTargets(page, ['VT_0001'], PRESSURE_CAP);
     await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.pressure, { timeout: 20_000 }).toBe(PRESSURE_CAP);
-    await expectTargetsWithinCap(page, ['VT_0001']);
+    await raise(page).click();
+    await expectWithinCap(page, ['VT_0001']);
+  });
+
+  test('a band whose measurement fails is measured again on retry, and the one already measured is not', async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001,lop=150', 'VT_0002,lop=fail'] });
+    await openCalibration(page);
+    await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+    await expect(measuring(page)).toHaveText('Measuring VT_0002 on the right arm (2 of 2)', { timeout: 40_000 });
+    await expect(failureAlert(page)).toBeVisible({ timeout: 40_000 });
+    await onBand(page, 'VT_0002', 'setLop', 190);
+    await failureAlert(page).getByRole('button', { name: 'Next' }).click();
+    await failureAlert(page).getByRole('button', { name: 'Re-calibrate' }).click();
+    await expect(measuring(page)).toHaveText('Measuring VT_0002 on the right arm (2 of 2)');
+    await expect(page.getByLabel('VT_0002 result')).toContainText('LOP 190 mm Hg', { timeout: 40_000 });
+    await expect(page.getByLabel('VT_0001 result')).toContainText('LOP 150 mm Hg');
+    expect((await commands(page, 'VT_0001')).filter((hex) => hex === MEASURE)).toHaveLength(1);
+    expect((await commands(page, 'VT_0002')).filter((hex) => hex === MEASURE)).toHaveLength(2);
+    for (const name of ['VT_0001', 'VT_0002']) await expectDeflated(page, name);
   });
 
   test('stored measurements taken in another position ask to measure again or go on', async ({ page }) => {
