@@ -169,10 +169,12 @@ for (const viewport of viewports) {
       await expect(page.getByRole('region', { name: 'Stored measurements' })).toBeVisible();
       await page.getByLabel('Limb for VT_0002').selectOption('rightLeg');
       await expectAccessible(page, 'limb choice and stored measurements');
+      await snapshot(page, 'limb-choice');
 
       await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
       await expect(page.getByLabel('Measuring', { exact: true })).toHaveText('Measuring VT_0001 on the left arm (1 of 2)');
       await expectAccessible(page, 'measuring a band on its limb');
+      await snapshot(page, 'measuring-limb');
       await expect(page.getByLabel('VT_0002 result')).toBeVisible({ timeout: 60_000 });
       await expectAccessible(page, 'limb occlusion pressure of each band');
       await snapshot(page, 'limb-results');
