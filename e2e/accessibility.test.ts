@@ -6,7 +6,7 @@ import { openScreening } from './helpers/openScreening';
 import { openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { pairingTitle, signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, dialog, pageTitled } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand } from './helpers/simulatedBands';
 
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 
@@ -136,6 +136,62 @@ for (const viewport of viewports) {
         await snapshot(page, `${level}-risk-results`);
       });
     }
+
+    test('each limb measured: limb choice with stored results, measuring, results, each limb in the dialog, the question above 80 %', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await signIn(page, { query: bandsQuery('VT_0001,lop=150', 'VT_0002,lop=200') });
+      await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+      await connectBand(page, 'VT_0001');
+      await connectBand(page, 'VT_0002');
+      const ids = await Promise.all(['VT_0001', 'VT_0002'].map((name) => simulatedBand(page, name).id()));
+      await page.evaluate((bandIds) => {
+        const results = Object.fromEntries(
+          bandIds.map((bandId, i) => [
+            bandId,
+            {
+              bandId,
+              bandName: `VT_000${i + 1}`,
+              limb: 'leftArm',
+              position: 'lying',
+              lop: 160,
+              aboveCeiling: false,
+              measuredAt: '2027-01-02T09:30:00.000Z',
+            },
+          ]),
+        );
+        localStorage.setItem('veltos.pref.Calibration.Results', JSON.stringify(JSON.stringify(results)));
+      }, ids);
+      await proceedToWelcome(page, 2);
+      await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+      await expect(page.getByRole('region', { name: 'Stored measurements' })).toBeVisible();
+      await page.getByLabel('Limb for VT_0002').selectOption('rightLeg');
+      await expectAccessible(page, 'limb choice and stored measurements');
+      await snapshot(page, 'limb-choice');
+
+      await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+      await expect(page.getByLabel('Measuring', { exact: true })).toHaveText('Measuring VT_0001 on the left arm (1 of 2)');
+      await expectAccessible(page, 'measuring a band on its limb');
+      await snapshot(page, 'measuring-limb');
+      await expect(page.getByLabel('VT_0002 result')).toBeVisible({ timeout: 60_000 });
+      await expectAccessible(page, 'limb occlusion pressure of each band');
+      await snapshot(page, 'limb-results');
+
+      await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
+      await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
+      await expectAccessible(page, 'pressure dialog with each limb');
+      await snapshot(page, 'pressure-dialog-each-limb');
+      await dialog(page)
+        .getByRole('radio', { name: /^Custom/ })
+        .click();
+      await dialog(page).getByRole('slider', { name: 'Custom pressure' }).fill('140');
+      await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+      await expect(dialog(page).filter({ hasText: 'Above 80 % of the limb occlusion pressure' })).toBeVisible();
+      await expectAccessible(page, 'question above 80 % of the LOP');
+      await snapshot(page, 'above-eighty-question');
+    });
 
     test('a calibration that fails, and its instructions', async ({ page }) => {
       await signIn(page, { query: bandsQuery('VT_0001,lop=fail') });

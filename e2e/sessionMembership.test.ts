@@ -467,6 +467,8 @@ test.describe('a measurement left or lost', () => {
     page,
   }) => {
     await page.clock.install();
+    // one band: with two, the second one's measurement comes last and the first has long let its air out
+    const bands = ['VT_0001,lop=215,acks,holdondrop'];
     await walkToCalibration(page, { bands });
     await openCalibration(page);
     await startCalibration(page);

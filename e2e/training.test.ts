@@ -100,7 +100,7 @@ async function watchWakeLock(page: Page): Promise<() => Promise<boolean>> {
 test.describe('training', () => {
   test.describe.configure({ timeout: 120_000 });
 
-  test('a calibration of 215 inflates only the first band and opens the session with the 50 % preset of 108', async ({ page }) => {
+  test('a calibration measures each band in turn and opens the session with each arm at 50 % of its own LOP', async ({ page }) => {
     await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
     await openCalibration(page);
     await startCalibration(page);
@@ -108,14 +108,17 @@ test.describe('training', () => {
     await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
     await expect(page.getByText('Successfully calibrated max pressure.')).toBeVisible();
     expect(await band(page, 'VT_0001').received()).toContain(MEASURE);
-    expect((await band(page, 'VT_0002').received()).filter((hex) => hex.startsWith('FD FD FE 02'))).toEqual([]);
+    expect(await band(page, 'VT_0002').received()).toContain(MEASURE);
 
     await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
     await expect(title(page, 'Session')).toBeVisible();
     await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
     await expect(dialog(page)).toContainText('215mm Hg');
     await expect(pressureRow(page, '50% of threshold (arms)')).toContainText('108mm Hg');
-    await expect(pressureRow(page, '50% of threshold (arms)')).toHaveAttribute('aria-checked', 'true');
+    await expect(pressureRow(page, 'Each limb at its preset')).toContainText('left arm 108 mm Hg');
+    await expect(pressureRow(page, 'Each limb at its preset')).toContainText('right arm 90 mm Hg');
+    await expect(pressureRow(page, 'Each limb at its preset')).toHaveAttribute('aria-checked', 'true');
+    await expect(pressureRow(page, '50% of threshold (arms)')).toHaveAttribute('aria-checked', 'false');
     await expect(pressureRow(page, '80% of threshold (legs)')).toContainText('172mm Hg');
     await expect(pressureRow(page, '80% of threshold (legs)')).toHaveAttribute('aria-checked', 'false');
     await expect(pressureRow(page, 'Custom')).toHaveAttribute('aria-checked', 'false');
@@ -218,7 +221,7 @@ test.describe('training', () => {
   test('a session inflates, resumes on "No", deflates every band on "Yes", sums up, and can be done again', async ({ page }) => {
     await page.clock.install();
     const wakeLockHeld = await watchWakeLock(page);
-    await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002'] });
+    await walkToCalibration(page, { bands: ['VT_0001,lop=215', 'VT_0002,lop=215'] });
     await openCalibration(page);
     await expect.poll(wakeLockHeld).toBe(true);
     await startCalibration(page);
@@ -353,7 +356,10 @@ test.describe('training', () => {
     await expect(slider).toHaveAttribute('max', '250');
     await slider.fill('239.6');
     await expect(dialog(page).getByLabel('Chosen pressure', { exact: true })).toHaveText('240mm Hg');
-    await confirmPressure(page);
+    // above 80 % of the stored 280 it asks first, once a session: the "+" below goes without a question
+    await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+    await dialog(page).getByRole('button', { name: 'Yes, go above 80 %' }).click();
+    await expect(dialog(page)).toHaveCount(0);
     await expect(currentPressure(page)).toHaveText('240mm Hg');
 
     await inflate(page);

@@ -113,3 +113,42 @@ describe('pressure setting dialog', () => {
     expect(pressureDialogView(state).slider.enabled).toBe(false);
   });
 });
+
+describe('pressure setting dialog with bands measured each on their limb', () => {
+  const limbTargets = [
+    { id: 'A', name: 'VT_0001', limb: 'left arm', target: 75 },
+    { id: 'B', name: 'VT_0002', limb: 'right leg', target: 160 },
+  ];
+  const perLimb = (isManualMode = false): PressureDialogState => ({
+    maxPressure: 150,
+    pressure: 75,
+    setting: CurrentSetting.perLimb,
+    isManualMode,
+    limbTargets,
+  });
+
+  it('offers each limb at its own preset first, selected, and shows every band target as chosen', () => {
+    expect(summary(perLimb())).toEqual({
+      rows: [
+        '*Each limb at its preset = left arm 75 mm Hg\nright leg 160 mm Hg',
+        ' 50% of threshold (arms) = 75mm Hg',
+        ' 80% of threshold (legs) = 120mm Hg',
+        ' Custom = Tap to edit',
+      ],
+      slider: '0-150 disabled',
+      chosen: 'VT_0001 75 mm Hg\nVT_0002 160 mm Hg',
+    });
+  });
+
+  it('comes back to the limb presets after a custom value, and manual mode offers none', () => {
+    const back = selectRow(moveSlider(perLimb(), 140), CurrentSetting.perLimb);
+    expect(back).toMatchObject({ setting: CurrentSetting.perLimb, pressure: 75 });
+    expect(summary(perLimb(true)).rows).toEqual(['*Custom = Tap to edit']);
+  });
+
+  it('says so where nothing was measured, and tells where the slider starts to ask where something was', () => {
+    const bare = pressureDialogView({ maxPressure: 250, pressure: 125, setting: CurrentSetting.custom, isManualMode: true, measured: false });
+    expect([bare.measured, bare.askAbove]).toEqual([false, undefined]);
+    expect(pressureDialogView(perLimb()).askAbove).toBe('Above 120 mm Hg (80 % of the threshold) asks first');
+  });
+});

@@ -6,6 +6,8 @@ export enum CurrentSetting {
   fifty = 'fifty',
   eighty = 'eighty',
   custom = 'custom',
+  /** Each band at its own limb's share of its own LOP. */
+  perLimb = 'perLimb',
 }
 
 /** The dialog's answer; the same object is filled while the user chooses and handed back on confirm. */
@@ -13,6 +15,18 @@ export class PressureSettingResult {
   pressure: number | undefined;
   /** The option the pressure came from. */
   setting: CurrentSetting | undefined;
+  /** With `perLimb`: each band's own target, by band id. */
+  bandTargets: ReadonlyMap<string, number> | undefined;
+  /** The user chose to measure first instead. */
+  measureFirst = false;
+}
+
+/** A band's own target in the dialog: its name, limb and pressure. */
+export interface LimbTargetRow {
+  id: string;
+  name: string;
+  limb: string;
+  target: number;
 }
 
 export { DEFAULT_MAX_PRESSURE } from './pressureCap';
@@ -59,6 +73,10 @@ export interface PressureRow {
 
 export interface PressureDialogView {
   threshold: string;
+  /** False when no measurement exists: the dialog says so rather than show 250 as a threshold. */
+  measured: boolean;
+  /** What the slider may reach without a question, when there is a LOP to judge it by. */
+  askAbove: string | undefined;
   rows: PressureRow[];
   slider: { min: number; max: number; value: number; enabled: boolean };
   chosen: string;
@@ -69,12 +87,38 @@ export interface PressureDialogState {
   pressure: number;
   setting: CurrentSetting;
   isManualMode: boolean;
+  /** Whether a measurement lies behind the maximum; taken as true when not said. */
+  measured?: boolean;
+  /** Each band's own target, when the bands were measured each on their limb. */
+  limbTargets?: readonly LimbTargetRow[];
+}
+
+/** "VT_0001 108 mm Hg", a line a band. */
+export function limbTargetsText(rows: readonly LimbTargetRow[]): string {
+  return rows.map((r) => `${r.name} ${r.target} mm Hg`).join('\n');
 }
 
 /** Everything the dialog shows for a state: the preset rows, the custom row and the slider. */
-export function pressureDialogView({ maxPressure, pressure, setting, isManualMode }: PressureDialogState): PressureDialogView {
+export function pressureDialogView({
+  maxPressure,
+  pressure,
+  setting,
+  isManualMode,
+  measured = true,
+  limbTargets,
+}: PressureDialogState): PressureDialogView {
   const selected = effectiveSetting(setting, isManualMode);
   const rows: PressureRow[] = [];
+  const perLimb = !isManualMode && limbTargets !== undefined && limbTargets.length > 0 ? limbTargets : undefined;
+  if (perLimb) {
+    rows.push({
+      setting: CurrentSetting.perLimb,
+      label: 'Each limb at its preset',
+      // a line a band, so that the label keeps its width on a narrow screen
+      value: perLimb.map((r) => `${r.limb} ${r.target} mm Hg`).join('\n'),
+      selected: selected === CurrentSetting.perLimb,
+    });
+  }
   if (!isManualMode) {
     rows.push(
       {
@@ -99,6 +143,8 @@ export function pressureDialogView({ maxPressure, pressure, setting, isManualMod
   });
   return {
     threshold: `${maxPressure}mm Hg`,
+    measured,
+    askAbove: measured ? `Above ${unaskedShare(maxPressure)} mm Hg (80 % of the threshold) asks first` : undefined,
     rows,
     slider: {
       min: 0,
@@ -106,8 +152,16 @@ export function pressureDialogView({ maxPressure, pressure, setting, isManualMod
       value: pressure,
       enabled: selected === CurrentSetting.custom,
     },
-    chosen: `${pressure}mm Hg`,
+    chosen: selected === CurrentSetting.perLimb && perLimb ? limbTargetsText(perLimb) : `${pressure}mm Hg`,
   };
+}
+
+/** Above this share of a band's own limb occlusion pressure the user is asked first, once a session. */
+export const CONFIRM_ABOVE_PERCENT = 80;
+
+/** 80 % of a LOP, rounded down: the highest pressure set without a question. */
+export function unaskedShare(lop: number): number {
+  return Math.floor((lop * CONFIRM_ABOVE_PERCENT) / 100);
 }
 
 /** The state after a tap on a row: presets set their pressure, the custom row keeps the pressure. */
@@ -119,6 +173,10 @@ export function selectRow(state: PressureDialogState, row: CurrentSetting): Pres
       return { ...state, setting: row, pressure: pressureForPercent(state.maxPressure, 80) };
     case CurrentSetting.custom:
       return { ...state, setting: row };
+    case CurrentSetting.perLimb: {
+      const lowest = state.limbTargets && state.limbTargets.length > 0 ? Math.min(...state.limbTargets.map((r) => r.target)) : state.pressure;
+      return { ...state, setting: row, pressure: lowest };
+    }
   }
 }
 

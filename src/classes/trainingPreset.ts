@@ -9,8 +9,10 @@ export function occlusionLimitMinutes(preset: TrainingPreset): number {
 }
 
 /** The preset behind the pressure dialog's choice. */
-export function presetOf(setting: CurrentSetting | undefined, isManualMode: boolean): TrainingPreset {
+export function presetOf(setting: CurrentSetting | undefined, isManualMode: boolean, limbsAreLegs: readonly boolean[] = []): TrainingPreset {
   if (isManualMode) return 'manual';
+  // each band at its own limb's share: legs only when every band is on a leg, else the arms' shorter limit
+  if (setting === CurrentSetting.perLimb) return limbsAreLegs.length > 0 && limbsAreLegs.every(Boolean) ? 'legs' : 'arms';
   if (setting === CurrentSetting.fifty) return 'arms';
   if (setting === CurrentSetting.eighty) return 'legs';
   return 'custom';

@@ -16,7 +16,7 @@ export function BandPressureReadout({ band, controller, watch }: { band: VeltoDe
   return (
     <div style={readoutStyle}>
       <div aria-label={`${name} pressure`}>
-        <strong>{reported === undefined || state === 'silent' ? '–' : reported}</strong> of {controller.currentPressure} mm Hg
+        <strong>{reported === undefined || state === 'silent' ? '–' : reported}</strong> of {controller.bandTarget(band.deviceID)} mm Hg
       </div>
       {state === 'losing' && (
         <div role="status" aria-label={`${name} is losing pressure`} style={{ ...markStyle, color: '#ffd27a' }}>

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward, checkmarkCircle } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
+import { bandsNeedingConfirmation, confirmationMessage } from '../classes/limbCalibration';
 import {
   CurrentSetting,
   DEFAULT_MAX_PRESSURE,
@@ -13,8 +14,9 @@ import {
 } from '../classes/pressureSetting';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { showDialog, useDialogTitleId } from './DialogHost';
-import { FullWidthButton } from './FullWidthButton';
+import { FullWidthButton, FullWidthButtonStyle } from './FullWidthButton';
 import { useViewModel } from './Observer';
+import { confirmVeltosAlert } from './VeltosAlertDialog';
 
 export { CurrentSetting, PressureSettingResult };
 
@@ -66,7 +68,7 @@ export function PressureButton({ selected, onTap, label, value }: PressureButton
       <span style={{ width: 8, flex: 'none' }} />
       <span style={{ color: TEXT, fontWeight: 700, textAlign: 'left' }}>{label}</span>
       <span style={{ flex: 1 }} />
-      <span style={{ color: 'var(--veltos-grey-text)', flex: 'none', whiteSpace: 'nowrap' }}>{value}</span>
+      <span style={{ color: 'var(--veltos-grey-text)', flex: 'none', whiteSpace: 'pre', textAlign: 'right' }}>{value}</span>
     </button>
   );
 }
@@ -84,15 +86,35 @@ export interface VeltoPressureSettingDialogProps {
 export function VeltoPressureSettingDialog({ controller, currentPressure, isManualMode, onConfirm }: VeltoPressureSettingDialogProps) {
   useViewModel(controller);
   const maxPressure = controller.maxPressure ?? DEFAULT_MAX_PRESSURE;
-  const [selection, setSelection] = useState(() => ({ pressure: currentPressure, setting: initialSetting(currentPressure, maxPressure) }));
-  const state: PressureDialogState = { maxPressure, isManualMode, ...selection };
+  const limbTargets = controller.limbPresets;
+  const [selection, setSelection] = useState(() => ({
+    pressure: currentPressure,
+    setting: controller.hasBandTargets && limbTargets && !isManualMode ? CurrentSetting.perLimb : initialSetting(currentPressure, maxPressure),
+  }));
+  const state: PressureDialogState = { maxPressure, isManualMode, measured: controller.hasMeasurement, limbTargets, ...selection };
   const view = pressureDialogView(state);
+  const [asking, setAsking] = useState(false);
 
   const apply = (next: PressureDialogState) => setSelection({ pressure: next.pressure, setting: next.setting });
-  const confirm = () => {
+  const confirm = async () => {
     const result = new PressureSettingResult();
     result.pressure = selection.pressure;
     result.setting = selection.setting;
+    if (selection.setting === CurrentSetting.perLimb && limbTargets && !isManualMode) {
+      result.bandTargets = new Map(limbTargets.map((r) => [r.id, r.target]));
+    }
+    if (asking) return;
+    setAsking(true);
+    try {
+      if (!(await mayGoAboveEighty(controller, controller.setPlan(result.bandTargets ?? selection.pressure)))) return;
+    } finally {
+      setAsking(false);
+    }
+    onConfirm(result);
+  };
+  const measureFirst = () => {
+    const result = new PressureSettingResult();
+    result.measureFirst = true;
     onConfirm(result);
   };
 
@@ -102,11 +124,21 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
       <h2 id={titleId} style={{ margin: '0 0 16px' }}>
         Select Velto Pressure
       </h2>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <span style={{ color: TEXT }}>Calibrated pressure threshold</span>
-        <span style={{ flex: 1 }} />
-        <span style={{ color: TEXT, fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
-      </div>
+      {view.measured ? (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+          <span style={{ color: TEXT }}>Calibrated pressure threshold</span>
+          <span style={{ flex: 1 }} />
+          <span style={{ color: TEXT, fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', flex: 'none' }}>{view.threshold}</span>
+        </div>
+      ) : (
+        <div role="note" aria-label="No measurement" style={{ marginBottom: 12, color: TEXT }}>
+          <p style={{ margin: '0 0 4px', fontWeight: 700 }}>No measurement of your limb occlusion pressure exists.</p>
+          <p style={{ margin: '0 0 8px' }}>
+            Without one the app cannot tell which pressure suits you; the custom pressure runs up to the {DEFAULT_MAX_PRESSURE} mm Hg cap.
+          </p>
+          <FullWidthButton text="Measure now" style={FullWidthButtonStyle.outline} onPressed={measureFirst} />
+        </div>
+      )}
       <div role="radiogroup" aria-label="Pressure preset">
         {view.rows.map((row) => (
           <PressureButton
@@ -129,12 +161,64 @@ export function VeltoPressureSettingDialog({ controller, currentPressure, isManu
         onChange={(e) => apply(moveSlider(state, Number(e.currentTarget.value)))}
         style={{ width: '100%', height: 48, margin: '4px 0 0', accentColor: ACCENT, opacity: view.slider.enabled ? 1 : 0.4 }}
       />
-      <p aria-label="Chosen pressure" style={{ margin: '0 0 4px', fontSize: 36, fontWeight: 700, textAlign: 'center', color: ACCENT }}>
+      {view.askAbove && view.slider.enabled && (
+        <p style={{ margin: 0, fontSize: 13, color: 'var(--veltos-grey-text)', textAlign: 'center' }}>{view.askAbove}</p>
+      )}
+      <p
+        aria-label="Chosen pressure"
+        style={{
+          margin: '0 0 4px',
+          // each band's own pressure on a line of its own
+          fontSize: view.chosen.includes('\n') ? 22 : 36,
+          whiteSpace: 'pre-line',
+          fontWeight: 700,
+          textAlign: 'center',
+          color: ACCENT,
+        }}
+      >
         {view.chosen}
       </p>
-      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} onPressed={confirm} />
+      <FullWidthButton text="Confirm Pressure Setting" icon={arrowForward} isLoading={asking} onPressed={() => void confirm()} />
     </div>
   );
+}
+
+/** Once a session, a pressure above 80 % of a band's own LOP is asked for first; true when it may go ahead. */
+export async function mayGoAboveEighty(
+  controller: Pick<AllDevicesController, 'aboveEightyConfirmed' | 'confirmAboveEighty'>,
+  plan: readonly { name: string; lop: number | undefined; target: number }[],
+): Promise<boolean> {
+  const names = bandsNeedingConfirmation(plan, controller.aboveEightyConfirmed);
+  if (names.length === 0) return true;
+  const yes = await confirmVeltosAlert({
+    title: 'Above 80 % of the limb occlusion pressure',
+    message: confirmationMessage(names),
+    cancelText: 'Keep it lower',
+    confirmText: 'Yes, go above 80 %',
+    barrierDismissible: false,
+  });
+  if (yes) controller.confirmAboveEighty();
+  return yes;
+}
+
+const stepsAsking = new WeakSet<object>();
+
+/** The "+" step: above 80 % of a band's LOP it asks first, once a session; a tap while it asks does nothing. */
+export async function stepUpWithCeilingAsk(controller: AllDevicesController, amount: number): Promise<void> {
+  if (stepsAsking.has(controller)) return;
+  stepsAsking.add(controller);
+  try {
+    if (!(await mayGoAboveEighty(controller, controller.stepPlan(amount)))) return;
+  } finally {
+    stepsAsking.delete(controller);
+  }
+  await controller.increment(amount);
+}
+
+/** Applies the dialog's answer: each band its own target, or one pressure for all. */
+export async function applyPressureSetting(controller: AllDevicesController, result: PressureSettingResult): Promise<void> {
+  if (result.bandTargets) await controller.setBandPressures(result.bandTargets);
+  else if (result.pressure !== undefined) await controller.setPressure(result.pressure);
 }
 
 /**

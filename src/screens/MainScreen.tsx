@@ -16,7 +16,7 @@ import { SessionBandNotices } from '../components/SessionBandNotices';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
 import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
 import { VeltoDialog } from '../components/VeltoDialog';
-import { showVeltoPressureSettingDialog } from '../components/VeltoPressureSettingDialog';
+import { applyPressureSetting, showVeltoPressureSettingDialog, stepUpWithCeilingAsk } from '../components/VeltoPressureSettingDialog';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
@@ -74,9 +74,20 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const _showSettingsDialog = async () => {
     try {
       const result = await showVeltoPressureSettingDialog(controller, controller.currentPressure, isManualMode);
+      // offered only where nothing was measured, while the bands are deflated
+      if (result?.measureFirst) {
+        if (sessionView(controller.session).deflated) await nav.replaceAll('calibration');
+        return;
+      }
       if (result?.pressure === undefined) return;
-      training?.choosePreset(presetOf(result.setting, isManualMode));
-      await controller.setPressure(result.pressure);
+      training?.choosePreset(
+        presetOf(
+          result.setting,
+          isManualMode,
+          controller.limbPresets?.map((r) => r.limb.endsWith('leg')),
+        ),
+      );
+      await applyPressureSetting(controller, result);
     } catch (e) {
       debugLog('error setting pressure ' + String(e));
     }
@@ -183,7 +194,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           canStepDown={canStepDown}
           stepDownUnsupported={!stepsDown}
           onEdit={() => void _showSettingsDialog()}
-          onIncrement={() => void controller.increment(STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
+          onIncrement={() => void stepUpWithCeilingAsk(controller, STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
           onDecrement={() => void controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
         />
       </IonContent>

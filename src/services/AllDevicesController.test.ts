@@ -938,3 +938,97 @@ describe('low battery', () => {
     expect(platform.log.lines.filter((l) => l.startsWith('low power'))).toEqual(['low power velto 20']);
   });
 });
+
+describe('bands measured each on their own limb', () => {
+  /** VT_0001 on an arm (LOP 150), VT_0002 on a leg (LOP 200), at their presets of 75 and 160. */
+  async function limbs(...lops: number[]): Promise<Rig> {
+    const r = await rig(...lops.map((lop) => ({ lop })));
+    const targets = [75, 160];
+    await run(
+      r.controller.applyBandCalibration(
+        r.bands.map((b, i) => ({ bandId: b.id, lop: lops[i]!, target: targets[i] ?? 100, limb: i === 0 ? 'left arm' : 'right leg' })),
+      ),
+    );
+    await settle();
+    clearLogs(r);
+    return r;
+  }
+
+  it('measures only the named band, leaves the other deflated and the maximum as it was', async () => {
+    const r = await rig({ lop: 215 }, { lop: 180 });
+    r.controller.maxPressure = 200;
+    await expect(run(r.controller.calibrate(r.bands[1]!.id))).resolves.toMatchObject({ systolic: 180 });
+    await settle();
+    expect(r.bands.map(commands)).toEqual([[], ['measure', 'deflate']]);
+    expect([r.bands[0]!.mode, r.bands[0]!.peakPressure]).toEqual([MODE_STANDBY, 0]);
+    expect(r.controller.maxPressure).toBe(200);
+  });
+
+  it('sends each band its own target and keeps the first band LOP as the stored maximum', async () => {
+    const r = await limbs(150, 200);
+    await run(r.controller.inflate());
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.bands.map((b) => [b.mode, b.pressure])).toEqual([
+      [MODE_SPORT, 75],
+      [MODE_SPORT, 160],
+    ]);
+    expect(r.controller.maxPressure).toBe(150);
+    expect(await platform.preferences.getInt('Veltos:MaxPressure')).toBe(150);
+    expect(r.controller.currentPressure).toBe(75);
+  });
+
+  it('steps each band from its own target and never past its own LOP nor the cap', async () => {
+    const r = await limbs(150, 270);
+    await run(
+      r.controller.setBandPressures(
+        new Map([
+          [r.bands[0]!.id, 145],
+          [r.bands[1]!.id, 245],
+        ]),
+      ),
+    );
+    await settle();
+    clearLogs(r);
+    await run(r.controller.increment(10));
+    await settle();
+    expect(r.bands.map(commands)).toEqual([['inc 5'], ['inc 5']]);
+    expect(r.bands.map((b) => b.targetPressure)).toEqual([150, 250]);
+    // both at their ceilings: nothing more goes out
+    clearLogs(r);
+    await run(r.controller.increment(10));
+    await settle();
+    expect(r.bands.map(commands)).toEqual([[], []]);
+    await run(r.controller.decrement(10));
+    await settle();
+    expect(r.bands.map((b) => b.targetPressure)).toEqual([140, 240]);
+    expect(r.bands.every((b) => b.peakTarget <= PRESSURE_CAP)).toBe(true);
+  });
+
+  it('holds one pressure for all to each band own LOP', async () => {
+    const r = await limbs(200, 150);
+    await run(r.controller.setPressure(180));
+    await settle();
+    expect(r.bands.map((b) => b.targetPressure)).toEqual([180, 150]);
+    expect(r.controller.bandTarget(r.bands[1]!.id)).toBe(150);
+  });
+
+  it('plans steps against each band own LOP, and against none where nothing was measured', async () => {
+    const r = await limbs(150, 200);
+    expect(r.controller.stepPlan(10).map((p) => [p.lop, p.target])).toEqual([
+      [150, 85],
+      [200, 170],
+    ]);
+    const bare = await rig({});
+    bare.controller.maxPressure = 250;
+    expect(bare.controller.hasMeasurement).toBe(false);
+    expect(bare.controller.setPlan(240)[0]).toMatchObject({ lop: undefined, target: 240 });
+  });
+
+  it('asks once a session: a yes holds until the next session starts', async () => {
+    const r = await limbs(150, 200);
+    r.controller.confirmAboveEighty();
+    expect(r.controller.aboveEightyConfirmed).toBe(true);
+    r.controller.initialiseNewSession();
+    expect(r.controller.aboveEightyConfirmed).toBe(false);
+  });
+});

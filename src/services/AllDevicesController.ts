@@ -11,6 +11,7 @@ import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/preferences';
 import { bandDisplayName } from './bandDisplayName';
+import { LimbCalibrationStore } from './calibration/LimbCalibrationStore';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, type StatusWait, type VeltoDevice } from './VeltoDevice';
 
@@ -139,12 +140,34 @@ export class AllDevicesController extends ViewModel {
   /** Counts deflates started; an inflation that sees it move has been overtaken and stops. */
   private _deflateGeneration = 0;
   private _inflating: Promise<void> | undefined;
+  /** Each measured band's own limb occlusion pressure, by band id: no setting takes a band above it. */
+  private readonly _bandMaxima = new Map<string, number>();
+  /** Each band's own target, by band id, where it differs from the common pressure. */
+  private readonly _bandTargets = new Map<string, number>();
+  /** Each measured band's own preset, its limb's share of its LOP, to come back to after a custom value. */
+  private readonly _limbPresets = new Map<string, { target: number; limb: string }>();
+  /** The user said yes, this session, to a pressure above 80 % of a band's LOP. */
+  private _aboveEightyConfirmed = false;
+  private _hasMeasurement = false;
+  /** Each band's measurement with its limb, position and date. */
+  readonly calibrations: LimbCalibrationStore;
 
   constructor(
     readonly bluetoothManager: AllDevicesControllerOwner,
     private readonly ports: AllDevicesControllerPorts,
   ) {
     super();
+    this.calibrations = new LimbCalibrationStore(ports.preferences, MAX_PRESSURE_KEY);
+  }
+
+  /** Whether the maximum comes from a measurement (this one or a stored one), not the 250 default. */
+  get hasMeasurement(): boolean {
+    return this._hasMeasurement;
+  }
+
+  set hasMeasurement(value: boolean) {
+    this._hasMeasurement = value;
+    this.notify();
   }
 
   get sessionSummary(): SessionSummary {
@@ -176,6 +199,86 @@ export class AllDevicesController extends ViewModel {
   /** The maximum with the 250 mm Hg cap; the cap itself while no maximum is set. */
   get safeMaxPressure(): number {
     return Math.min(this._maxPressure ?? DEFAULT_MAX_PRESSURE, PRESSURE_CAP);
+  }
+
+  /** A band's own ceiling: its measured LOP where it has one, else the maximum, and never above the cap. */
+  bandMaxPressure(id: string): number {
+    return Math.min(this._bandMaxima.get(id) ?? this._maxPressure ?? DEFAULT_MAX_PRESSURE, PRESSURE_CAP);
+  }
+
+  /** The pressure this band is set to, held to its own ceiling. */
+  bandTarget(id: string): number {
+    return this._clampFor(id, this._bandTargets.get(id) ?? this._currentPressure);
+  }
+
+  get hasBandTargets(): boolean {
+    return this._bandTargets.size > 0;
+  }
+
+  get aboveEightyConfirmed(): boolean {
+    return this._aboveEightyConfirmed;
+  }
+
+  /** Once said yes to, a session does not ask again. */
+  confirmAboveEighty(): void {
+    this._aboveEightyConfirmed = true;
+  }
+
+  /** What each connected band would be set to by a step up of this many mm Hg, as `increment` holds it. */
+  stepPlan(amount: number): { id: string; name: string; lop: number | undefined; target: number }[] {
+    const step = wholeStep(amount);
+    return this.bluetoothManager.connectedDevices.map((band) => {
+      const to = Math.min(this.bandTarget(band.deviceID) + step, this.bandMaxPressure(band.deviceID));
+      return { id: band.deviceID, name: bandDisplayName(band), lop: this._lopOrMax(band.deviceID), target: to };
+    });
+  }
+
+  /** What each connected band would be set to by one pressure for all, or by its own target. */
+  setPlan(pressure: number | ReadonlyMap<string, number>): { id: string; name: string; lop: number | undefined; target: number }[] {
+    return this.bluetoothManager.connectedDevices.map((band) => {
+      const wanted = typeof pressure === 'number' ? pressure : (pressure.get(band.deviceID) ?? this._currentPressure);
+      return { id: band.deviceID, name: bandDisplayName(band), lop: this._lopOrMax(band.deviceID), target: this._clampFor(band.deviceID, wanted) };
+    });
+  }
+
+  /**
+   * Takes each band's measured LOP and its own target (its limb's share of it): a band is never set
+   * above its own LOP, nor 250. The first band's LOP stays the calibrated maximum.
+   */
+  async applyBandCalibration(bands: readonly { bandId: string; lop: number; target: number; limb: string }[]): Promise<void> {
+    this.useBandMaxima(bands);
+    for (const b of bands) this._limbPresets.set(b.bandId, { target: this._clampFor(b.bandId, b.target), limb: b.limb });
+    this._hasMeasurement = bands.length > 0;
+    const first = bands[0];
+    if (first) this.maxPressure = first.lop;
+    await this.setBandPressures(new Map(bands.map((b) => [b.bandId, b.target])));
+  }
+
+  /** Holds each of these bands to its own LOP, sending nothing; the others to the maximum. */
+  useBandMaxima(bands: readonly { bandId: string; lop: number }[]): void {
+    this._bandMaxima.clear();
+    this._bandTargets.clear();
+    this._limbPresets.clear();
+    for (const b of bands) this._bandMaxima.set(b.bandId, b.lop);
+    this.notify();
+  }
+
+  /** The connected bands' own presets, when every one of them was measured on its limb. */
+  get limbPresets(): { id: string; name: string; limb: string; target: number }[] | undefined {
+    const bands = this.bluetoothManager.connectedDevices;
+    const rows = bands.flatMap((band) => {
+      const preset = this._limbPresets.get(band.deviceID);
+      return preset ? [{ id: band.deviceID, name: bandDisplayName(band), ...preset }] : [];
+    });
+    return rows.length > 0 && rows.length === bands.length ? rows : undefined;
+  }
+
+  /** Sets and sends each band its own target, each held to that band's own ceiling; a band not named keeps the common pressure. */
+  async setBandPressures(targets: ReadonlyMap<string, number>): Promise<void> {
+    this._bandTargets.clear();
+    for (const [id, target] of targets) this._bandTargets.set(id, this._clampFor(id, target));
+    this._currentPressureFromBands();
+    await this._sendTargets();
   }
 
   get currentPressurePercentage(): number {
@@ -276,6 +379,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   initialiseNewSession(): void {
+    this._aboveEightyConfirmed = false;
     const summary = new SessionSummary();
     summary.maxPressure = this._maxPressure;
     summary.minPressure = halfOf(this._maxPressure);
@@ -290,36 +394,60 @@ export class AllDevicesController extends ViewModel {
     this.notify();
   }
 
-  /** Sets and sends a pressure, held to 0..safeMaxPressure in whole mm Hg whatever is asked. */
+  /** Sets and sends one pressure to every band, held to 0..safeMaxPressure in whole mm Hg whatever is asked, and to each band's own LOP. */
   async setPressure(pressure: number): Promise<void> {
     const safe = this._safePressure(pressure);
+    this._bandTargets.clear();
     this.currentPressure = safe;
-    await this._inOrder(() => this._eachBandSettled((band) => this._setTarget(band, safe, { debounced: true })));
+    await this._sendTargets();
   }
 
   async sendCurrentPressureToDevice(): Promise<void> {
-    const safe = this._safePressure(this._currentPressure);
-    await this._inOrder(() => this._eachBandSettled((band) => this._setTarget(band, safe, { debounced: true })));
+    await this._sendTargets();
   }
 
-  /** Raises every band by a relative step, never past safeMaxPressure; nothing while deflating. */
+  /** Sends each band its target as it is at the call, in line with the steps and settings before it. */
+  private _sendTargets(): Promise<void> {
+    const targets = new Map(this.bluetoothManager.connectedDevices.map((b) => [b.deviceID, this.bandTarget(b.deviceID)]));
+    return this._inOrder(() =>
+      this._eachBandSettled((band) => this._setTarget(band, targets.get(band.deviceID) ?? this.bandTarget(band.deviceID), { debounced: true })),
+    );
+  }
+
+  /** Raises every band by a relative step, each never past its own ceiling; nothing while deflating. */
   async increment(amount: number): Promise<void> {
     if (this.isDeflating) return;
-    const current = this._currentPressure;
-    const step = Math.min(wholeStep(amount), Math.floor(this.safeMaxPressure - current));
-    if (step <= 0) return;
-    this.currentPressure = current + step;
-    await this._inOrder(() => this._stepBands(current, current + step, (band) => band.increment(step, { retry: false })));
+    const step = wholeStep(amount);
+    let plan = this._plan((from, id) => Math.min(from + step, this.bandMaxPressure(id)));
+    if (this._bandTargets.size === 0) {
+      const current = this._currentPressure;
+      const common = Math.min(step, Math.floor(this.safeMaxPressure - current));
+      if (common <= 0) return;
+      this.currentPressure = current + common;
+      plan = this._commonPlan(current, current + common);
+    } else {
+      if (![...plan.values()].some((p) => p.to > p.from)) return;
+      this._takePlan(plan);
+    }
+    await this._inOrder(() => this._stepBands(plan, (band, by) => band.increment(by, { retry: false })));
   }
 
   /** Lowers every band by a relative step, never below 0; nothing while deflating. */
   async decrement(amount: number): Promise<void> {
     if (this.isDeflating) return;
-    const current = this._currentPressure;
-    const step = Math.min(wholeStep(amount), Math.floor(current));
-    if (step <= 0) return;
-    this.currentPressure = current - step;
-    await this._inOrder(() => this._stepBands(current, current - step, (band) => band.decrement(step, { retry: false })));
+    const step = wholeStep(amount);
+    let plan = this._plan((from) => Math.max(from - step, 0));
+    if (this._bandTargets.size === 0) {
+      const current = this._currentPressure;
+      const common = Math.min(step, Math.floor(current));
+      if (common <= 0) return;
+      this.currentPressure = current - common;
+      plan = this._commonPlan(current, current - common);
+    } else {
+      if (![...plan.values()].some((p) => p.to < p.from)) return;
+      this._takePlan(plan);
+    }
+    await this._inOrder(() => this._stepBands(plan, (band, by) => band.decrement(by, { retry: false })));
   }
 
   /**
@@ -367,9 +495,8 @@ export class AllDevicesController extends ViewModel {
     // In line with steps and settings, so that none of them lands between a check and its write.
     await unlessStopped(
       this._inOrder(async () => {
-        const pressure = this._safePressure(this._currentPressure);
         for (const band of bands) {
-          if (!(await this._setTarget(band, pressure))) {
+          if (!(await this._setTarget(band, this.bandTarget(band.deviceID)))) {
             throw new SessionError(`${bandDisplayName(band)} did not take the pressure setting. Try again.`);
           }
           stillWanted();
@@ -480,9 +607,9 @@ export class AllDevicesController extends ViewModel {
    * implausible result, or the band's link ending, fails it. There is no time-out of its own.
    * `withdrawCalibration` abandons it at any point, and it then commands no band any more.
    */
-  async calibrate(): Promise<BloodPressureResult> {
+  async calibrate(bandId?: string): Promise<BloodPressureResult> {
     this._dropPendingCalibration();
-    const band = this._bandToCalibrate();
+    const band = this._bandToCalibrate(bandId);
     this._calibrationBand = { id: band.deviceID, name: bandDisplayName(band) };
     const pending: PendingCalibration = { bandId: band.deviceID, subscription: undefined, reject: undefined };
     this._calibration = pending;
@@ -521,8 +648,13 @@ export class AllDevicesController extends ViewModel {
           return;
         }
         const measured = outcome.result;
-        this.maxPressure = measured.systolic;
-        this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
+        // one band among several: the caller applies every band's result once all are in
+        if (bandId === undefined) {
+          this._bandMaxima.clear();
+          this._hasMeasurement = true;
+          this.maxPressure = measured.systolic;
+          this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
+        }
         resolve(measured);
       };
       pending.reject = (e) => finish({ error: e });
@@ -771,8 +903,13 @@ export class AllDevicesController extends ViewModel {
     this.isCurrentlyInflated.add(inflated);
   }
 
-  private _bandToCalibrate(): ControlledBand {
+  private _bandToCalibrate(bandId: string | undefined): ControlledBand {
     const bands = this.bluetoothManager.connectedDevices;
+    if (bandId !== undefined) {
+      const named = bands.find((b) => b.deviceID === bandId && !b.isDisposed);
+      if (!named) throw new SessionError(`${this._calibrationBandName(bandId)} is not connected. Wait until it reconnects, then try again.`);
+      return named;
+    }
     const previous = this._calibrationBand;
     if (previous) {
       const same = bands.find((b) => b.deviceID === previous.id);
@@ -811,16 +948,24 @@ export class AllDevicesController extends ViewModel {
   }
 
   /**
-   * A step goes only to a band whose acknowledged target is where the step starts; any other band,
+   * A step goes only to a band whose acknowledged target is where its step starts; any other band,
    * and a band whose step failed or went unacknowledged, is sent the absolute target instead.
    */
-  private async _stepBands(from: number, to: number, step: (band: ControlledBand) => Promise<boolean>): Promise<void> {
+  private async _stepBands(
+    plan: ReadonlyMap<string, { from: number; to: number }>,
+    step: (band: ControlledBand, by: number) => Promise<boolean>,
+  ): Promise<void> {
     for (const band of [...this.bluetoothManager.connectedDevices]) {
       if (band.isDisposed) continue;
-      if (this._knownTargets.get(band) === from) {
+      const planned = plan.get(band.deviceID);
+      // a band connected since is brought to its target as it is now
+      const { from, to } = planned ?? { from: undefined, to: this.bandTarget(band.deviceID) };
+      const known = this._knownTargets.get(band);
+      if (known === to) continue;
+      if (from !== undefined && known === from) {
         let acknowledged = false;
         try {
-          acknowledged = await step(band);
+          acknowledged = await step(band, Math.abs(to - from));
         } catch (e) {
           this._log(`step failed ${band.deviceID} ${String(e)}`);
         }
@@ -842,6 +987,52 @@ export class AllDevicesController extends ViewModel {
 
   private _log(line: string): void {
     this.ports.log.log(line);
+  }
+
+  /** Each connected band's target now and after a change, the change held to the band's ceiling. */
+  private _plan(change: (from: number, id: string) => number): Map<string, { from: number; to: number }> {
+    const plan = new Map<string, { from: number; to: number }>();
+    for (const band of this.bluetoothManager.connectedDevices) {
+      if (band.isDisposed) continue;
+      const from = this.bandTarget(band.deviceID);
+      plan.set(band.deviceID, { from, to: this._clampFor(band.deviceID, change(from, band.deviceID)) });
+    }
+    return plan;
+  }
+
+  /** One step for all: a band with its own LOP is held to it, the others step as the common pressure does. */
+  private _commonPlan(from: number, to: number): Map<string, { from: number; to: number }> {
+    const plan = new Map<string, { from: number; to: number }>();
+    for (const band of this.bluetoothManager.connectedDevices) {
+      const own = this._bandMaxima.has(band.deviceID);
+      plan.set(band.deviceID, own ? { from: this._clampFor(band.deviceID, from), to: this._clampFor(band.deviceID, to) } : { from, to });
+    }
+    return plan;
+  }
+
+  private _takePlan(plan: ReadonlyMap<string, { to: number }>): void {
+    for (const [id, p] of plan) this._bandTargets.set(id, p.to);
+    this._currentPressureFromBands();
+  }
+
+  /** With bands at their own targets the common pressure is the lowest of them: what every band holds at least. */
+  private _currentPressureFromBands(): void {
+    const targets = this.bluetoothManager.connectedDevices.map((b) => this.bandTarget(b.deviceID));
+    this.currentPressure = targets.length > 0 ? Math.min(...targets) : this._currentPressure;
+  }
+
+  private _clampFor(id: string, pressure: number): number {
+    if (Number.isNaN(pressure)) return 0;
+    return Math.max(0, Math.min(roundHalfAwayFromZero(pressure), this.bandMaxPressure(id)));
+  }
+
+  private _lopOrMax(id: string): number | undefined {
+    // without a measurement there is no LOP to judge a pressure by
+    return this._bandMaxima.get(id) ?? (this._hasMeasurement ? this._maxPressure : undefined);
+  }
+
+  private _calibrationBandName(id: string): string {
+    return this._members.get(id)?.name ?? id;
   }
 
   private _safePressure(pressure: number): number {

@@ -13,6 +13,8 @@ export interface WatchedBand {
 export interface WatchedController {
   readonly isCurrentlyInflated: Stream<boolean>;
   readonly currentPressure: number;
+  /** A band's own target, where bands run at their own pressures. */
+  bandTarget?(id: string): number;
   /** A deflate runs: the bands are meant to lose pressure. */
   readonly isDeflating: boolean;
 }
@@ -81,12 +83,13 @@ export class BandPressureWatch extends ViewModel {
   }
 
   private check(): void {
-    const set = this.controller.currentPressure;
+    const common = this.controller.currentPressure;
     const deflating = this.controller.isDeflating;
     let changed = false;
     const seen = new Set<string>();
     for (const band of this.bands()) {
       seen.add(band.deviceID);
+      const set = this.controller.bandTarget?.(band.deviceID) ?? common;
       // timed from when the watch first saw the band's latest reading (its stamp is wall-clock time);
       // a band that has said nothing since the inflation began is as silent as one that stopped
       let heard = this.heard.get(band.deviceID);

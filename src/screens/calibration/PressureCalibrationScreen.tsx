@@ -1,5 +1,16 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { BloodPressureResult, BloodPressureResultType } from '../../classes/BloodPressureResult';
+import { BloodPressureResultType } from '../../classes/BloodPressureResult';
+import {
+  limbLabel,
+  limbTarget,
+  lopText,
+  measurementOf,
+  positionLabel,
+  positionMismatch,
+  type BodyPosition,
+  type Limb,
+  type LimbMeasurement,
+} from '../../classes/limbCalibration';
 import { roundHalfAwayFromZero } from '../../classes/rounding';
 import { CalibrationFailureInstructionAlert } from '../../components/CalibrationFailureInstructionAlert';
 import { DeviceManager } from '../../components/DeviceManager';
@@ -10,7 +21,8 @@ import { unconfirmedSentence } from '../../classes/bandNoticeText';
 import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
+import { useViewModelSelection } from '../../components/Observer';
 import { debugLog } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
@@ -20,6 +32,7 @@ import { TitleBar } from '../../components/TitleBar';
 import { CalibrationInProgressPage } from './CalibrationInProgressPage';
 import { CalibrationSuccessPage } from './CalibrationSuccessPage';
 import { InstructionsPage } from './InstructionsPage';
+import { LimbChoicePanel, MeasurementResults, MeasuringBand, StoredMeasurements, type BandChoice } from './limbCalibrationViews';
 import './calibrationPages.css';
 
 export const PressureCalibrationScreenConstants = {
@@ -32,15 +45,38 @@ const BATTERY_PROMPT_DELAY_MS = 100;
 
 type Page = 1 | 2 | 3;
 
-/** Manual mode: no measurement, the stored maximum, and half of it to start from. */
-async function startManualSession(controller: AllDevicesController): Promise<void> {
+/** The stored results of the bands connected now, in their order; undefined unless every one has one. */
+function storedForAll(bands: readonly BandChoice[], stored: Readonly<Record<string, LimbMeasurement>>): LimbMeasurement[] | undefined {
+  const found = bands.map((b) => stored[b.id]);
+  return bands.length > 0 && found.every((m) => m !== undefined) ? found : undefined;
+}
+
+/** Each band runs at its own limb's share of its own LOP, through the controller's cap. */
+function applyMeasurements(controller: AllDevicesController, measurements: readonly LimbMeasurement[]): Promise<void> {
+  return controller.applyBandCalibration(measurements.map((m) => ({ bandId: m.bandId, lop: m.lop, target: limbTarget(m), limb: limbLabel(m.limb) })));
+}
+
+/** Manual mode: no measurement, the stored maximum (each band held to its own stored one), and half of it to start from. */
+async function startManualSession(controller: AllDevicesController, bandIds: readonly string[]): Promise<void> {
   // As "Cancel Calibration" does: a measurement still under way is abandoned and the bands deflated.
   if (controller.isCalibrating) void controller.cancelCalibration();
   else controller.withdrawCalibration();
   const saved = await controller.savedMaxPressure;
+  const stored = await controller.calibrations.load().catch(() => ({}) as Record<string, LimbMeasurement>);
+  const own = bandIds.flatMap((id) => (stored[id] ? [stored[id]] : []));
+  controller.useBandMaxima(own);
+  controller.hasMeasurement = await controller.calibrations.anyMeasurement(bandIds).catch(() => false);
   controller.maxPressure = saved;
   controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);
   controller.initialiseNewSession();
+}
+
+interface Measuring {
+  index: number;
+  count: number;
+  bandId: string;
+  name: string;
+  limb: Limb;
 }
 
 /** Finds the limb occlusion pressure on one band, or skips to the saved pressure in manual mode. */
@@ -52,13 +88,30 @@ export function PressureCalibrationScreen() {
   // the page the row has come to rest on, and the one it is leaving while it moves
   const [shownPage, setShownPage] = useState<Page>(1);
   const [leavingPage, setLeavingPage] = useState<Page | undefined>(undefined);
-  const [_calibrationResult, setCalibrationResult] = useState(() => new BloodPressureResult(0, 0, BloodPressureResultType.normalCalibration));
+  const [results, setResults] = useState<LimbMeasurement[]>([]);
+  const [measuring, setMeasuring] = useState<Measuring | undefined>(undefined);
+  const [stored, setStored] = useState<Record<string, LimbMeasurement>>({});
+  const [limbs, setLimbs] = useState<Record<string, Limb>>({});
+  const [position, setPosition] = useState<BodyPosition | undefined>(undefined);
+  // the round under way: its bands, their limbs and the results so far
+  const round = useRef<{ bands: (BandChoice & { limb: Limb })[]; position: BodyPosition; done: LimbMeasurement[] } | undefined>(undefined);
+  useViewModelSelection(bluetoothManager, (m) => [m.connectedDevices.map((b) => b.deviceID).join()]);
+  const bands: BandChoice[] = bluetoothManager.connectedDevices.map((b) => ({ id: b.deviceID, name: b.name ?? b.internalName }));
+  const limbOf = (id: string, index: number): Limb => limbs[id] ?? stored[id]?.limb ?? (index === 0 ? 'leftArm' : 'rightArm');
+  const chosenPosition: BodyPosition = position ?? Object.values(stored)[0]?.position ?? 'seated';
   const current = useRef<Page>(1);
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
   // a second tap while the session screen slides in would open it, and its pressure dialog, twice
   const gate = useTapGate();
   useKeepAwake();
+
+  useEffect(() => {
+    void controller.calibrations
+      .load()
+      .then((found) => mounted.current && setStored(found))
+      .catch((e: unknown) => debugLog('stored calibrations unreadable ' + String(e)));
+  }, [controller]);
 
   useEffect(() => {
     mounted.current = true;
@@ -99,26 +152,42 @@ export function PressureCalibrationScreen() {
     });
   };
 
-  const onStartCalibration = async (): Promise<void> => {
-    if (!(await confirmMedicalClearance(screeningRecord))) return;
+  /** Measures the round's bands one after the other, from this one on; a retry goes on from the band that failed. */
+  const measureFrom = async (from: number): Promise<void> => {
+    const r = round.current;
+    if (!r) return;
     void _goToPage(2);
     try {
-      const result = await controller.calibrate();
-      if (!mounted.current) return;
-      setCalibrationResult(result);
-      void _goToPage(3);
+      for (let i = from; i < r.bands.length; i++) {
+        const band = r.bands[i]!;
+        setMeasuring({ index: i, count: r.bands.length, bandId: band.id, name: band.name, limb: band.limb });
+        const result = await controller.calibrate(band.id);
+        if (!mounted.current || round.current !== r) return;
+        r.done[i] = measurementOf(
+          band,
+          result.systolic,
+          result.type === BloodPressureResultType.reachedMaxThreshold,
+          band.limb,
+          r.position,
+          new Date(),
+        );
+      }
     } catch (e) {
       debugLog('error in PCS: ' + String(e));
       // Cancelled, left or replaced: whoever withdrew it has moved the screen on.
-      if (e instanceof CalibrationWithdrawnError || !mounted.current) return;
+      if (e instanceof CalibrationWithdrawnError || !mounted.current || round.current !== r) return;
+      const failedAt = r.done.length;
       const choice = await showDialog<'retry' | 'cancel'>(
         (close) => (
           <CalibrationFailureInstructionAlert
             onRetry={() => {
-              void onStartCalibration();
+              void (async () => {
+                if (await confirmMedicalClearance(screeningRecord)) await measureFrom(failedAt);
+              })();
               close('retry');
             }}
             onCancel={() => {
+              round.current = undefined;
               void _goToPage(1);
               close('cancel');
             }}
@@ -128,10 +197,65 @@ export function PressureCalibrationScreen() {
       );
       // the system back closes the alert too; leaving "CALIBRATING..." up with nothing running would mislead
       if (choice === undefined && mounted.current) void _goToPage(1);
+      return;
     }
+    const done = [...r.done];
+    round.current = undefined;
+    setMeasuring(undefined);
+    setResults(done);
+    await applyMeasurements(controller, done).catch((e: unknown) => debugLog('error applying calibration ' + String(e)));
+    try {
+      await controller.calibrations.save(done);
+      setStored((before) => ({ ...before, ...Object.fromEntries(done.map((m) => [m.bandId, m])) }));
+    } catch (e) {
+      debugLog('calibration not saved ' + String(e));
+      void showVeltosAlertDialog({
+        title: 'Measurement not saved',
+        message: 'The measurements could not be saved on this phone. They hold for this session; measure again next time.',
+      });
+    }
+    if (mounted.current) void _goToPage(3);
+  };
+
+  const onStartCalibration = async (): Promise<void> => {
+    if (!(await confirmMedicalClearance(screeningRecord))) return;
+    const connected = bluetoothManager.connectedDevices.map((b, i) => ({
+      id: b.deviceID,
+      name: b.name ?? b.internalName,
+      limb: limbOf(b.deviceID, i),
+    }));
+    if (connected.length === 0) {
+      await showVeltosAlertDialog({ title: 'No Velto connected', message: 'Connect a Velto, then measure again.' });
+      return;
+    }
+    round.current = { bands: connected, position: chosenPosition, done: [] };
+    await measureFrom(0);
+  };
+
+  /** Goes on with the stored measurements; one taken in another position asks first whether to measure again. */
+  const onUseStored = async (): Promise<void> => {
+    const found = storedForAll(bands, stored);
+    if (!found) return;
+    const other = positionMismatch(found, chosenPosition);
+    if (other.length > 0) {
+      const measureAgain = await confirmVeltosAlert({
+        title: 'Measured in another position',
+        message: `${other.map((m) => `${m.bandName} was measured ${positionLabel(m.position)}`).join('; ')}; you are ${positionLabel(chosenPosition)} now. The limb occlusion pressure changes with the body's position.`,
+        cancelText: 'Go on',
+        confirmText: 'Measure again',
+      });
+      if (measureAgain) return onStartCalibration();
+    }
+    // the limbs chosen now count: a band moved to another limb trains at that limb's share
+    const now = found.map((m, i) => ({ ...m, limb: limbOf(m.bandId, i) }));
+    controller.withdrawCalibration();
+    await applyMeasurements(controller, now);
+    controller.initialiseNewSession();
+    await nav.replaceAll('session', { showSettingsInitial: true, isManualMode: false });
   };
 
   const onCancelCalibration = async () => {
+    round.current = undefined;
     if (!(await controller.cancelCalibration())) {
       await showVeltosAlertDialog({
         title: 'Calibration cancelled',
@@ -152,7 +276,11 @@ export function PressureCalibrationScreen() {
   };
 
   const _manualMode = async () => {
-    await startManualSession(controller);
+    round.current = undefined;
+    await startManualSession(
+      controller,
+      bluetoothManager.connectedDevices.map((b) => b.deviceID),
+    );
     await nav.replaceAll('session', { showSettingsInitial: true, isManualMode: true });
   };
 
@@ -163,13 +291,45 @@ export function PressureCalibrationScreen() {
     if (n !== page && n !== leavingPage) return null;
     switch (n) {
       case 1:
-        return <InstructionsPage onStartCalibration={() => void onStartCalibration()} onManualMode={onManualMode} />;
+        return (
+          <InstructionsPage
+            onStartCalibration={() => void onStartCalibration()}
+            onManualMode={onManualMode}
+            choice={
+              <LimbChoicePanel
+                bands={bands}
+                limbs={Object.fromEntries(bands.map((b, i) => [b.id, limbOf(b.id, i)]))}
+                position={chosenPosition}
+                onLimb={(id, limb) => setLimbs((before) => ({ ...before, [id]: limb }))}
+                onPosition={setPosition}
+              />
+            }
+            stored={<StoredMeasurements measurements={bands.flatMap((b) => (stored[b.id] ? [stored[b.id]!] : []))} />}
+            onUseStored={storedForAll(bands, stored) ? () => void gate(onUseStored) : undefined}
+          />
+        );
       case 2:
-        return <CalibrationInProgressPage onCancelCalibration={() => void gate(onCancelCalibration)} />;
+        return (
+          <CalibrationInProgressPage
+            onCancelCalibration={() => void gate(onCancelCalibration)}
+            measuring={
+              measuring && (
+                <MeasuringBand
+                  band={bluetoothManager.connectedDevices.find((b) => b.deviceID === measuring.bandId)}
+                  name={measuring.name}
+                  limb={measuring.limb}
+                  index={measuring.index}
+                  count={measuring.count}
+                />
+              )
+            }
+          />
+        );
       case 3:
         return (
           <CalibrationSuccessPage
-            pressure={_calibrationResult.systolic}
+            pressure={results[0] ? (results[0].aboveCeiling ? lopText(results[0]) : `${results[0].lop}mm Hg`) : ''}
+            results={<MeasurementResults measurements={results} />}
             onStartExercising={() => void gate(_onStartExercising)}
             onStartCalibration={() => void onStartCalibration()}
             onManualMode={onManualMode}
