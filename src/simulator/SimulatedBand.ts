@@ -58,6 +58,8 @@ export interface BandSnapshot {
   /** The highest pressure and target since the band was created or since resetPeaks(). */
   peakPressure: number;
   peakTarget: number;
+  /** The highest pressure of the air alone since then, without the waves of an exercising limb. */
+  peakAirPressure: number;
   handshaken: boolean;
   holdOnDrop: boolean;
   acks: boolean;
@@ -252,6 +254,7 @@ export class SimulatedBand {
       operation: this.cuff.operation,
       peakPressure: this.cuff.peakPressure,
       peakTarget: this.cuff.peakTarget,
+      peakAirPressure: this.cuff.peakAirPressure,
       handshaken: this._handshaken,
       holdOnDrop: this.faults.holdOnDrop,
       acks: this.faults.acks,

@@ -79,6 +79,7 @@ export class CuffPhysics {
   private measurementGoal = 0;
   private _peakPressure = 0;
   private _peakTarget = 0;
+  private _peakAir = 0;
   /** Re-pumps whenever the air falls below the target, as the simulator always did; off, the pump runs only after a command. */
   private _rePump = true;
   /** The pump (or valve) runs towards this air level; with re-pumping on it is the target. */
@@ -128,6 +129,10 @@ export class CuffPhysics {
   get peakTarget(): number {
     return this._peakTarget;
   }
+  /** The highest pressure of the air alone: what pump and commands put there, without the limb's waves. */
+  get peakAirPressure(): number {
+    return this._peakAir;
+  }
   get leak(): number {
     return this._leak;
   }
@@ -155,6 +160,7 @@ export class CuffPhysics {
 
   resetPeaks(): void {
     this._peakPressure = this.pressure;
+    this._peakAir = this._pressure;
     this._peakTarget = this._target;
   }
 
@@ -318,6 +324,7 @@ export class CuffPhysics {
 
   private notePeaks(): void {
     this._peakPressure = Math.max(this._peakPressure, this.pressure);
+    this._peakAir = Math.max(this._peakAir, this._pressure);
     this._peakTarget = Math.max(this._peakTarget, this._target);
   }
 
