@@ -7,6 +7,7 @@ import type { SystemInfo } from '../platform/device';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
+import { PressureHold } from './session/PressureHold';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 
@@ -33,6 +34,8 @@ export class Training {
   readonly recorder: SessionRecorder;
   readonly pressureWatch: BandPressureWatch;
   readonly guard: OcclusionGuard;
+  /** Holds each band at its target during the session and keeps its time in range. */
+  readonly pressureHold: PressureHold;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -44,6 +47,7 @@ export class Training {
     // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
     const inflatedBands = () => bands().filter((b) => controller.bandsMayBeInflated.includes(b.deviceID));
     this.pressureWatch = new BandPressureWatch(controller, inflatedBands);
+    this.pressureHold = new PressureHold({ controller, bands, log: ports.log, ...(ports.clock ? { clock: ports.clock } : {}) });
     this.recorder = new SessionRecorder({
       controller,
       bands,
@@ -89,6 +93,7 @@ export class Training {
   dispose(): void {
     this.recorder.dispose();
     this.pressureWatch.dispose();
+    this.pressureHold.dispose();
     this.guard.dispose();
   }
 }

@@ -52,6 +52,8 @@ export interface BandSnapshot {
   lop: OcclusionPressure;
   silent: boolean;
   pressure: number;
+  /** The pressure of the air alone, without the waves of an exercising limb. */
+  airPressure: number;
   targetPressure: number;
   mode: number;
   operation: number;
@@ -249,6 +251,7 @@ export class SimulatedBand {
       lop: this.cuff.lop,
       silent: this.faults.silent,
       pressure: this.cuff.pressure,
+      airPressure: this.cuff.airPressure,
       targetPressure: this.cuff.target,
       mode: this.cuff.mode,
       operation: this.cuff.operation,
