@@ -1,16 +1,18 @@
 import { IonToggle } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { AllDevicesController } from '../services/AllDevicesController';
+import type { LeakTest } from '../services/session/LeakTest';
 import { LOSING_PRESSURE_MESSAGE, type PressureHold } from '../services/session/PressureHold';
 import { timeInRange } from '../services/session/timeInRange';
+import { LeakTestNotice } from './LeakTestNotice';
 import { useViewModel } from './Observer';
 
 /**
  * On the session screen: each band's share of this inflation's time within ±10 % of its target,
  * with its peak and lowest reading; a band the loop keeps pumping up is named; and the switch that
- * turns the pressure-hold loop off or on.
+ * turns the pressure-hold loop off or on; and the leak test.
  */
-export function BandTimeInRange({ hold, controller }: { hold: PressureHold; controller: AllDevicesController }) {
+export function BandTimeInRange({ hold, controller, leakTest }: { hold: PressureHold; controller: AllDevicesController; leakTest?: LeakTest }) {
   useViewModel(hold);
   useViewModel(controller);
   const rows = controller.session.bands.flatMap((band) => {
@@ -19,6 +21,7 @@ export function BandTimeInRange({ hold, controller }: { hold: PressureHold; cont
   });
   return (
     <section aria-label="Time in range" style={boxStyle}>
+      {leakTest && <LeakTestNotice leakTest={leakTest} holding={controller.session.holding} />}
       {rows.map(({ band, figures, losing }) => (
         <div key={band.id} style={rowStyle}>
           <div aria-label={`${band.name} time in range`}>

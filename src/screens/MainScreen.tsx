@@ -173,7 +173,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
       />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
-      {training && <BandTimeInRange hold={training.pressureHold} controller={controller} />}
+      {training && <BandTimeInRange hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
       <BandAlarmNotices />
       {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
       <LockedPhoneNotice />

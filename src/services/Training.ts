@@ -7,6 +7,7 @@ import type { SystemInfo } from '../platform/device';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
+import { LeakTest } from './session/LeakTest';
 import { PressureHold } from './session/PressureHold';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
@@ -36,6 +37,8 @@ export class Training {
   readonly guard: OcclusionGuard;
   /** Holds each band at its target during the session and keeps its time in range. */
   readonly pressureHold: PressureHold;
+  /** The leak test on the first inflation of each session, and on request. */
+  readonly leakTest: LeakTest;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -48,6 +51,13 @@ export class Training {
     const inflatedBands = () => bands().filter((b) => controller.bandsMayBeInflated.includes(b.deviceID));
     this.pressureWatch = new BandPressureWatch(controller, inflatedBands);
     this.pressureHold = new PressureHold({ controller, bands, log: ports.log, ...(ports.clock ? { clock: ports.clock } : {}) });
+    this.leakTest = new LeakTest({
+      controller,
+      bands,
+      suspendHold: () => this.pressureHold.suspend(),
+      log: ports.log,
+      ...(ports.clock ? { clock: ports.clock } : {}),
+    });
     this.recorder = new SessionRecorder({
       controller,
       bands,
@@ -93,6 +103,7 @@ export class Training {
   dispose(): void {
     this.recorder.dispose();
     this.pressureWatch.dispose();
+    this.leakTest.dispose();
     this.pressureHold.dispose();
     this.guard.dispose();
   }

@@ -405,6 +405,10 @@ export class SimulatedBand {
   exercise(on: boolean): void {
     this.cuff.setExercising(on);
   }
+  /** Lets this many mm Hg of air out at once, as a valve pressed by hand: a band that re-pumps makes it up. */
+  bleed(mmHg: number): void {
+    this.cuff.bleed(mmHg);
+  }
   /** How often the band reports its pressure, from now on. */
   setReadingInterval(ms: number): void {
     if (this.disposed || !(ms > 0)) return;

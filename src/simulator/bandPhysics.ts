@@ -154,6 +154,12 @@ export class CuffPhysics {
     this.notePeaks();
   }
 
+  /** Air let out at once by something other than the band (a valve pressed, the tube pulled): what re-pumping is tested with. */
+  bleed(mmHg: number): void {
+    if (this._pressure > 0) this._pressure = Math.max(0, this._pressure - Math.max(0, mmHg));
+    this.followTarget();
+  }
+
   setLeak(mmHgPerSecond: number): void {
     this._leak = Math.max(0, mmHgPerSecond);
   }

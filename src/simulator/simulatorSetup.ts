@@ -37,6 +37,7 @@ import type { SimulatedBand } from './SimulatedBand';
  *                                               limb settles under the cuff (bandPhysics); off unless asked
  *     .setRePump(false)                       the band no longer pumps back up by itself after a sag;
  *                                               the address setting is norepump
+ *     .bleed(20)                              lets 20 mm Hg out at once, as a valve pressed by hand
  *     .setReadingInterval(100)                reports its pressure every 100 ms (250 by default); interval=100
  *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address

@@ -92,6 +92,8 @@ export class PressureHold extends ViewModel {
   private readonly subscription: Subscription;
   private timer: ReturnType<typeof setInterval> | undefined;
   private _enabled = true;
+  /** Holds on the loop that stop it correcting for a while (a leak test), whatever its setting. */
+  private readonly suspensions = new Set<object>();
   private readonly _corrections: Correction[] = [];
   private readonly clock: Clock;
 
@@ -112,6 +114,19 @@ export class PressureHold extends ViewModel {
     for (const hold of this.holds.values()) hold.offInARow = 0;
     this.ports.log?.log(`pressure hold ${on ? 'on' : 'off'}`);
     this.notify();
+  }
+
+  /**
+   * Stops corrections until the answer is called (a leak test must see what the cuff does alone);
+   * time in range is still kept.
+   */
+  suspend(): () => void {
+    const token = {};
+    this.suspensions.add(token);
+    return () => {
+      if (!this.suspensions.delete(token)) return;
+      for (const hold of this.holds.values()) hold.offInARow = 0;
+    };
   }
 
   /** The corrections sent since the app started, oldest first (the last 200). */
@@ -228,7 +243,7 @@ export class PressureHold extends ViewModel {
     const tolerance = (exercising ? EXERCISE_TOLERANCE : REST_TOLERANCE) * target;
     const error = target - level;
     hold.offInARow = Math.abs(error) > tolerance ? hold.offInARow + 1 : 0;
-    if (!this._enabled || hold.offInARow < ESTIMATES_OFF_BEFORE_CORRECTION) return;
+    if (!this._enabled || this.suspensions.size > 0 || hold.offInARow < ESTIMATES_OFF_BEFORE_CORRECTION) return;
     if (hold.lastCorrectionAt !== undefined && now - hold.lastCorrectionAt < MIN_CORRECTION_GAP_MS) return;
     this.correct(id, hold, error, now);
   }
