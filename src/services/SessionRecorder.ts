@@ -1,6 +1,14 @@
 import { Stopwatch } from '../classes/Stopwatch';
 import type { Stream, Subscription } from '../classes/Stream';
-import type { AutoDeflateRecord, BandAlarmRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
+import type {
+  AutoDeflateRecord,
+  BandAlarmRecord,
+  BandTimeInRangeRecord,
+  InflationPeriod,
+  PressureTrace,
+  SessionBand,
+  SetPressureChange,
+} from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import { systemClock, type Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debugLog';
@@ -43,6 +51,10 @@ export interface SessionRecorderOptions {
   guard?: () => GuardRecord;
   log: DebugLog;
   clock?: Clock;
+  /** A band's readings this inflation against its target, as the pressure-hold loop keeps them. */
+  timeInRange?: (
+    bandId: string,
+  ) => { readonly readings: number; readonly inRange: number; readonly peak?: number; readonly lowest?: number } | undefined;
 }
 
 const SAMPLE_MS = 1000;
@@ -218,11 +230,24 @@ export class SessionRecorder {
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
       traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),
       bandAlarms: r.pendingAlarms,
+      timeInRange: this.timeInRange(r),
     };
     r.pendingPressures = [];
     r.pendingAlarms = [];
     r.changedInflations = new Map();
     return p;
+  }
+
+  /** Each band's time in range in the open inflation, whole. */
+  private timeInRange(r: Recording): BandTimeInRangeRecord[] {
+    const open = r.open;
+    const tallyOf = this.o.timeInRange;
+    if (!open || !tallyOf) return [];
+    return r.bands.flatMap((band, position) => {
+      const t = tallyOf(band.id);
+      if (!t || t.readings === 0 || t.peak === undefined || t.lowest === undefined) return [];
+      return [{ band: position, startedAt: open.period.startedAt, readings: t.readings, inRange: t.inRange, peak: t.peak, lowest: t.lowest }];
+    });
   }
 
   /** Takes what has changed now and writes it after the writes before it. */

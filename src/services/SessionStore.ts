@@ -3,6 +3,7 @@ import {
   type BandAlarmKind,
   type BandAlarmRecord,
   type AutoDeflateRecord,
+  type BandTimeInRangeRecord,
   decodePerSecond,
   encodePerSecond,
   type InflationPeriod,
@@ -40,6 +41,8 @@ export interface SessionProgress {
   traces: readonly PressureTrace[];
   /** Bands deflated for an alarm since the last write. */
   bandAlarms?: readonly BandAlarmRecord[];
+  /** Each band's time in range in the open inflation, whole as it stands now, keyed by its band and start. */
+  timeInRange?: readonly BandTimeInRangeRecord[];
 }
 
 type Row = Record<string, SqlValue>;
@@ -142,6 +145,10 @@ export class SessionStore {
       [id],
     );
     const alarms = await this.db.query('SELECT at, band_id, name, kind, pressure FROM band_alarms WHERE session_id = ? ORDER BY at, rowid', [id]);
+    const inRange = await this.db.query(
+      'SELECT position, started_at, readings, in_range, peak, lowest FROM band_time_in_range WHERE session_id = ? ORDER BY started_at, position',
+      [id],
+    );
     return {
       ...listItem(row),
       bands: bands.map((b) => ({ id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']) })),
@@ -156,6 +163,18 @@ export class SessionStore {
         const kind = alarmKinds.find((k) => k === a['kind']);
         return kind ? [{ at: num(a['at']) ?? 0, bandId: String(a['band_id']), name: String(a['name']), kind, pressure: num(a['pressure']) }] : [];
       }),
+      ...(inRange.length > 0
+        ? {
+            timeInRange: inRange.map((r) => ({
+              band: num(r['position']) ?? 0,
+              startedAt: num(r['started_at']) ?? 0,
+              readings: num(r['readings']) ?? 0,
+              inRange: num(r['in_range']) ?? 0,
+              peak: num(r['peak']) ?? 0,
+              lowest: num(r['lowest']) ?? 0,
+            })),
+          }
+        : {}),
     };
   }
 
@@ -172,7 +191,7 @@ export class SessionStore {
 
   remove(id: number): Promise<void> {
     return this.db.transaction(
-      ['band_alarms', 'pressure_traces', 'set_pressures', 'inflations', 'session_bands']
+      ['band_time_in_range', 'band_alarms', 'pressure_traces', 'set_pressures', 'inflations', 'session_bands']
         .map((table) => ({
           sql: `DELETE FROM ${table} WHERE session_id = ?`,
           params: [id],
@@ -220,6 +239,13 @@ export class SessionStore {
       statements.push({
         sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second) VALUES (?, ?, ?, ?)',
         params: [id, t.band, t.startedAt, encodePerSecond(t.perSecond)],
+      });
+    }
+    for (const r of p.timeInRange ?? []) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO band_time_in_range (session_id, position, started_at, readings, in_range, peak, lowest)
+              VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        params: [id, r.band, r.startedAt, r.readings, r.inRange, r.peak, r.lowest],
       });
     }
     for (const a of p.bandAlarms ?? []) {

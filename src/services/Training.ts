@@ -65,6 +65,8 @@ export class Training {
       preset: () => this.preset,
       guard: () => this.guard.sessionRecord,
       log: ports.log,
+      // made just below; read only once a session is being written
+      timeInRange: (id) => this.pressureHold.tallyOf(id),
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
     const { haptics, notifier, visibility, log, system, clock } = ports;

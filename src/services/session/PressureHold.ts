@@ -195,15 +195,16 @@ export class PressureHold extends ViewModel {
         };
         this.holds.set(band.deviceID, hold);
       }
-      const tally = addReading(hold.tally, pressure, target);
-      if (tally !== hold.tally) {
-        hold.tally = tally;
-        changed = true;
-      }
       if (!holding || band.isDeflating) {
         hold.samples = [];
         hold.offInARow = 0;
         continue;
+      }
+      // the held time only: a deflate's fall is not time out of range
+      const tally = addReading(hold.tally, pressure, target);
+      if (tally !== hold.tally) {
+        hold.tally = tally;
+        changed = true;
       }
       // the climb of a cuff inflating from empty is not a sag: nothing is judged before it first reaches its range
       if (hold.inFlight || hold.tally.readings === 0) continue;
