@@ -25,6 +25,9 @@ export interface PressureTrace {
   band: number;
   startedAt: number;
   perSecond: (number | null)[];
+  /** The highest and lowest of each second's readings at the band's own rate; absent from older records. */
+  perSecondMax?: (number | null)[];
+  perSecondMin?: (number | null)[];
 }
 
 /** One band's readings during one inflation against its target: how many, how many within ±10 %, peak and lowest. */

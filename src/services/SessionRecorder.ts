@@ -58,6 +58,8 @@ export interface SessionRecorderOptions {
 }
 
 const SAMPLE_MS = 1000;
+/** Readings come four times a second: each is seen, for each second's highest and lowest. */
+const RATE_SAMPLE_MS = 250;
 /** How often a running session is written; a session cut off loses at most this much. */
 export const WRITE_EVERY_MS = 5000;
 /** A band whose last reading is older than this has no value for the second. */
@@ -86,6 +88,7 @@ export class SessionRecorder {
   private summary: RecordedController['sessionSummary'];
   private recording: Recording | undefined;
   private sampler: ReturnType<typeof setInterval> | undefined;
+  private rateSampler: ReturnType<typeof setInterval> | undefined;
   private writer: ReturnType<typeof setInterval> | undefined;
   private inflated = false;
   private writes: Promise<void> = Promise.resolve();
@@ -141,7 +144,7 @@ export class SessionRecorder {
       const period: InflationPeriod = { startedAt: Date.now(), endedAt: null };
       r.open = {
         period,
-        traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [] })),
+        traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [], perSecondMax: [], perSecondMin: [] })),
         since: new Stopwatch(this.o.clock ?? systemClock),
       };
       r.changedInflations.set(period.startedAt, period);
@@ -216,6 +219,29 @@ export class SessionRecorder {
     });
   }
 
+  /** Each band's reading now, into its second's highest and lowest. */
+  private sampleAtBandRate(): void {
+    const r = this.recording;
+    if (!r?.open) return;
+    const now = Date.now();
+    // second k holds the readings after k s up to k + 1 s, the last of them the one `sample` keeps for it
+    const second = Math.ceil(r.open.since.elapsed() / SAMPLE_MS) - 1;
+    if (second < 0) return;
+    const connected = this.o.bands();
+    r.open.traces.forEach((trace, position) => {
+      const band = connected.find((b) => b.deviceID === r.bands[position]?.id);
+      const fresh = band?.lastReadingAt !== undefined && now - band.lastReadingAt <= READING_FRESH_MS;
+      const pressure = fresh ? band.reportedPressure : undefined;
+      const max = (trace.perSecondMax ??= []);
+      const min = (trace.perSecondMin ??= []);
+      while (max.length <= second) max.push(null);
+      while (min.length <= second) min.push(null);
+      if (pressure === undefined) return;
+      max[second] = Math.max(max[second] ?? pressure, pressure);
+      min[second] = Math.min(min[second] ?? pressure, pressure);
+    });
+  }
+
   private progress(r: Recording): SessionProgress {
     const guard = this.o.guard?.() ?? { extensions: 0, autoDeflated: false };
     const p: SessionProgress = {
@@ -228,7 +254,13 @@ export class SessionRecorder {
       ...(guard.autoDeflate ? { autoDeflate: guard.autoDeflate } : {}),
       setPressures: r.pendingPressures,
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
-      traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),
+      // each second's highest and lowest kept to the seconds the trace has
+      traces: (r.open?.traces ?? []).map((t) => ({
+        ...t,
+        perSecond: [...t.perSecond],
+        perSecondMax: (t.perSecondMax ?? []).slice(0, t.perSecond.length),
+        perSecondMin: (t.perSecondMin ?? []).slice(0, t.perSecond.length),
+      })),
       bandAlarms: r.pendingAlarms,
       timeInRange: this.timeInRange(r),
     };
@@ -268,6 +300,7 @@ export class SessionRecorder {
   private startTimers(): void {
     this.stopTimers();
     this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
+    this.rateSampler = setInterval(() => this.sampleAtBandRate(), RATE_SAMPLE_MS);
     this.writer = setInterval(() => {
       if (this.recording) this.write(this.recording, false);
     }, WRITE_EVERY_MS);
@@ -275,8 +308,10 @@ export class SessionRecorder {
 
   private stopTimers(): void {
     clearInterval(this.sampler);
+    clearInterval(this.rateSampler);
     clearInterval(this.writer);
     this.sampler = undefined;
+    this.rateSampler = undefined;
     this.writer = undefined;
   }
 }

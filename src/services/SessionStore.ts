@@ -141,7 +141,7 @@ export class SessionStore {
     const inflations = await this.db.query('SELECT started_at, ended_at FROM inflations WHERE session_id = ? ORDER BY started_at', [id]);
     const setPressures = await this.db.query('SELECT at, pressure FROM set_pressures WHERE session_id = ? ORDER BY at, rowid', [id]);
     const traces = await this.db.query(
-      'SELECT position, started_at, per_second FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
+      'SELECT position, started_at, per_second, per_second_max, per_second_min FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
       [id],
     );
     const alarms = await this.db.query('SELECT at, band_id, name, kind, pressure FROM band_alarms WHERE session_id = ? ORDER BY at, rowid', [id]);
@@ -158,6 +158,9 @@ export class SessionStore {
         band: num(t['position']) ?? 0,
         startedAt: num(t['started_at']) ?? 0,
         perSecond: decodePerSecond(String(t['per_second'] ?? '')),
+        ...(typeof t['per_second_max'] === 'string' && t['per_second_max'] !== ''
+          ? { perSecondMax: decodePerSecond(t['per_second_max']), perSecondMin: decodePerSecond(String(t['per_second_min'] ?? '')) }
+          : {}),
       })),
       bandAlarms: alarms.flatMap((a) => {
         const kind = alarmKinds.find((k) => k === a['kind']);
@@ -237,8 +240,15 @@ export class SessionStore {
     }
     for (const t of p.traces) {
       statements.push({
-        sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second) VALUES (?, ?, ?, ?)',
-        params: [id, t.band, t.startedAt, encodePerSecond(t.perSecond)],
+        sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second, per_second_max, per_second_min) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [
+          id,
+          t.band,
+          t.startedAt,
+          encodePerSecond(t.perSecond),
+          t.perSecondMax ? encodePerSecond(t.perSecondMax) : null,
+          t.perSecondMin ? encodePerSecond(t.perSecondMin) : null,
+        ],
       });
     }
     for (const r of p.timeInRange ?? []) {

@@ -71,6 +71,38 @@ describe("each band's time in range in the history", () => {
     expect(await store.list()).toEqual([]);
   });
 
+  it("keeps each second's highest and lowest reading at the band's own rate, so each rep's peak is in the history", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 9, 0, 0) });
+    const store = await SessionStore.open(await SqlJsDatabase.create(SQL));
+    session = await simulatedSession({ rePump: false, lop: 180 });
+    const { controller, devices, bands } = session;
+    hold = new PressureHold({ controller, bands: () => devices, clock: { now: Date.now, monotonic: Date.now } });
+    recorder = new SessionRecorder({ controller, bands: () => devices, store: async () => store, preset: () => 'legs', log: session.ports.log });
+    controller.maxPressure = 180;
+    await runFor(controller.setPressure(144));
+    await runFor(controller.inflate());
+    await vi.advanceTimersByTimeAsync(6000);
+    bands[0]!.exercise(true);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await runFor(controller.deflate())).toBe(true);
+    controller.initialiseNewSession();
+    await vi.advanceTimersByTimeAsync(100);
+    await recorder.settled();
+    const [item] = await store.list();
+    const [trace] = (await store.detail(item!.id))!.traces;
+    const { perSecond, perSecondMax = [], perSecondMin = [] } = trace!;
+    expect(perSecondMax).toHaveLength(perSecond.length);
+    perSecond.forEach((v, i) => {
+      if (v === null) return;
+      expect(perSecondMax[i]).toBeGreaterThanOrEqual(v);
+      expect(perSecondMin[i]).toBeLessThanOrEqual(v);
+    });
+    // a spike rep peaks at 105 % of the LOP: a second's peak keeps it, a reading a second need not
+    expect(Math.max(...perSecondMax.map((v) => v ?? 0))).toBeGreaterThan(180);
+    const exercising = perSecond.slice(8, 40).map((_, i) => perSecondMax[8 + i]! - perSecondMin[8 + i]!);
+    expect(Math.min(...exercising)).toBeGreaterThanOrEqual(10);
+  });
+
   it('adds its table to a history of the last version without touching what is stored', async () => {
     const db = await SqlJsDatabase.create(SQL);
     await migrate(db, 4);
