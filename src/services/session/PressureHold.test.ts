@@ -54,6 +54,23 @@ describe('the pressure-hold loop', () => {
     expect(timeInRange(hold.tallyOf(session.devices[1]!.deviceID))?.share).toBe(1);
   });
 
+  it('still judges and corrects when its timer comes a little late each time', async () => {
+    vi.useFakeTimers();
+    session = await simulatedSession({ rePump: false, lop: LOP }, { lop: LOP });
+    // each 250 ms tick finds 270 ms gone, as on a busy phone
+    const start = Date.now();
+    const lateClock = { now: () => Date.now(), monotonic: () => start + (Date.now() - start) * 1.08 };
+    hold = new PressureHold({ controller: session.controller, bands: () => session.devices, clock: lateClock });
+    session.controller.maxPressure = LOP;
+    await runFor(session.controller.setPressure(TARGET));
+    await runFor(session.controller.inflate());
+    await vi.advanceTimersByTimeAsync(6000);
+    session.bands[0]!.exercise(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(steps(0).length).toBeGreaterThanOrEqual(1);
+    expect(Math.abs(air(0) - TARGET)).toBeLessThanOrEqual(0.1 * TARGET);
+  });
+
   it('holds the rest level within 5 % once the sag is kept through a rest', async () => {
     await inflatedSession({ rePump: false, lop: LOP }, { lop: LOP });
     hold.setEnabled(false);

@@ -238,8 +238,10 @@ export class PressureHold extends ViewModel {
     const exercising = this.isExercising(hold);
     const windowMs = exercising ? EXERCISE_WINDOW_MS : REST_WINDOW_MS;
     const inWindow = hold.samples.filter((s) => s.at > now - windowMs);
-    // a window not yet full (just after a correction or the start) judges nothing
-    if (inWindow.length < windowMs / SAMPLE_MS) return;
+    // a window not yet covered (just after a correction or the start), or read too seldom (timers held
+    // back), judges nothing; a timer a little late still does
+    const oldest = inWindow[0]?.at;
+    if (oldest === undefined || oldest > now - windowMs + 2 * SAMPLE_MS || inWindow.length < windowMs / SAMPLE_MS / 2) return;
     const level = inWindow.reduce((sum, s) => sum + s.pressure, 0) / inWindow.length;
     const tolerance = (exercising ? EXERCISE_TOLERANCE : REST_TOLERANCE) * target;
     const error = target - level;
