@@ -18,7 +18,7 @@ const bands = [
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** A band's readings for one inflation: the climb, then the set pressure with the sensor's jitter. */
+/** A band's readings for one inflation, one a second: the climb, then the set pressure with the sensor's jitter. */
 function readings(seconds: number, set: number, seed: number): number[] {
   return Array.from({ length: seconds }, (_, s) => (s < 4 ? Math.min(set, (s + 1) * 40) : set + (((s * 7 + seed) % 5) - 2)));
 }
@@ -28,7 +28,18 @@ async function storeSession(store: SessionStore, startedAt: number, finish = tru
   const id = await store.begin({ startedAt, bands, calibratedMax: 180, preset: 'arms', setPressure: 90 });
   const inflations = INFLATIONS.map((at) => ({ startedAt: startedAt + at, endedAt: startedAt + at + INFLATION_MS }));
   const traces: PressureTrace[] = inflations.flatMap((i, n) =>
-    bands.map((_, band) => ({ band, startedAt: i.startedAt, perSecond: readings(INFLATION_MS / 1000, 90, n + band) })),
+    bands.map((_, band) => {
+      const perSecond = readings(INFLATION_MS / 1000, 90, n + band);
+      // each second's highest and lowest reading at the band's own rate: a rep's swing either side
+      const swing = (s: number) => 8 + ((s * 3 + band) % 7);
+      return {
+        band,
+        startedAt: i.startedAt,
+        perSecond,
+        perSecondMax: perSecond.map((v, s) => v + swing(s)),
+        perSecondMin: perSecond.map((v, s) => v - swing(s + 1)),
+      };
+    }),
   );
   // only each inflation's last write is kept in the file: earlier ones are overwritten in place
   for (let n = 0; n < inflations.length - (finish ? 0 : 1); n++) {
@@ -115,7 +126,7 @@ async function main(): Promise<void> {
   console.log(`running session write every ${WRITE_EVERY_MS / 1000} s (median): ${median(writes).toFixed(2)} ms`);
   console.log(`browser build only: exporting the whole file for IndexedDB (median): ${median(exports).toFixed(1)} ms`);
   console.log(`database size: ${(image.length / 1024).toFixed(0)} kB`);
-  console.log(`size per session-hour: ${(image.length / 1024 / sessionHours).toFixed(1)} kB (aim ≤ 100 kB)`);
+  console.log(`size per session-hour: ${(image.length / 1024 / sessionHours).toFixed(1)} kB (aim ≤ 150 kB, with each second's peak and low)`);
   console.log(`size per inflated hour: ${(image.length / 1024 / inflatedHours).toFixed(1)} kB`);
 }
 

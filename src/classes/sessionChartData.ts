@@ -5,6 +5,8 @@ export interface SessionChartData {
   /** Epoch seconds. */
   x: number[];
   bands: (number | null)[][];
+  /** Each band's highest reading in each second (each rep's peak), null where none was kept. */
+  peaks: (number | null)[][];
   /** The set pressure in force at each second (a step line). */
   set: number[];
   /** Inflation periods in epoch seconds, the open one ending with the chart. */
@@ -19,6 +21,7 @@ export function sessionChartData(s: SessionDetail): SessionChartData {
   const length = Math.max(1, end - start + 1);
   const x = Array.from({ length }, (_, i) => start + i);
   const bands = s.bands.map(() => Array<number | null>(length).fill(null));
+  const peaks = s.bands.map(() => Array<number | null>(length).fill(null));
   for (const t of s.traces) {
     const row = bands[t.band];
     if (!row) continue;
@@ -26,6 +29,10 @@ export function sessionChartData(s: SessionDetail): SessionChartData {
     const offset = Math.floor(t.startedAt / 1000) - start + 1;
     t.perSecond.forEach((v, i) => {
       if (offset + i < length) row[offset + i] = v;
+    });
+    const peakRow = peaks[t.band];
+    t.perSecondMax?.forEach((v, i) => {
+      if (peakRow && offset + i < length) peakRow[offset + i] = v;
     });
   }
   const changes = [...s.setPressures].sort((a, b) => a.at - b.at);
@@ -39,5 +46,5 @@ export function sessionChartData(s: SessionDetail): SessionChartData {
     from: Math.floor(i.startedAt / 1000),
     to: i.endedAt === null ? end : Math.floor(i.endedAt / 1000),
   }));
-  return { x, bands, set, inflated };
+  return { x, bands, peaks, set, inflated };
 }

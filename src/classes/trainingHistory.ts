@@ -25,6 +25,34 @@ export interface PressureTrace {
   band: number;
   startedAt: number;
   perSecond: (number | null)[];
+  /** The highest and lowest of each second's readings at the band's own rate; absent from older records. */
+  perSecondMax?: (number | null)[];
+  perSecondMin?: (number | null)[];
+}
+
+/** One band's readings during one inflation against its target: how many, how many within ±10 %, peak and lowest. */
+export interface BandTimeInRangeRecord {
+  band: number;
+  startedAt: number;
+  readings: number;
+  inRange: number;
+  peak: number;
+  lowest: number;
+}
+
+/** A band's time in range over a whole session, from its inflations' records; undefined without any. */
+export function sessionTimeInRange(
+  records: readonly BandTimeInRangeRecord[],
+  band: number,
+): { share: number; peak: number; lowest: number } | undefined {
+  const mine = records.filter((r) => r.band === band && r.readings > 0);
+  if (mine.length === 0) return undefined;
+  const readings = mine.reduce((n, r) => n + r.readings, 0);
+  return {
+    share: mine.reduce((n, r) => n + r.inRange, 0) / readings,
+    peak: Math.max(...mine.map((r) => r.peak)),
+    lowest: Math.min(...mine.map((r) => r.lowest)),
+  };
 }
 
 /** Why the app deflated one band of its own accord: the band's alarm or error, or its readings too high. */
@@ -71,6 +99,8 @@ export interface SessionDetail extends SessionListItem {
   traces: PressureTrace[];
   /** Absent from records made before the app kept them. */
   bandAlarms?: BandAlarmRecord[];
+  /** Per band and inflation; absent from records made before the app kept it. */
+  timeInRange?: BandTimeInRangeRecord[];
 }
 
 const DAY_MS = 86_400_000;

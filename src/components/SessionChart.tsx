@@ -7,7 +7,7 @@ const BAND_COLOURS = ['#0b6bcb', '#b4451f'];
 const SET_COLOUR = '#555555';
 const INFLATED_SHADE = 'rgba(255, 122, 0, 0.12)';
 
-/** Each band's measured pressure over time, the set pressure as a step line, inflations shaded. Loaded with the session page only. */
+/** Each band's measured pressure over time with each second's peak, the set pressure as a step line, inflations shaded. Loaded with the session page only. */
 export default function SessionChart({ data, bandNames }: { data: SessionChartData; bandNames: string[] }) {
   const holder = useRef<HTMLDivElement>(null);
 
@@ -34,11 +34,19 @@ export default function SessionChart({ data, bandNames }: { data: SessionChartDa
       series: [
         {},
         ...bandNames.map((name, i) => ({ label: name, stroke: BAND_COLOURS[i % BAND_COLOURS.length], width: 2, spanGaps: false })),
+        // each second's highest reading: the peak of every rep, and any reading above the LOP
+        ...bandNames.map((name, i) => ({
+          label: `${name} peaks`,
+          stroke: BAND_COLOURS[i % BAND_COLOURS.length],
+          width: 1,
+          dash: [2, 2],
+          spanGaps: false,
+        })),
         { label: 'Set pressure', stroke: SET_COLOUR, dash: [6, 4], width: 1.5, paths: uPlot.paths.stepped?.({ align: 1 }) },
       ],
       hooks: { drawClear: [shade] },
     };
-    const plot = new uPlot(options, [data.x, ...data.bands, data.set], element);
+    const plot = new uPlot(options, [data.x, ...data.bands, ...data.peaks, data.set], element);
     const resize = () => plot.setSize({ width: Math.max(280, element.clientWidth), height: 240 });
     window.addEventListener('resize', resize);
     return () => {

@@ -5,6 +5,7 @@ import { debugLog } from '../platform/platform';
 import { modeName, operationName } from '../services/bandProtocol';
 import { PressureCapError } from '../services/PressureCapError';
 import type { VeltoDevice } from '../services/VeltoDevice';
+import { BandCharacterisationPanel } from './BandCharacterisationPanel';
 
 const INITIAL_PRESSURE = 170;
 const INITIAL_INCREMENT = 10;
@@ -98,6 +99,7 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
         {tile('Device Status', () => velto.deviceStatus().then(() => undefined))}
         {tile('Deflate', () => velto.deflate())}
       </IonList>
+      <BandCharacterisationPanel band={velto} />
       <Observer
         viewModel={velto}
         builder={(band) => (

@@ -13,6 +13,7 @@ import { useTapGate } from '../components/useTapGate';
 import { LockedPhoneNotice } from '../components/LockedPhoneNotice';
 import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
+import { BandTimeInRange } from '../components/BandTimeInRange';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
 import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
 import { VeltoDialog } from '../components/VeltoDialog';
@@ -183,6 +184,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
       />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
+      {training && <BandTimeInRange hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
       <BandAlarmNotices />
       {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
       <LockedPhoneNotice />

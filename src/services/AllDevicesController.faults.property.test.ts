@@ -8,12 +8,14 @@ import { sessionView } from '../classes/sessionView';
 import { PRESSURE_CAP, type AllDevicesController } from './AllDevicesController';
 import { BluetoothManager } from './BluetoothManager';
 import { DEFLATED_BELOW_MMHG } from './VeltoDevice';
+import { PressureHold } from './session/PressureHold';
 
 /**
  * Random sessions against two simulated bands that keep their pressure when their link drops,
  * with faults: failing writes, writes the band ignores, silent periods, dropped links, bands out of
  * reach for long, late first reports after a reconnection, status reports that contradict the
- * readings, and bands inflated behind the app's back. Whatever happens, no band is ever set or
+ * readings, bands inflated behind the app's back, and cuffs that sag or leak on an exercising limb,
+ * which the pressure-hold loop corrects with steps of its own. Whatever happens, no band is ever set or
  * pumped above the cap; the session view, as the screen draws it, never says "deflated" while a
  * band holds air the app put there; and once the faults have cleared and the links are back, every
  * band the view shows as deflated, that a finished session left or that a cancelled calibration
@@ -41,7 +43,8 @@ type Fault =
   | { kind: 'lateReports'; band: BandIndex }
   | { kind: 'standbyLie'; band: BandIndex }
   | { kind: 'behindBack'; band: BandIndex; pressure: number }
-  | { kind: 'selfInflate'; band: BandIndex };
+  | { kind: 'selfInflate'; band: BandIndex }
+  | { kind: 'sag'; band: BandIndex; leak: number };
 interface Step {
   fault: Fault;
   action: Action;
@@ -88,6 +91,8 @@ const faultArbitrary: fc.Arbitrary<Fault> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('behindBack' as const), band: bandIndex, pressure: fc.integer({ min: 20, max: 200 }) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('selfInflate' as const), band: bandIndex }) },
+  // the limb works and the band does not pump back up: the loop's steps are what holds it
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('sag' as const), band: bandIndex, leak: fc.integer({ min: 0, max: 6 }) }) },
 );
 const stepArbitrary: fc.Arbitrary<Step> = fc.record({
   fault: faultArbitrary,
@@ -111,9 +116,10 @@ interface Rig {
   bands: SimulatedBand[];
   manager: BluetoothManager;
   controller: AllDevicesController;
+  hold: PressureHold;
 }
 
-async function rig(maxPressure: number): Promise<Rig> {
+async function rig(maxPressure: number, pressure: number, working: boolean): Promise<Rig> {
   const settings = ['VT_0001', 'VT_0002'].map((name) => ({ ...bandDefaults(name), holdOnDrop: true, acks: true }));
   const central = new SimulatedCentral({ bands: settings });
   const platform = createTestPlatform({
@@ -130,10 +136,22 @@ async function rig(maxPressure: number): Promise<Rig> {
   await vi.advanceTimersByTimeAsync(CONNECT_MS);
   expect(manager.connectedDevices.map((d) => d.isReady)).toEqual([true, true]);
   manager.allDevicesController.maxPressure = maxPressure;
-  return { central, bands, manager, controller: manager.allDevicesController };
+  const controller = manager.allDevicesController;
+  // a pressure chosen before the session, as the pressure dialog does, so that inflations hold air
+  controller.currentPressure = pressure;
+  // on a working limb, bands that do not pump back up by themselves: the loop's steps hold them
+  if (working) {
+    for (const band of bands) {
+      band.setRePump(false);
+      band.exercise(true);
+    }
+  }
+  const hold = new PressureHold({ controller, bands: () => manager.connectedDevices, clock: { now: Date.now, monotonic: Date.now } });
+  return { central, bands, manager, controller, hold };
 }
 
-function tearDown({ central, manager }: Rig): void {
+function tearDown({ central, manager, hold }: Rig): void {
+  hold.dispose();
   manager.dispose();
   central.dispose();
   vi.clearAllTimers();
@@ -200,6 +218,11 @@ function applyFault(r: Rig, fault: Fault, unknown: Unknown): void {
       return band.dropLink();
     case 'standbyLie':
       return band.setStandbyLie(true);
+    case 'sag':
+      band.setRePump(false);
+      band.exercise(true);
+      band.setLeak(fault.leak);
+      return;
     case 'selfInflate':
       // connected, it can only start pumping by itself to the target the app last told it
       band.inflateByItself();
@@ -270,11 +293,12 @@ async function relinked(r: Rig): Promise<void> {
   }
 }
 
-async function runSession(maxPressure: number, steps: readonly Step[]): Promise<void> {
-  const r = await rig(maxPressure);
+async function runSession(maxPressure: number, pressure: number, working: boolean, steps: readonly Step[]): Promise<void> {
+  const r = await rig(maxPressure, pressure, working);
   const finished = { at: undefined as number | undefined };
   const unknown: Unknown = new Map();
   let lastInflate = 0;
+  const exercised = new Set(working ? r.bands : steps.flatMap((s) => (s.fault.kind === 'sag' ? [r.bands[s.fault.band]!] : [])));
   try {
     for (const step of steps) {
       applyFault(r, step.fault, unknown);
@@ -297,7 +321,9 @@ async function runSession(maxPressure: number, steps: readonly Step[]): Promise<
     for (const band of r.bands) {
       const what = `${band.name} ${JSON.stringify(band.snapshot())}`;
       expect(band.peakTarget, what).toBeLessThanOrEqual(PRESSURE_CAP);
-      expect(band.peakPressure, what).toBeLessThanOrEqual(PRESSURE_CAP);
+      // a working muscle swings the reading above the air's own pressure: the air is the app's doing
+      expect(band.snapshot().peakAirPressure, what).toBeLessThanOrEqual(PRESSURE_CAP);
+      if (!exercised.has(band)) expect(band.peakPressure, what).toBeLessThanOrEqual(PRESSURE_CAP);
       if (!band.isConnected) continue;
       // A finished session, a cancelled calibration, or air the app did not put there: nothing the
       // app holds on purpose, so every band that is back is down.
@@ -317,7 +343,13 @@ afterAll(() => vi.useRealTimers());
 
 it('keeps every band under the cap and really deflated when shown so, whatever the faults', async () => {
   await fc.assert(
-    fc.asyncProperty(maxPressureArbitrary, fc.array(stepArbitrary, { minLength: 1, maxLength: 10 }), (max, steps) => runSession(max, steps)),
+    fc.asyncProperty(
+      maxPressureArbitrary,
+      fc.oneof(fc.constant(0), fc.integer({ min: 20, max: 300 })),
+      fc.boolean(),
+      fc.array(stepArbitrary, { minLength: 1, maxLength: 10 }),
+      (max, pressure, working, steps) => runSession(max, pressure, working, steps),
+    ),
     // a failure prints its seed and path: FAULT_SEED and FAULT_PATH replay it
     {
       numRuns: Number(process.env.FAULT_RUNS ?? 1000),

@@ -451,6 +451,62 @@ export class AllDevicesController extends ViewModel {
   }
 
   /**
+   * Moves one band's target by a relative step, for the pressure-hold loop: only a connected band
+   * the holding inflation put air in, while no inflation, deflate or measurement runs, never past
+   * the band's own ceiling or below 0, in line with every other pressure command. A band whose target is
+   * not known, or whose step goes unacknowledged, is sent the absolute target instead. Answers the
+   * target the band acknowledged, or undefined when nothing was sent or nothing acknowledged.
+   */
+  stepBand(id: string, delta: number): Promise<number | undefined> {
+    const generation = this._deflateGeneration;
+    const allowed = (band: ControlledBand | undefined): band is ControlledBand =>
+      band !== undefined &&
+      !band.isDisposed &&
+      !band.isDeflating &&
+      this._holding &&
+      this._deflateGeneration === generation &&
+      !this.isDeflating &&
+      !this.isInflating &&
+      !this.isCalibrating &&
+      this._members.get(band.deviceID)?.reason === 'inflation';
+    const find = () => this.bluetoothManager.connectedDevices.find((b) => b.deviceID === id);
+    if (!allowed(find()) || !Number.isFinite(delta)) return Promise.resolve(undefined);
+    const run = this._pressureCommands.then(async () => {
+      // judged again as its turn comes: a deflate begun meanwhile ends every correction
+      const band = find();
+      if (!allowed(band)) return undefined;
+      const known = this._knownTargets.get(band);
+      const from = known ?? this.bandTarget(id);
+      // held to this band's own LOP as well as the cap
+      const to = this._clampFor(id, from + roundHalfAwayFromZero(delta));
+      if (known !== undefined && to === from) return undefined;
+      let acknowledged = false;
+      if (known !== undefined) {
+        try {
+          acknowledged = to > from ? await band.increment(to - from, { retry: false }) : await band.decrement(from - to, { retry: false });
+        } catch (e) {
+          this._log(`step failed ${band.deviceID} ${String(e)}`);
+        }
+        if (acknowledged) this._knownTargets.set(band, to);
+        else this._knownTargets.delete(band);
+      }
+      if (!acknowledged) {
+        if (!allowed(find())) return undefined;
+        acknowledged = await this._setTarget(band, to);
+      }
+      return acknowledged ? to : undefined;
+    });
+    this._pressureCommands = run.catch(() => {});
+    return run;
+  }
+
+  /** The target this band acknowledged last; undefined when unknown. */
+  acknowledgedTarget(id: string): number | undefined {
+    const band = this.bluetoothManager.connectedDevices.find((b) => b.deviceID === id);
+    return band ? this._knownTargets.get(band) : undefined;
+  }
+
+  /**
    * Readies and inflates every band: each must report standby, take the pressure setting (as the
    * band acknowledges it) and report a resting reading; then all inflate. Fails with a SessionError
    * saying what to do; a band that had started inflating is deflated again.

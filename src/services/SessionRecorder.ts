@@ -1,6 +1,14 @@
 import { Stopwatch } from '../classes/Stopwatch';
 import type { Stream, Subscription } from '../classes/Stream';
-import type { AutoDeflateRecord, BandAlarmRecord, InflationPeriod, PressureTrace, SessionBand, SetPressureChange } from '../classes/trainingHistory';
+import type {
+  AutoDeflateRecord,
+  BandAlarmRecord,
+  BandTimeInRangeRecord,
+  InflationPeriod,
+  PressureTrace,
+  SessionBand,
+  SetPressureChange,
+} from '../classes/trainingHistory';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import { systemClock, type Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debugLog';
@@ -45,9 +53,15 @@ export interface SessionRecorderOptions {
   clock?: Clock;
   /** Told when a write fails and when writing works again, to tell the user. */
   status?: { saveFailed(source: 'recorder'): void; saved(source: 'recorder'): void };
+  /** A band's readings this inflation against its target, as the pressure-hold loop keeps them. */
+  timeInRange?: (
+    bandId: string,
+  ) => { readonly readings: number; readonly inRange: number; readonly peak?: number; readonly lowest?: number } | undefined;
 }
 
 const SAMPLE_MS = 1000;
+/** Readings come four times a second: each is seen, for each second's highest and lowest. */
+const RATE_SAMPLE_MS = 250;
 /** How often a running session is written; a session cut off loses at most this much. */
 export const WRITE_EVERY_MS = 5000;
 /** A band whose last reading is older than this has no value for the second. */
@@ -86,6 +100,7 @@ export class SessionRecorder {
   private summary: RecordedController['sessionSummary'];
   private recording: Recording | undefined;
   private sampler: ReturnType<typeof setInterval> | undefined;
+  private rateSampler: ReturnType<typeof setInterval> | undefined;
   private writer: ReturnType<typeof setInterval> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private inflated = false;
@@ -146,7 +161,7 @@ export class SessionRecorder {
       const period: InflationPeriod = { startedAt: Date.now(), endedAt: null };
       r.open = {
         period,
-        traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [] })),
+        traces: r.bands.map((_, band) => ({ band, startedAt: period.startedAt, perSecond: [], perSecondMax: [], perSecondMin: [] })),
         since: new Stopwatch(this.o.clock ?? systemClock),
       };
       r.changedInflations.set(period.startedAt, period);
@@ -232,6 +247,29 @@ export class SessionRecorder {
     });
   }
 
+  /** Each band's reading now, into its second's highest and lowest. */
+  private sampleAtBandRate(): void {
+    const r = this.recording;
+    if (!r?.open) return;
+    const now = Date.now();
+    // second k holds the readings after k s up to k + 1 s, the last of them the one `sample` keeps for it
+    const second = Math.ceil(r.open.since.elapsed() / SAMPLE_MS) - 1;
+    if (second < 0) return;
+    const connected = this.o.bands();
+    r.open.traces.forEach((trace, position) => {
+      const band = connected.find((b) => b.deviceID === r.bands[position]?.id);
+      const fresh = band?.lastReadingAt !== undefined && now - band.lastReadingAt <= READING_FRESH_MS;
+      const pressure = fresh ? band.reportedPressure : undefined;
+      const max = (trace.perSecondMax ??= []);
+      const min = (trace.perSecondMin ??= []);
+      while (max.length <= second) max.push(null);
+      while (min.length <= second) min.push(null);
+      if (pressure === undefined) return;
+      max[second] = Math.max(max[second] ?? pressure, pressure);
+      min[second] = Math.min(min[second] ?? pressure, pressure);
+    });
+  }
+
   private progress(r: Recording): SessionProgress {
     const guard = this.o.guard?.() ?? { extensions: 0, autoDeflated: false };
     const p: SessionProgress = {
@@ -244,13 +282,32 @@ export class SessionRecorder {
       ...(guard.autoDeflate ? { autoDeflate: guard.autoDeflate } : {}),
       setPressures: r.pendingPressures,
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
-      traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),
+      // each second's highest and lowest kept to the seconds the trace has
+      traces: (r.open?.traces ?? []).map((t) => ({
+        ...t,
+        perSecond: [...t.perSecond],
+        perSecondMax: (t.perSecondMax ?? []).slice(0, t.perSecond.length),
+        perSecondMin: (t.perSecondMin ?? []).slice(0, t.perSecond.length),
+      })),
       bandAlarms: r.pendingAlarms,
+      timeInRange: this.timeInRange(r),
     };
     r.pendingPressures = [];
     r.pendingAlarms = [];
     r.changedInflations = new Map();
     return p;
+  }
+
+  /** Each band's time in range in the open inflation, whole. */
+  private timeInRange(r: Recording): BandTimeInRangeRecord[] {
+    const open = r.open;
+    const tallyOf = this.o.timeInRange;
+    if (!open || !tallyOf) return [];
+    return r.bands.flatMap((band, position) => {
+      const t = tallyOf(band.id);
+      if (!t || t.readings === 0 || t.peak === undefined || t.lowest === undefined) return [];
+      return [{ band: position, startedAt: open.period.startedAt, readings: t.readings, inRange: t.inRange, peak: t.peak, lowest: t.lowest }];
+    });
   }
 
   /** Takes what has changed now and writes it after the writes before it, with whatever failed before. */
@@ -298,6 +355,7 @@ export class SessionRecorder {
   private startTimers(): void {
     this.stopTimers();
     this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
+    this.rateSampler = setInterval(() => this.sampleAtBandRate(), RATE_SAMPLE_MS);
     this.writer = setInterval(() => {
       if (this.recording) this.write(this.recording);
     }, WRITE_EVERY_MS);
@@ -305,8 +363,10 @@ export class SessionRecorder {
 
   private stopTimers(): void {
     clearInterval(this.sampler);
+    clearInterval(this.rateSampler);
     clearInterval(this.writer);
     this.sampler = undefined;
+    this.rateSampler = undefined;
     this.writer = undefined;
   }
 }
@@ -317,6 +377,8 @@ export function mergeProgress(earlier: SessionProgress, later: SessionProgress):
   for (const i of later.inflations) inflations.set(i.startedAt, i);
   const traces = new Map(earlier.traces.map((t) => [`${t.band}@${t.startedAt}`, t]));
   for (const t of later.traces) traces.set(`${t.band}@${t.startedAt}`, t);
+  const inRange = new Map((earlier.timeInRange ?? []).map((t) => [`${t.band}@${t.startedAt}`, t]));
+  for (const t of later.timeInRange ?? []) inRange.set(`${t.band}@${t.startedAt}`, t);
   const autoDeflate = later.autoDeflate ?? earlier.autoDeflate;
   return {
     ...later,
@@ -326,5 +388,6 @@ export function mergeProgress(earlier: SessionProgress, later: SessionProgress):
     inflations: [...inflations.values()],
     traces: [...traces.values()],
     bandAlarms: [...(earlier.bandAlarms ?? []), ...(later.bandAlarms ?? [])],
+    timeInRange: [...inRange.values()],
   };
 }

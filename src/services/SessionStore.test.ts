@@ -44,7 +44,16 @@ describe('the history database', () => {
     const { db } = await freshStore();
     expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
     const tables = (await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
-    expect(tables).toEqual(['band_alarms', 'inflations', 'pressure_traces', 'schema_version', 'session_bands', 'sessions', 'set_pressures']);
+    expect(tables).toEqual([
+      'band_alarms',
+      'band_time_in_range',
+      'inflations',
+      'pressure_traces',
+      'schema_version',
+      'session_bands',
+      'sessions',
+      'set_pressures',
+    ]);
     const before = db.transactions;
     await SessionStore.open(db);
     expect(db.transactions).toBe(before);

@@ -3,6 +3,7 @@ import {
   type BandAlarmKind,
   type BandAlarmRecord,
   type AutoDeflateRecord,
+  type BandTimeInRangeRecord,
   decodePerSecond,
   encodePerSecond,
   type InflationPeriod,
@@ -41,6 +42,8 @@ export interface SessionProgress {
   traces: readonly PressureTrace[];
   /** Bands deflated for an alarm since the last write. */
   bandAlarms?: readonly BandAlarmRecord[];
+  /** Each band's time in range in the open inflation, whole as it stands now, keyed by its band and start. */
+  timeInRange?: readonly BandTimeInRangeRecord[];
 }
 
 type Row = Record<string, SqlValue>;
@@ -155,10 +158,14 @@ export class SessionStore {
     const inflations = await this.db.query('SELECT started_at, ended_at FROM inflations WHERE session_id = ? ORDER BY started_at', [id]);
     const setPressures = await this.db.query('SELECT at, pressure FROM set_pressures WHERE session_id = ? ORDER BY at, rowid', [id]);
     const traces = await this.db.query(
-      'SELECT position, started_at, per_second FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
+      'SELECT position, started_at, per_second, per_second_max, per_second_min FROM pressure_traces WHERE session_id = ? ORDER BY started_at, position',
       [id],
     );
     const alarms = await this.db.query('SELECT at, band_id, name, kind, pressure FROM band_alarms WHERE session_id = ? ORDER BY at, rowid', [id]);
+    const inRange = await this.db.query(
+      'SELECT position, started_at, readings, in_range, peak, lowest FROM band_time_in_range WHERE session_id = ? ORDER BY started_at, position',
+      [id],
+    );
     return {
       ...listItem(row),
       bands: bands.map((b) => ({ id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']) })),
@@ -168,11 +175,26 @@ export class SessionStore {
         band: num(t['position']) ?? 0,
         startedAt: num(t['started_at']) ?? 0,
         perSecond: decodePerSecond(String(t['per_second'] ?? '')),
+        ...(typeof t['per_second_max'] === 'string' && t['per_second_max'] !== ''
+          ? { perSecondMax: decodePerSecond(t['per_second_max']), perSecondMin: decodePerSecond(String(t['per_second_min'] ?? '')) }
+          : {}),
       })),
       bandAlarms: alarms.flatMap((a) => {
         const kind = alarmKinds.find((k) => k === a['kind']);
         return kind ? [{ at: num(a['at']) ?? 0, bandId: String(a['band_id']), name: String(a['name']), kind, pressure: num(a['pressure']) }] : [];
       }),
+      ...(inRange.length > 0
+        ? {
+            timeInRange: inRange.map((r) => ({
+              band: num(r['position']) ?? 0,
+              startedAt: num(r['started_at']) ?? 0,
+              readings: num(r['readings']) ?? 0,
+              inRange: num(r['in_range']) ?? 0,
+              peak: num(r['peak']) ?? 0,
+              lowest: num(r['lowest']) ?? 0,
+            })),
+          }
+        : {}),
     };
   }
 
@@ -189,7 +211,7 @@ export class SessionStore {
 
   remove(id: number): Promise<void> {
     return this.db.transaction(
-      ['band_alarms', 'pressure_traces', 'set_pressures', 'inflations', 'session_bands']
+      ['band_time_in_range', 'band_alarms', 'pressure_traces', 'set_pressures', 'inflations', 'session_bands']
         .map((table) => ({
           sql: `DELETE FROM ${table} WHERE session_id = ?`,
           params: [id],
@@ -235,8 +257,22 @@ export class SessionStore {
     }
     for (const t of p.traces) {
       statements.push({
-        sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second) VALUES (?, ?, ?, ?)',
-        params: [id, t.band, t.startedAt, encodePerSecond(t.perSecond)],
+        sql: 'INSERT OR REPLACE INTO pressure_traces (session_id, position, started_at, per_second, per_second_max, per_second_min) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [
+          id,
+          t.band,
+          t.startedAt,
+          encodePerSecond(t.perSecond),
+          t.perSecondMax ? encodePerSecond(t.perSecondMax) : null,
+          t.perSecondMin ? encodePerSecond(t.perSecondMin) : null,
+        ],
+      });
+    }
+    for (const r of p.timeInRange ?? []) {
+      statements.push({
+        sql: `INSERT OR REPLACE INTO band_time_in_range (session_id, position, started_at, readings, in_range, peak, lowest)
+              VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        params: [id, r.band, r.startedAt, r.readings, r.inRange, r.peak, r.lowest],
       });
     }
     for (const a of p.bandAlarms ?? []) {

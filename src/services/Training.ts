@@ -7,6 +7,8 @@ import type { SystemInfo } from '../platform/device';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
+import { LeakTest } from './session/LeakTest';
+import { PressureHold } from './session/PressureHold';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 import { StorageStatus } from './StorageStatus';
@@ -36,6 +38,10 @@ export class Training {
   readonly guard: OcclusionGuard;
   /** What the user is to be told about keeping the history. */
   readonly storage = new StorageStatus();
+  /** Holds each band at its target during the session and keeps its time in range. */
+  readonly pressureHold: PressureHold;
+  /** The leak test on the first inflation of each session, and on request. */
+  readonly leakTest: LeakTest;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -47,6 +53,14 @@ export class Training {
     // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
     const inflatedBands = () => bands().filter((b) => controller.bandsMayBeInflated.includes(b.deviceID));
     this.pressureWatch = new BandPressureWatch(controller, inflatedBands);
+    this.pressureHold = new PressureHold({ controller, bands, log: ports.log, ...(ports.clock ? { clock: ports.clock } : {}) });
+    this.leakTest = new LeakTest({
+      controller,
+      bands,
+      suspendHold: () => this.pressureHold.suspend(),
+      log: ports.log,
+      ...(ports.clock ? { clock: ports.clock } : {}),
+    });
     this.recorder = new SessionRecorder({
       controller,
       bands,
@@ -55,6 +69,8 @@ export class Training {
       guard: () => this.guard.sessionRecord,
       log: ports.log,
       status: this.storage,
+      // made just below; read only once a session is being written
+      timeInRange: (id) => this.pressureHold.tallyOf(id),
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
     const { haptics, notifier, visibility, log, system, clock } = ports;
@@ -97,6 +113,8 @@ export class Training {
   dispose(): void {
     this.recorder.dispose();
     this.pressureWatch.dispose();
+    this.leakTest.dispose();
+    this.pressureHold.dispose();
     this.guard.dispose();
   }
 }

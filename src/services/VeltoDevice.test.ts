@@ -630,6 +630,21 @@ describe('deflating until the band reports standby', () => {
     expect([sport.error?.message, measure.error?.message]).toEqual([`Overtaken by a deflate: ${SPORT}`, `Overtaken by a deflate: ${BPM}`]);
     expect(run.done).toBe(false);
   });
+
+  it('counts a deflate asked for while one runs as begun: a command that would inflate, given before it, is refused', async () => {
+    const { band, channel } = await inflatedBand();
+    track(band.deflateUntilStandby());
+    await vi.advanceTimersByTimeAsync(100);
+    const sport = track(band.sportMode());
+    // the user's deflate joins the one running, and the band confirms before the inflation's turn
+    const joined = track(band.deflateUntilStandby());
+    channel.push('FD FD FB 00 00 00 0D 0A');
+    channel.push('FD FD FA 08 00 00 0D 0A');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(joined.value).toBe(true);
+    expect(sport.error?.message).toBe(`Overtaken by a deflate: ${SPORT}`);
+    expect(channel.commandsHex).not.toContain(SPORT);
+  });
 });
 
 describe('notifications', () => {

@@ -319,6 +319,9 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
    * confirmed, false when the link went first. Callers share one running deflate.
    */
   deflateUntilStandby(onTrouble?: () => void): Promise<boolean> {
+    // Joining a deflate that runs counts as one begun too: an inflating command given before this
+    // call must not go out once the running one confirms.
+    if (this._deflating) this._deflatesStarted++;
     if (onTrouble) {
       if (this._deflateTrouble) onTrouble();
       else this._troubleListeners.push(onTrouble);

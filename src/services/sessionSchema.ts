@@ -70,6 +70,22 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 4: how late the guard's deflate at the limit came, and what woke the app for it
   ['ALTER TABLE sessions ADD COLUMN auto_deflate_late_seconds INTEGER', 'ALTER TABLE sessions ADD COLUMN auto_deflate_woken_by TEXT'],
+  // 5: each band's time within ±10 % of its target, peak and lowest reading, per inflation; and the
+  // highest and lowest of each second's readings at the band's own rate, so that each rep's peak is kept
+  [
+    'ALTER TABLE pressure_traces ADD COLUMN per_second_max TEXT',
+    'ALTER TABLE pressure_traces ADD COLUMN per_second_min TEXT',
+    `CREATE TABLE band_time_in_range (
+      session_id INTEGER NOT NULL,
+      position INTEGER NOT NULL,
+      started_at INTEGER NOT NULL,
+      readings INTEGER NOT NULL,
+      in_range INTEGER NOT NULL,
+      peak INTEGER NOT NULL,
+      lowest INTEGER NOT NULL,
+      PRIMARY KEY (session_id, position, started_at)
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

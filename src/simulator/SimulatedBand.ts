@@ -3,7 +3,7 @@ import { BAND_SERVICE_UUID, DFU_SERVICE_UUID } from '../platform/ble';
 import { PlatformError } from '../platform/PlatformError';
 import { batteryFrame, classifyWrite, readingFrames, runCommand } from './bandCommands';
 import { BandFaults } from './bandFaults';
-import { CuffPhysics, READING_INTERVAL_MS } from './bandPhysics';
+import { CuffPhysics } from './bandPhysics';
 import { EVENT_ALARM, EVENT_ERROR, eventFrame, OP_STATUS } from './bandFrames';
 import { FrameLog, type ReceivedFrame } from './frameLog';
 import type { BandSettings, OcclusionPressure } from './scenario';
@@ -52,12 +52,16 @@ export interface BandSnapshot {
   lop: OcclusionPressure;
   silent: boolean;
   pressure: number;
+  /** The pressure of the air alone, without the waves of an exercising limb. */
+  airPressure: number;
   targetPressure: number;
   mode: number;
   operation: number;
   /** The highest pressure and target since the band was created or since resetPeaks(). */
   peakPressure: number;
   peakTarget: number;
+  /** The highest pressure of the air alone since then, without the waves of an exercising limb. */
+  peakAirPressure: number;
   handshaken: boolean;
   holdOnDrop: boolean;
   acks: boolean;
@@ -72,6 +76,12 @@ export interface BandSnapshot {
   outOfReach: boolean;
   lateStatusMs: number;
   standbyLie: boolean;
+  /** Whether the band pumps back up by itself when its air sags below its target. */
+  rePump: boolean;
+  /** Whether the user is exercising with the cuff on (reps making waves, the limb settling). */
+  exercising: boolean;
+  /** How often the band reports its pressure. */
+  readingIntervalMs: number;
 }
 
 /** The central's end of a link, as the band sees it. */
@@ -126,7 +136,8 @@ export class SimulatedBand {
   private readonly frames = new FrameLog();
   private readonly advertisements = new StreamController<BandAdvertisement>();
   private readonly advertiseTimer: ReturnType<typeof setInterval>;
-  private readonly readingTimer: ReturnType<typeof setInterval>;
+  private readingTimer: ReturnType<typeof setInterval>;
+  private _readingIntervalMs: number;
   private batteryTimer: ReturnType<typeof setInterval> | undefined;
   private dropTimer: ReturnType<typeof setTimeout> | undefined;
   private bootTimer: ReturnType<typeof setTimeout> | undefined;
@@ -139,11 +150,13 @@ export class SimulatedBand {
     this._firmware = settings.firmware;
     this._battery = settings.battery;
     this.cuff = new CuffPhysics(settings.lop, settings.leak);
+    this.cuff.setRePump(settings.rePump);
     this.faults = new BandFaults(settings);
     this.advertiseTimer = setInterval(() => {
       if (this.isAdvertising) this.advertisements.add(this.advertisement());
     }, ADVERTISE_INTERVAL_MS);
-    this.readingTimer = setInterval(() => this.tick(), READING_INTERVAL_MS);
+    this._readingIntervalMs = settings.readingIntervalMs;
+    this.readingTimer = setInterval(() => this.tick(), this._readingIntervalMs);
     if (settings.inflatedPressure !== undefined) this.startInflated(settings.inflatedPressure);
   }
 
@@ -238,11 +251,13 @@ export class SimulatedBand {
       lop: this.cuff.lop,
       silent: this.faults.silent,
       pressure: this.cuff.pressure,
+      airPressure: this.cuff.airPressure,
       targetPressure: this.cuff.target,
       mode: this.cuff.mode,
       operation: this.cuff.operation,
       peakPressure: this.cuff.peakPressure,
       peakTarget: this.cuff.peakTarget,
+      peakAirPressure: this.cuff.peakAirPressure,
       handshaken: this._handshaken,
       holdOnDrop: this.faults.holdOnDrop,
       acks: this.faults.acks,
@@ -254,6 +269,9 @@ export class SimulatedBand {
       outOfReach: this.faults.outOfReach,
       lateStatusMs: this.faults.lateStatusMs,
       standbyLie: this.faults.standbyLie,
+      rePump: this.cuff.rePump,
+      exercising: this.cuff.exercising,
+      readingIntervalMs: this._readingIntervalMs,
     };
   }
 
@@ -376,6 +394,32 @@ export class SimulatedBand {
   setLeak(mmHgPerSecond: number): void {
     this.cuff.setLeak(mmHgPerSecond);
   }
+  /** Whether the band pumps back up by itself when its air sags below the target (it does unless told). */
+  setRePump(on: boolean): void {
+    this.cuff.setRePump(on);
+  }
+  /**
+   * The user exercises with the cuff on, or stops: each rep swings the pressure up and down and the
+   * limb settles under the cuff (see bandPhysics). Nothing of the kind happens unless asked for.
+   */
+  exercise(on: boolean): void {
+    this.cuff.setExercising(on);
+  }
+  /** Lets this many mm Hg of air out at once, as a valve pressed by hand: a band that re-pumps makes it up. */
+  bleed(mmHg: number): void {
+    this.cuff.bleed(mmHg);
+  }
+  /** How often the band reports its pressure, from now on. */
+  setReadingInterval(ms: number): void {
+    if (this.disposed || !(ms > 0)) return;
+    this._readingIntervalMs = ms;
+    clearInterval(this.readingTimer);
+    this.readingTimer = setInterval(() => this.tick(), ms);
+  }
+  /** The pressure of the air alone, without the muscle's wave. */
+  get airPressure(): number {
+    return this.cuff.airPressure;
+  }
   /**
    * Sends its alarm (E5) or error (EE) event now, as a band does on a fault of its own. It changes
    * nothing else: the air stays in until the band is told to let it out.
@@ -483,7 +527,7 @@ export class SimulatedBand {
   }
 
   private tick(): void {
-    const events = this.cuff.tick();
+    const events = this.cuff.tick(this._readingIntervalMs);
     for (const frame of readingFrames(this.cuff, events, this.faults.silent)) this.send(frame);
   }
 

@@ -65,10 +65,10 @@ export function runCommand({ opcode, param }: BandCommand, cuff: CuffPhysics, fa
       cuff.setTarget(param);
       break;
     case OP_INCREMENT:
-      cuff.setTarget(cuff.target + param);
+      cuff.stepTarget(param);
       break;
     case OP_DECREMENT:
-      cuff.setTarget(cuff.target - param);
+      cuff.stepTarget(-param);
       break;
     case OP_DEFLATE:
       cuff.deflate();

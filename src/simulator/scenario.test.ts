@@ -31,6 +31,7 @@ describe('parseScenario', () => {
     ['?band=VT_0008,fw=11,dfu=fail', [band('VT_0008', { firmware: 11, dfuFail: true })]],
     ['?band=VT_0008,inflated=150,holdondrop', [band('VT_0008', { inflatedPressure: 150, holdOnDrop: true })]],
     ['?band=VT_0008,leak=60', [band('VT_0008', { leak: 60 })]],
+    ['?band=VT_0009,norepump,interval=100', [band('VT_0009', { rePump: false, readingIntervalMs: 100 })]],
   ])('reads %s', (search, bands) => {
     expect(parseScenario(search)).toEqual({ bands, adapterOn: true, warnings: [] });
   });
@@ -51,6 +52,9 @@ describe('parseScenario', () => {
     ['holdondrop=1'],
     ['acks=on'],
     ['noshake=true'],
+    ['norepump=1'],
+    ['interval=5'],
+    ['interval=fast'],
     ['dfu=slow'],
     ['dfu'],
     ['ignore'],

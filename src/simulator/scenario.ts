@@ -35,6 +35,10 @@ export interface BandSettings {
   lateStatusMs: number;
   /** Its status reports say standby whatever it is doing; its readings tell the truth. */
   standbyLie: boolean;
+  /** Pumps back up by itself when its air sags below the target. */
+  rePump: boolean;
+  /** How often it reports its pressure, in ms. */
+  readingIntervalMs: number;
 }
 
 export interface Scenario {
@@ -64,6 +68,9 @@ export function bandDefaults(name: string): BandSettings {
     leak: 0,
     lateStatusMs: 0,
     standbyLie: false,
+    rePump: true,
+    // bandPhysics' READING_INTERVAL_MS (it imports this file's types, so not imported here)
+    readingIntervalMs: 250,
   };
 }
 
@@ -77,7 +84,7 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
 
 /**
  * One band from its address form: the name, then comma-separated settings, e.g.
- * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2" or "VT_0003,inflated=150,latestatus=6000,standbylie". Bad settings are left at their defaults and reported.
+ * "VT_0002,fw=11,battery=15,lop=215" or "VT_0001,holdondrop,acks,ignore=2" or "VT_0003,inflated=150,latestatus=6000,standbylie" or "VT_0004,norepump,interval=100". Bad settings are left at their defaults and reported.
  */
 export function parseBandSpec(spec: string): { band: BandSettings | undefined; warnings: string[] } {
   const [rawName = '', ...settings] = spec.split(',');
@@ -158,6 +165,15 @@ export function parseBandSpec(spec: string): { band: BandSettings | undefined; w
         // above 300 the band's own alarm would let the air out at once
         const n = value === undefined ? undefined : wholeNumber(value, 1, 299);
         if (n !== undefined) band.inflatedPressure = n;
+        else bad();
+        break;
+      }
+      case 'norepump':
+        flag(() => (band.rePump = false));
+        break;
+      case 'interval': {
+        const n = value === undefined ? undefined : wholeNumber(value, 10, 10_000);
+        if (n !== undefined) band.readingIntervalMs = n;
         else bad();
         break;
       }

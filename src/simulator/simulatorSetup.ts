@@ -33,6 +33,12 @@ import type { SimulatedBand } from './SimulatedBand';
  *     .raiseAlarm() / .raiseError()         sends its alarm (FD FD FD E5) or error (FD FD FD EE) event now;
  *                                               nothing else changes: the air stays in until it is let out
  *     .resetPeaks()                           peakPressure / peakTarget start again from now
+ *     .exercise(true) / .exercise(false)      the user exercises or stops: reps swing the pressure and the
+ *                                               limb settles under the cuff (bandPhysics); off unless asked
+ *     .setRePump(false)                       the band no longer pumps back up by itself after a sag;
+ *                                               the address setting is norepump
+ *     .bleed(20)                              lets 20 mm Hg out at once, as a valve pressed by hand
+ *     .setReadingInterval(100)                reports its pressure every 100 ms (250 by default); interval=100
  *     .failNextUpdate()                       the next firmware update breaks off at 40 % and leaves the band
  *                                               in its bootloader ("DfuTarg" at .bootloaderId, its address
  *                                               plus one, DFU service only) until an update there succeeds;

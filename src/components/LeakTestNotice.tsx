@@ -1,0 +1,55 @@
+import { IonButton } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import type { LeakTest } from '../services/session/LeakTest';
+import { useViewModel } from './Observer';
+
+/** The leak test's progress and outcome on the session screen, and the way to run it again. */
+export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; holding: boolean }) {
+  useViewModel(leakTest);
+  const state = leakTest.state;
+  if (state.kind === 'settling' || state.kind === 'holding') {
+    return (
+      // a group, not a live status: the session's own notices are the screen's status
+      <div role="group" aria-label="Leak test" style={boxStyle}>
+        {state.kind === 'settling' ? 'Leak test: filling the cuffs…' : 'Leak test: keep still for 30 s while each band holds its pressure.'}
+        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+          Skip leak test
+        </IonButton>
+      </div>
+    );
+  }
+  if (state.kind === 'done') {
+    const leaking = state.findings.filter((f) => f.leaking);
+    return (
+      <div role={leaking.length ? 'alert' : 'group'} aria-label="Leak test result" style={{ ...boxStyle, ...(leaking.length ? leakStyle : {}) }}>
+        {leaking.length === 0 ? <div>Leak test: every band held its pressure.</div> : leaking.map((f) => <div key={f.id}>{f.advice}</div>)}
+        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+          {leaking.length ? 'Go on anyway' : 'OK'}
+        </IonButton>
+        {leaking.length > 0 && holding && (
+          <IonButton size="small" fill="clear" onClick={() => leakTest.run()}>
+            Test again
+          </IonButton>
+        )}
+      </div>
+    );
+  }
+  if (state.kind === 'stopped') {
+    return (
+      <div role="group" aria-label="Leak test result" style={boxStyle}>
+        Leak test not finished: {state.reason}
+        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+          OK
+        </IonButton>
+      </div>
+    );
+  }
+  return holding ? (
+    <IonButton size="small" fill="clear" onClick={() => leakTest.run()}>
+      Test for leaks
+    </IonButton>
+  ) : null;
+}
+
+const boxStyle: CSSProperties = { padding: '4px 0', fontSize: 14 };
+const leakStyle: CSSProperties = { fontWeight: 700, color: '#ffd27a' };
