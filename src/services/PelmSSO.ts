@@ -7,7 +7,8 @@ import type { OidcNavigator } from '../platform/oidc';
 import type { PreferenceStore } from '../platform/preferences';
 import { AccountApi, type ExistsStatus } from './PelmSSOAccountApi';
 import { ClientTokens } from './PelmSSOClientToken';
-import { PelmSignIn, type OidcFlowClient } from './PelmSSOSignIn';
+import { TokenRevocation } from './PelmSSORevocation';
+import { PelmSignIn, type AccountSwitch, type OidcFlowClient } from './PelmSSOSignIn';
 import { SignInTokenStore } from './PelmSSOTokenStore';
 import type { PelmSsoSettings } from './pelmSsoSettings';
 
@@ -16,13 +17,16 @@ export { ClientTokenError } from './PelmSSOClientToken';
 export { REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
 export {
   IssuerMismatchError,
+  NoSubjectError,
   SESSION_CHECK_TIMEOUT_MS,
   SignInLibraryLoadError,
   signInFailure,
+  type AccountSwitch,
   type OidcFlowClient,
   type SignInFailure,
 } from './PelmSSOSignIn';
-export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, removeStoredTokens } from './PelmSSOTokenStore';
+export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SUBJECT_KEY, removeStoredTokens } from './PelmSSOTokenStore';
+export { PENDING_REVOCATIONS_KEY } from './PelmSSORevocation';
 
 export const PELM_SSO_REDIRECT_URL = 'veltos://identity/login';
 export const PELM_SSO_SCOPES: readonly string[] = ['openid', 'profile', 'offline_access', 'api.veltos'];
@@ -36,6 +40,8 @@ export interface PelmSSOPorts {
   preferences: PreferenceStore;
   oidcNavigator: OidcNavigator;
   log: DebugLog;
+  /** Told whose sign-in it is, so each account's data stays its own; absent where no data is kept. */
+  account?: AccountSwitch;
 }
 
 export interface PelmSSOOptions extends PelmSsoSettings {
@@ -75,13 +81,15 @@ export class PelmSSO {
     this.baseAPIURL = isStaging ? apiURLs.staging : apiURLs.production;
     this.discoveryUrl = this.baseIdentityURL + '/.well-known/openid-configuration';
 
-    const { http, credentials, preferences, oidcNavigator, log } = ports;
+    const { http, credentials, preferences, oidcNavigator, log, account } = ports;
     this._signIn = new PelmSignIn(this, new SignInTokenStore({ credentials, preferences, log }), {
       http,
       oidcNavigator,
       log,
       createOidcClient,
       loadOidcLibrary,
+      revocation: new TokenRevocation(this, { http, credentials, log }),
+      ...(account ? { account } : {}),
     });
     this._clientTokens = new ClientTokens(this, { http, log });
     this._accounts = new AccountApi(this.baseAPIURL, this._clientTokens, { http });
@@ -107,15 +115,15 @@ export class PelmSSO {
   }
 
   /**
-   * Whether a usable sign-in is stored. A malformed token, or a refresh token the identity service
-   * refuses, is deleted and counts as signed out; a service that cannot be reached does not, so the
-   * app stays usable offline.
+   * Whether a usable sign-in is stored: an access token of the issued shape with its refresh token.
+   * Anything else, or a refresh token the identity service refuses, is deleted and counts as signed
+   * out; a service that cannot be reached does not, so the app stays usable offline.
    */
   isLoggedIn(): Promise<boolean> {
     return this._signIn.isLoggedIn();
   }
 
-  /** Deletes every stored token; the next start lands on the login page. */
+  /** Deletes every stored token and revokes them at the identity service (at once, or once it can be reached). */
   signOut(): Promise<void> {
     return this._signIn.signOut();
   }

@@ -8,7 +8,8 @@ import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
 import { SessionRecorder } from './SessionRecorder';
-import { SessionStore } from './SessionStore';
+import { HistoryByAccount } from './account/HistoryByAccount';
+import type { SessionStore } from './SessionStore';
 
 export const HISTORY_DATABASE = 'veltos-history';
 
@@ -21,6 +22,8 @@ export interface TrainingPorts {
   log: DebugLog;
   system?: SystemInfo;
   clock?: Clock;
+  /** The signed-in person's history database; undefined while nobody is signed in (no history then). Without it, the one history. */
+  historyDatabase?: () => string | undefined;
 }
 
 /**
@@ -33,12 +36,13 @@ export class Training {
   readonly recorder: SessionRecorder;
   readonly pressureWatch: BandPressureWatch;
   readonly guard: OcclusionGuard;
-  private store: Promise<SessionStore | undefined> | undefined;
+  private readonly histories: HistoryByAccount;
 
   constructor(
     readonly bluetoothManager: BluetoothManager,
     private readonly ports: TrainingPorts,
   ) {
+    this.histories = new HistoryByAccount(ports.databases, ports.historyDatabase ?? (() => HISTORY_DATABASE), ports.log);
     const controller = bluetoothManager.allDevicesController;
     const bands = () => bluetoothManager.connectedDevices;
     // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
@@ -72,18 +76,9 @@ export class Training {
     this.preset = preset;
   }
 
-  /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
+  /** The signed-in person's history, opened (and brought up to date) on first use; absent when it cannot be, or with nobody signed in. */
   history(): Promise<SessionStore | undefined> {
-    this.store ??= this.ports.databases
-      .open(HISTORY_DATABASE)
-      .then((db) => SessionStore.open(db))
-      .catch((e: unknown) => {
-        this.ports.log.log('history unavailable ' + String(e));
-        // a later use tries again
-        this.store = undefined;
-        return undefined;
-      });
-    return this.store;
+    return this.histories.history();
   }
 
   dispose(): void {

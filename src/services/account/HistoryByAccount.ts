@@ -1,0 +1,36 @@
+import type { DatabaseOpener } from '../../platform/database';
+import type { DebugLog } from '../../platform/debugLog';
+import { SessionStore } from '../SessionStore';
+
+/**
+ * The training history of the person signed in now: each account has its own database, opened on
+ * first use. Another person's sign-in opens theirs; with nobody signed in there is none.
+ */
+export class HistoryByAccount {
+  private _store: Promise<SessionStore | undefined> | undefined;
+  private _name: string | undefined;
+
+  constructor(
+    private readonly _databases: DatabaseOpener,
+    private readonly _databaseName: () => string | undefined,
+    private readonly _log: DebugLog,
+  ) {}
+
+  /** The history, opened (and brought up to date) on first use; absent when it cannot be, or with nobody signed in. */
+  history(): Promise<SessionStore | undefined> {
+    const name = this._databaseName();
+    if (name !== this._name) this._store = undefined;
+    this._name = name;
+    if (name === undefined) return Promise.resolve(undefined);
+    this._store ??= this._databases
+      .open(name)
+      .then((db) => SessionStore.open(db))
+      .catch((e: unknown) => {
+        this._log.log('history unavailable ' + String(e));
+        // a later use tries again, unless another person's history was asked for meanwhile
+        if (this._name === name) this._store = undefined;
+        return undefined;
+      });
+    return this._store;
+  }
+}
