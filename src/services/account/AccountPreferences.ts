@@ -8,40 +8,43 @@ export class NoAccountError extends Error {
   }
 }
 
-/** Where `key` of the account `accountId` is kept in the phone's preference store. */
-export function accountKey(accountId: string, key: string): string {
-  return `account.${accountId}.${key}`;
+/** The account signed in now, and where its keys are kept in the phone's store. */
+export interface AccountKeys {
+  readonly accountId: string;
+  /** Put before each of the app's keys: empty for the account that was given the data stored before accounts. */
+  readonly prefix: string;
 }
 
 /**
  * The preferences of the person signed in now. The keys keep the names the app has always used
- * (`BFRScreeningComplete`, `Veltos:MaxPressure` …); each is kept under a key of its own for every
- * account. With nobody signed in nothing reads back and nothing may be written.
+ * (`BFRScreeningComplete`, `Veltos:MaxPressure` …) and their meaning, for that person: each account
+ * keeps them under keys of its own. With nobody signed in nothing reads back and nothing may be
+ * written.
  */
 export class AccountPreferences implements PreferenceStore {
-  private _accountId: string | undefined;
+  private _account: AccountKeys | undefined;
 
   constructor(private readonly _phone: PreferenceStore) {}
 
   /** The hashed id of the account signed in now, or undefined. */
   get accountId(): string | undefined {
-    return this._accountId;
+    return this._account?.accountId;
   }
 
   /** Reads and writes from now on go to this account's keys (undefined: nobody's). */
-  use(accountId: string | undefined): void {
-    this._accountId = accountId;
+  use(account: AccountKeys | undefined): void {
+    this._account = account;
   }
 
   private _read<T>(key: string, get: (scoped: string) => Promise<T | undefined>): Promise<T | undefined> {
-    const id = this._accountId;
-    return id === undefined ? Promise.resolve(undefined) : get(accountKey(id, key));
+    const account = this._account;
+    return account === undefined ? Promise.resolve(undefined) : get(account.prefix + key);
   }
 
   private _scoped(key: string): string {
-    const id = this._accountId;
-    if (id === undefined) throw new NoAccountError(key);
-    return accountKey(id, key);
+    const account = this._account;
+    if (account === undefined) throw new NoAccountError(key);
+    return account.prefix + key;
   }
 
   getString(key: string): Promise<string | undefined> {
@@ -69,8 +72,8 @@ export class AccountPreferences implements PreferenceStore {
     await this._phone.setStringList(this._scoped(key), value);
   }
   async remove(key: string): Promise<void> {
-    const id = this._accountId;
-    if (id !== undefined) await this._phone.remove(accountKey(id, key));
+    const account = this._account;
+    if (account !== undefined) await this._phone.remove(account.prefix + key);
   }
   /** The phone's store holds every account's and the phone's own keys: clearing one account is not offered. */
   clear(): Promise<void> {

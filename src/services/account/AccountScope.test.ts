@@ -11,7 +11,7 @@ import { accountIdOf } from './accountId';
 import { NoAccountError } from './AccountPreferences';
 import { AccountScope } from './AccountScope';
 import { HistoryByAccount } from './HistoryByAccount';
-import { LEGACY_HISTORY_DATABASE, LEGACY_MOVED_KEY, LEGACY_OWNER_KEY, moveLegacyData } from './legacyData';
+import { LEGACY_HISTORY_DATABASE, LEGACY_OWNER_KEY } from './legacyData';
 
 let backend: MemoryBackend;
 let phone: PreferenceStore;
@@ -69,6 +69,8 @@ describe('one person’s data on a shared phone', () => {
   });
 
   it('keeps neither the subject nor its account’s keys readable as the subject', async () => {
+    await scope.signedIn('first');
+    scope.signedOut();
     await scope.signedIn('subject-with-a-name@example.test');
     await screening.save(RiskLevel.medium);
     const keys = [...backend.entries.keys()].join(' ');
@@ -97,64 +99,42 @@ describe('data stored before accounts', () => {
     expect(await screening.needsClearance()).toBe(false);
     expect(await scope.preferences.getInt(MAX_PRESSURE_KEY)).toBe(190);
     expect(scope.historyDatabase).toBe(LEGACY_HISTORY_DATABASE);
-    expect(await phone.getBool('BFRScreeningComplete')).toBeUndefined();
+
+    scope.signedOut();
+    await scope.signedIn('bob');
+    expect(await screening.isComplete()).toBe(false);
+    expect(await screening.needsClearance()).toBe(false);
+    expect(await scope.preferences.getInt(MAX_PRESSURE_KEY)).toBeUndefined();
+    expect(scope.historyDatabase).toBe(`${LEGACY_HISTORY_DATABASE}-${await accountIdOf('bob')}`);
+    // bob's own screening leaves alice's, and the phone's band name, as they were
+    await screening.save(RiskLevel.low);
+    expect(await phone.getString('BFRScreeningRiskLevel')).toBe(RiskLevel.high);
     expect(await phone.getString('Veltos:Name:VT_0001')).toBe('Left arm');
 
     scope.signedOut();
-    await scope.signedIn('bob');
-    expect(await screening.isComplete()).toBe(false);
-    expect(await scope.preferences.getInt(MAX_PRESSURE_KEY)).toBeUndefined();
-    expect(scope.historyDatabase).toBe(`${LEGACY_HISTORY_DATABASE}-${await accountIdOf('bob')}`);
-  });
-
-  it('is moved once: earlier keys written again later are not moved over the account’s own', async () => {
-    await storeEarlierData();
-    await scope.signedIn('alice');
-    await screening.save(RiskLevel.low);
-    await phone.setString('BFRScreeningRiskLevel', RiskLevel.high);
-    scope.signedOut();
-    await scope.signedIn('alice');
-    expect(await screening.riskLevel()).toBe(RiskLevel.low);
-  });
-
-  it('cut short after its claim, is finished for the claiming account whoever signs in next', async () => {
-    await storeEarlierData();
-    const alice = await accountIdOf('alice');
-    // the app was killed right after the claim was written, before anything was moved
-    await phone.setString(LEGACY_OWNER_KEY, alice);
-    await scope.signedIn('bob');
-    expect(await screening.isComplete()).toBe(false);
-    expect(await phone.getBool(LEGACY_MOVED_KEY)).toBe(true);
-
-    scope.signedOut();
     await scope.signedIn('alice');
     expect(await screening.riskLevel()).toBe(RiskLevel.high);
-    expect(scope.historyDatabase).toBe(LEGACY_HISTORY_DATABASE);
   });
 
-  it('cut short half-way, keeps what was already moved and moves the rest', async () => {
+  it('is given once, by one write, whoever signs in later and however often', async () => {
     await storeEarlierData();
-    const alice = await accountIdOf('alice');
-    // killed during the move: first two keys already moved to alice
-    const half = new AccountScope(phone, new MemoryDebugLog());
-    await phone.setString(LEGACY_OWNER_KEY, alice);
-    half.preferences.use(alice);
-    await half.preferences.setBool('BFRScreeningComplete', true);
-    await phone.remove('BFRScreeningComplete');
-    await half.preferences.setString('BFRScreeningRiskLevel', RiskLevel.high);
-
-    expect(await moveLegacyData(phone, alice)).toBe(alice);
     await scope.signedIn('alice');
-    expect(await screening.isComplete()).toBe(true);
+    const claimed = new Map(backend.entries);
+    for (const who of ['bob', 'alice', 'carol', 'alice']) {
+      scope.signedOut();
+      await scope.signedIn(who);
+    }
+    expect(backend.entries.get(LEGACY_OWNER_KEY)).toBe(claimed.get(LEGACY_OWNER_KEY));
+    expect(await phone.getString(LEGACY_OWNER_KEY)).toBe(await accountIdOf('alice'));
     expect(await screening.riskLevel()).toBe(RiskLevel.high);
-    expect(await screening.needsClearance()).toBe(false);
-    expect(await scope.preferences.getInt(MAX_PRESSURE_KEY)).toBe(190);
   });
 
-  it('leaves an earlier value of the wrong type where it is instead of deleting it', async () => {
-    backend.entries.set('BFRScreeningComplete', 'yes');
+  it('goes to the first account even on a phone that had none (nothing for the next one to inherit later)', async () => {
     await scope.signedIn('alice');
-    expect(backend.entries.get('BFRScreeningComplete')).toBe('yes');
+    scope.signedOut();
+    // an earlier installation restored from a backup afterwards is alice's too, never bob's
+    await storeEarlierData();
+    await scope.signedIn('bob');
     expect(await screening.isComplete()).toBe(false);
   });
 });

@@ -2,8 +2,8 @@ import type { DebugLog } from '../../platform/debugLog';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { AccountSwitch } from '../PelmSSOSignIn';
 import { accountIdOf } from './accountId';
-import { AccountPreferences } from './AccountPreferences';
-import { historyDatabaseOf, moveLegacyData } from './legacyData';
+import { AccountPreferences, type AccountKeys } from './AccountPreferences';
+import { earlierDataOwner, historyDatabaseOf, preferenceKeyPrefix } from './legacyData';
 
 /** Who is signed in now, as the data stores see it: a hashed id, or nobody. */
 export type AccountChange = (accountId: string | undefined) => void;
@@ -36,11 +36,11 @@ export class AccountScope implements AccountSwitch {
 
   async signedIn(subject: string): Promise<void> {
     const id = await accountIdOf(subject);
-    const owner = await moveLegacyData(this._phone, id);
+    const owner = await earlierDataOwner(this._phone, id);
     if (id === this.accountId) return;
     // whatever was in memory is the person before's
     if (this.accountId !== undefined) this._switch(undefined, undefined);
-    this._switch(id, historyDatabaseOf(id, owner));
+    this._switch({ accountId: id, prefix: preferenceKeyPrefix(id, owner) }, historyDatabaseOf(id, owner));
     this._log.log('account signed in');
   }
 
@@ -56,9 +56,9 @@ export class AccountScope implements AccountSwitch {
     return () => this._listeners.delete(listener);
   }
 
-  private _switch(id: string | undefined, history: string | undefined): void {
-    this.preferences.use(id);
+  private _switch(account: AccountKeys | undefined, history: string | undefined): void {
+    this.preferences.use(account);
     this._historyDatabase = history;
-    for (const listener of this._listeners) listener(id);
+    for (const listener of this._listeners) listener(account?.accountId);
   }
 }
