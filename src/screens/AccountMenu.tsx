@@ -60,23 +60,39 @@ export function AccountMenu() {
   const signOut = useSignOut();
   const nav = useNavigation();
   const [opened, setOpened] = useState<Event | undefined>(undefined);
+  // what was chosen runs once the menu has closed: a menu opened again while this one was still
+  // closing would otherwise be closed by this one's late "dismissed"
+  const chosen = useRef<(() => void) | undefined>(undefined);
+  const closing = useRef(false);
 
-  const onHistory = () => {
+  const choose = (action: () => void) => {
+    chosen.current = action;
     setOpened(undefined);
-    nav.push('history').catch((e: unknown) => debugLog('history not opened ' + failureName(e)));
   };
 
-  const onSignOut = () => {
+  const onDismissed = () => {
+    closing.current = false;
     setOpened(undefined);
-    signOut().catch((e: unknown) => debugLog('sign out failed ' + failureName(e)));
+    const action = chosen.current;
+    chosen.current = undefined;
+    action?.();
   };
+
+  const onHistory = () => choose(() => void nav.push('history').catch((e: unknown) => debugLog('history not opened ' + failureName(e))));
+
+  const onSignOut = () => choose(() => void signOut().catch((e: unknown) => debugLog('sign out failed ' + failureName(e))));
 
   return (
     <>
-      <IonButton aria-label="Menu" onClick={(e: MouseEvent<HTMLIonButtonElement>) => setOpened(e.nativeEvent)}>
+      <IonButton
+        aria-label="Menu"
+        onClick={(e: MouseEvent<HTMLIonButtonElement>) => {
+          if (!closing.current) setOpened(e.nativeEvent);
+        }}
+      >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={opened !== undefined} event={opened} onDidDismiss={() => setOpened(undefined)}>
+      <IonPopover isOpen={opened !== undefined} event={opened} onWillDismiss={() => (closing.current = true)} onDidDismiss={onDismissed}>
         <IonContent>
           <IonList lines="none">
             <IonItem button detail={false} onClick={onHistory}>
