@@ -153,7 +153,15 @@ test.describe('two people on one phone', () => {
       await historyBack(page);
       await expect(pairingTitle(page)).toBeVisible();
       await proceed(page, 'BFR Screening');
+      await answerChecklist(page, {});
+      await page.getByRole('button', { name: 'Complete Screening' }).click();
+      await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
+      await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
       await expect(page.getByRole('alert').filter({ hasText: HIGH_RISK_NOTICE })).toHaveCount(0);
+      // the first person's calibrated 200 is not this person's: their stored maximum is the default 250
+      await openCalibration(page);
+      await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+      await expect(dialog(page)).toContainText(/Calibrated pressure threshold\s*250mm Hg/);
     });
 
     await test.step('the first person signs in again and finds their sessions, risk and clearance', async () => {
