@@ -54,6 +54,21 @@ test('a visitor without a stored token lands on the login page', async ({ page }
   await expect(stackedPages(page)).toHaveCount(1);
 });
 
+test('the sign-in window is opened inside the tap itself, so a strict browser does not block it', async ({ page }) => {
+  // window.event is set only while an event is being handled: a window opened after an await sees none
+  await page.addInitScript(() => {
+    const open = window.open.bind(window);
+    const seen: string[] = [];
+    (window as unknown as { openedDuring: string[] }).openedDuring = seen;
+    window.open = (...args: Parameters<typeof window.open>) => {
+      seen.push(window.event?.type ?? 'no event');
+      return open(...args);
+    };
+  });
+  await signIn(page);
+  expect(await page.evaluate(() => (window as unknown as { openedDuring: string[] }).openedDuring)).toEqual(['click']);
+});
+
 /** Every token the identity service hands to the page: user tokens and client tokens alike. */
 function collectTokens(page: Page): string[] {
   const tokens: string[] = [];
