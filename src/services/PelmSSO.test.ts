@@ -517,6 +517,22 @@ describe('sign-out', () => {
     ]);
   });
 
+  it('does not keep the user waiting more than five seconds on a hanging service, and keeps what was not sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    revocationAnswer = () => 'hang';
+    await storeSignIn('user-access', 'user-refresh');
+    let done = false;
+    const signingOut = makeSso()
+      .signOut()
+      .then(() => (done = true));
+    await vi.waitFor(() => expect(server.requestsTo('/identity/token/revocation')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await signingOut;
+    expect([...p.credentials.entries.keys()]).toEqual([PENDING_REVOCATIONS_KEY]);
+  });
+
   it('drops a revocation the service refuses for good, and keeps a later one queued behind a failure', async () => {
     await storeSignIn('user-access', 'user-refresh');
     let calls = 0;

@@ -9,6 +9,8 @@ import { isWellFormedAccessToken, isWellFormedSubject, isWellFormedToken, jwtCla
 
 // the start-up check of a stored sign-in must not keep the user on the progress page for long
 export const SESSION_CHECK_TIMEOUT_MS = 5_000;
+// how long "Sign out" waits for the identity service to take the revocation before it carries on
+export const SIGN_OUT_WAIT_MS = 5_000;
 
 /** The authorization response names another issuer than the provider the sign-in was sent to (RFC 9207). */
 export class IssuerMismatchError extends Error {
@@ -196,7 +198,10 @@ export class PelmSignIn {
       ...(accessToken !== undefined && isWellFormedToken(accessToken) ? [{ token: accessToken, hint: 'access_token' as const }] : []),
     ]);
     await this._forget();
-    await this._deps.revocation.send();
+    // online the next person finds the old tokens already refused; a slow network does not hold the user here
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this._deps.revocation.send(), new Promise<void>((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+    clearTimeout(waited);
   }
 
   /** Drops the stored sign-in and whose it was, telling the service nothing (it is not a sign-in it would know). */
