@@ -533,6 +533,21 @@ describe('sign-out', () => {
     expect([...p.credentials.entries.keys()]).toEqual([PENDING_REVOCATIONS_KEY]);
   });
 
+  it('sends a queued revocation when the screens’ client comes back to the foreground; the version check’s client never does', async () => {
+    revocationAnswer = () => 'drop';
+    await storeSignIn('user-access', 'user-refresh');
+    const resume: (() => void)[] = [];
+    const lifecycle = { onResume: (listener: () => void) => (resume.push(listener), { cancel: () => {} }) };
+    versionCheckClient(settings(), { ...p, lifecycle });
+    expect(resume).toHaveLength(0);
+    await signOnClient(settings(), { ...p, lifecycle }).signOut();
+    expect(p.credentials.entries.has(PENDING_REVOCATIONS_KEY)).toBe(true);
+
+    revocationAnswer = () => ({ status: 200, text: '' });
+    for (const listener of resume) listener();
+    await vi.waitFor(() => expect(p.credentials.entries.size).toBe(0));
+  });
+
   it('drops a revocation the service refuses for good, and keeps a later one queued behind a failure', async () => {
     await storeSignIn('user-access', 'user-refresh');
     let calls = 0;

@@ -4,6 +4,7 @@ import type { CredentialStore } from '../platform/credentials';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
+import type { AppLifecycle } from '../platform/lifecycle';
 import type { PreferenceStore } from '../platform/preferences';
 import { AccountApi, type ExistsStatus } from './PelmSSOAccountApi';
 import { ClientTokens } from './PelmSSOClientToken';
@@ -42,6 +43,8 @@ export interface PelmSSOPorts {
   log: DebugLog;
   /** Told whose sign-in it is, so each account's data stays its own; absent where no data is kept. */
   account?: AccountSwitch;
+  /** Each return to the foreground is a chance to send a revocation queued offline; absent, only starts and sign-ins are. */
+  lifecycle?: AppLifecycle;
 }
 
 export interface PelmSSOOptions extends PelmSsoSettings {
@@ -67,6 +70,7 @@ export class PelmSSO {
   readonly redirectUrl: string;
 
   private readonly _signIn: PelmSignIn;
+  private readonly _revocation: TokenRevocation;
   private readonly _clientTokens: ClientTokens;
   private readonly _accounts: AccountApi;
 
@@ -82,13 +86,14 @@ export class PelmSSO {
     this.discoveryUrl = this.baseIdentityURL + '/.well-known/openid-configuration';
 
     const { http, credentials, preferences, oidcNavigator, log, account } = ports;
+    this._revocation = new TokenRevocation(this, { http, credentials, log });
     this._signIn = new PelmSignIn(this, new SignInTokenStore({ credentials, preferences, log }), {
       http,
       oidcNavigator,
       log,
       createOidcClient,
       loadOidcLibrary,
-      revocation: new TokenRevocation(this, { http, credentials, log }),
+      revocation: this._revocation,
       ...(account ? { account } : {}),
     });
     this._clientTokens = new ClientTokens(this, { http, log });
@@ -128,6 +133,11 @@ export class PelmSSO {
     return this._signIn.signOut();
   }
 
+  /** Tells the identity service of sign-outs made while it could not be reached; never fails. */
+  sendPendingRevocations(): Promise<void> {
+    return this._revocation.send();
+  }
+
   /** A new client token (client-credentials grant); not kept. */
   generateClientAccessToken(): Promise<string> {
     return this._clientTokens.request();
@@ -145,7 +155,10 @@ export class PelmSSO {
 
 /** The client the screens sign in with: the production environment. */
 export function signOnClient(settings: PelmSsoSettings, ports: PelmSSOPorts): PelmSSO {
-  return new PelmSSO({ ...settings, isStaging: false }, ports);
+  const client = new PelmSSO({ ...settings, isStaging: false }, ports);
+  // only this client signs users in and out, so only it sends their revocations (to its own environment)
+  ports.lifecycle?.onResume(() => void client.sendPendingRevocations());
+  return client;
 }
 
 /** The client of the app version check: the staging environment, with the same settings otherwise. */

@@ -51,7 +51,7 @@ export function AppState({ children }: { children: ReactNode }) {
     const accounts = new AccountScope(preferences, log);
     const bluetoothManager = new BluetoothManager({ ...ports, accountPreferences: accounts.preferences });
     const settings = pelmSsoSettings();
-    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log, account: accounts };
+    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log, account: accounts, lifecycle: ports.lifecycle };
     const training = new Training(bluetoothManager, { ...ports, historyDatabase: () => accounts.historyDatabase });
     // after the guard: it sets the limit when it hears the inflation that starts the keep-alive
     const controller = bluetoothManager.allDevicesController;
