@@ -548,6 +548,23 @@ describe('sign-out', () => {
     await vi.waitFor(() => expect(p.credentials.entries.size).toBe(0));
   });
 
+  it('signs out here all the same when the revocation cannot be kept', async () => {
+    await storeSignIn('user-access', 'user-refresh');
+    const kept = p.credentials;
+    const refusingQueue = {
+      get: (key: string) => kept.get(key),
+      set: async (key: string, value: string) => {
+        if (key === PENDING_REVOCATIONS_KEY) throw new Error('keystore full');
+        await kept.set(key, value);
+      },
+      remove: (key: string) => kept.remove(key),
+    };
+    const account = accountLog();
+    await makeSso({}, { credentials: refusingQueue, account }).signOut();
+    expect(kept.entries.size).toBe(0);
+    expect(account.events).toEqual(['out']);
+  });
+
   it('drops a revocation the service refuses for good, and keeps a later one queued behind a failure', async () => {
     await storeSignIn('user-access', 'user-refresh');
     let calls = 0;

@@ -193,10 +193,15 @@ export class PelmSignIn {
   async signOut(): Promise<void> {
     this._accessToken = undefined;
     const { accessToken, refreshToken } = await this._tokens.read();
-    await this._deps.revocation.queue([
-      ...(refreshToken !== undefined && isWellFormedToken(refreshToken) ? [{ token: refreshToken, hint: 'refresh_token' as const }] : []),
-      ...(accessToken !== undefined && isWellFormedToken(accessToken) ? [{ token: accessToken, hint: 'access_token' as const }] : []),
-    ]);
+    try {
+      await this._deps.revocation.queue([
+        ...(refreshToken !== undefined && isWellFormedToken(refreshToken) ? [{ token: refreshToken, hint: 'refresh_token' as const }] : []),
+        ...(accessToken !== undefined && isWellFormedToken(accessToken) ? [{ token: accessToken, hint: 'access_token' as const }] : []),
+      ]);
+    } catch (e) {
+      // the sign-out here goes ahead all the same: the next person must not find this one signed in
+      this._deps.log.log('token revocation not queued ' + errorName(e));
+    }
     await this._forget();
     // online the next person finds the old tokens already refused; a slow network does not hold the user here
     let waited: ReturnType<typeof setTimeout> | undefined;
