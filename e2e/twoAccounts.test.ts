@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expectAccessible } from './helpers/accessibility';
 import { finishSession, openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { confirmPressure, expectDeflated, expectInflated, inflate, openCalibration, SPORT_MODE } from './helpers/session';
@@ -126,6 +127,8 @@ test.describe('two people on one phone', () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Sign out' }).click();
       const question = dialog(page).filter({ hasText: 'Sign out?' });
+      await expect(question).toBeVisible();
+      await expectAccessible(page, 'sign-out question');
       await question.getByRole('button', { name: 'Cancel' }).click();
       await expect(question).toHaveCount(0);
       await expect(pairingTitle(page)).toBeVisible();
@@ -200,6 +203,7 @@ test.describe('two people on one phone', () => {
     const refusal = dialog(page).filter({ hasText: 'Deflate before signing out' });
     await expect(refusal).toContainText('VT_0001 may still be inflated. Deflate and wait until the app says every cuff is deflated, then sign out.');
     await expect(dialog(page).filter({ hasText: 'Sign out?' })).toHaveCount(0);
+    await expectAccessible(page, 'sign-out refused');
     await refusal.getByRole('button', { name: 'X Close' }).click();
 
     await expect(pairingTitle(page)).toBeVisible();
