@@ -97,7 +97,6 @@ test.describe('two people on one phone', () => {
     request,
   }) => {
     const tokens = watchTokenEndpoint(page);
-    const band = simulatedBand(page, 'VT_0001');
 
     await test.step('the first person screens as high risk, gives clearance, calibrates and trains', async () => {
       await signIn(page, { query: bandsQuery('VT_0001,lop=200') });
@@ -180,11 +179,17 @@ test.describe('two people on one phone', () => {
       await expect(bandRow(page, 'VT_0001').filter({ hasText: 'Connected' })).toBeVisible({ timeout: 30_000 });
       await proceed(page, 'Welcome to Veltos');
       await expect(page.getByRole('alert').filter({ hasText: HIGH_RISK_NOTICE })).toBeVisible();
+      // their calibrated maximum is back, and their clearance: inflating asks nothing
       await openCalibration(page);
-      await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
-      await expect(page.getByText('CALIBRATING...')).toBeVisible();
+      await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+      await expect(dialog(page)).toContainText(/Calibrated pressure threshold\s*200mm Hg/);
+      await confirmPressure(page);
+      await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+      await expectInflated(page, 'VT_0001');
       await expect(dialog(page).filter({ hasText: CLEARANCE_TITLE })).toHaveCount(0);
-      expect((await band.snapshot())?.mode).not.toBe(SPORT_MODE);
+      await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Deflate Veltos' }).click();
+      await expectDeflated(page, 'VT_0001');
     });
   });
 

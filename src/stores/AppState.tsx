@@ -6,6 +6,7 @@ import { BandAlarmWatch } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { InflationKeepAlive } from '../services/InflationKeepAlive';
 import { AccountScope } from '../services/account/AccountScope';
+import { forgetOnSignOut } from '../services/account/forgetOnSignOut';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
 import { ScreeningRecord } from '../services/ScreeningRecord';
@@ -57,10 +58,7 @@ export function AppState({ children }: { children: ReactNode }) {
     const controller = bluetoothManager.allDevicesController;
     const keepAlive = new InflationKeepAlive({ controller, guard: training.guard, keepAlive: ports.sessionKeepAlive, log });
     // what the person before chose or measured is not the next one's
-    accounts.onChange(() => {
-      controller.maxPressure = undefined;
-      training.choosePreset(null);
-    });
+    forgetOnSignOut(accounts, { controller, training });
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
