@@ -6,6 +6,7 @@ import { API_URL } from './helpers/testEnv';
 const CREDENTIAL_PREFIX = 'veltos.credential.';
 const ACCESS_KEY = CREDENTIAL_PREFIX + 'PELMSSO:AccessToken';
 const REFRESH_KEY = CREDENTIAL_PREFIX + 'PELMSSO:RefreshToken';
+const SUBJECT_KEY = CREDENTIAL_PREFIX + 'PELMSSO:Subject';
 
 function uniqueEmail(): string {
   return `e2e-${randomUUID()}@veltos.test`;
@@ -53,6 +54,21 @@ test('a visitor without a stored token lands on the login page', async ({ page }
   await expect(stackedPages(page)).toHaveCount(1);
 });
 
+test('the sign-in window is opened inside the tap itself, so a strict browser does not block it', async ({ page }) => {
+  // window.event is set only while an event is being handled: a window opened after an await sees none
+  await page.addInitScript(() => {
+    const open = window.open.bind(window);
+    const seen: string[] = [];
+    (window as unknown as { openedDuring: string[] }).openedDuring = seen;
+    window.open = (...args: Parameters<typeof window.open>) => {
+      seen.push(window.event?.type ?? 'no event');
+      return open(...args);
+    };
+  });
+  await signIn(page);
+  expect(await page.evaluate(() => (window as unknown as { openedDuring: string[] }).openedDuring)).toEqual(['click']);
+});
+
 /** Every token the identity service hands to the page: user tokens and client tokens alike. */
 function collectTokens(page: Page): string[] {
   const tokens: string[] = [];
@@ -82,6 +98,7 @@ test('signing in keeps the tokens sealed, logs none of them, and a reload goes s
   const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
   expect(storage[ACCESS_KEY]).toMatch(/^sealed:v1:/);
   expect(storage[REFRESH_KEY]).toMatch(/^sealed:v1:/);
+  expect(storage[SUBJECT_KEY]).toMatch(/^sealed:v1:/);
   expect(tokens.length).toBeGreaterThanOrEqual(2);
   const stored = Object.values(storage).join('\n');
   const logged = [...(await debugLines(page)), ...consoleText].join('\n');
@@ -101,7 +118,7 @@ test('signing in keeps the tokens sealed, logs none of them, and a reload goes s
 
 test('a stored sign-in the identity service refuses sends the user back to sign-in and is deleted', async ({ page }) => {
   await signIn(page);
-  expect(await credentialKeys(page)).toEqual([ACCESS_KEY, REFRESH_KEY]);
+  expect(await credentialKeys(page)).toEqual([ACCESS_KEY, REFRESH_KEY, SUBJECT_KEY]);
   await page.route('**/token', async (route) => {
     if (new URLSearchParams(route.request().postData() ?? '').get('grant_type') !== 'refresh_token') return route.continue();
     return route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"invalid_grant"}' });
@@ -123,10 +140,11 @@ test('a reload renews the stored sign-in and stays on pairing', async ({ page })
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), REFRESH_KEY)).not.toBe(before);
 });
 
-test('"Sign out" in the pairing screen\'s menu deletes every token and leaves only a login page', async ({ page }) => {
+test('"Sign out" in the pairing screen\'s menu asks, then deletes every token and leaves only a login page', async ({ page }) => {
   await signIn(page);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog').filter({ hasText: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
   await expect(stackedPages(page)).toHaveCount(1);
   expect(await credentialKeys(page)).toEqual([]);

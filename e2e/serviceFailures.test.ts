@@ -39,14 +39,15 @@ const UPDATE_CHECK = [
 ] as const;
 
 test.describe('a service that fails is told to the user', () => {
-  test('sign-in with the identity service down says so, opens no window, and the button works again', async ({ page }) => {
+  test('sign-in with the identity service down says so, closes the window it opened in the tap, and the button works again', async ({ page }) => {
     await page.route(`${IDENTITY_URL}/**`, (route) => route.abort('connectionrefused'));
-    let popups = 0;
-    page.on('popup', () => popups++);
+    const popups: Page[] = [];
+    page.on('popup', (popup) => popups.push(popup));
     await page.goto('/');
     await signInButton(page).click();
     await closeNotice(page, 'Sign-in failed', UNREACHABLE_SIGN_IN);
-    expect(popups).toBe(0);
+    // opened blank inside the tap, as strict browsers require, and closed again without going anywhere
+    expect(popups.map((p) => [p.isClosed(), p.url()])).toEqual([[true, 'about:blank']]);
     await expect(signInButton(page)).toBeEnabled();
 
     await page.unroute(`${IDENTITY_URL}/**`);

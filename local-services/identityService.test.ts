@@ -219,6 +219,66 @@ describe('identity service', () => {
   });
 });
 
+describe('signing out at the identity service', () => {
+  async function signedInTokens(browser: TestBrowser, extra: Record<string, string> = {}) {
+    const { verifier, challenge } = pkcePair();
+    const login = await openLoginPage(browser, challenge, extra);
+    const code = await signInForCode(browser, login.url);
+    const tokens = await exchange({ grant_type: 'authorization_code', code, redirect_uri: REDIRECT, code_verifier: verifier });
+    expect(tokens.status).toBe(200);
+    return (await tokens.json()) as Record<string, string>;
+  }
+
+  function revoke(token: string, hint: string) {
+    return exchangeAt('/token/revocation', { token, token_type_hint: hint });
+  }
+
+  function exchangeAt(pathname: string, fields: Record<string, string>) {
+    return new TestBrowser().postForm(`${services.identityUrl}${pathname}`, { ...fields, client_id: clientId, client_secret: clientSecret });
+  }
+
+  it('revokes a refresh token (RFC 7009): the refresh is refused and the access token of its grant is dead too', async () => {
+    const tokens = await signedInTokens(new TestBrowser());
+    const discovery = (await (await fetch(`${services.identityUrl}/.well-known/openid-configuration`)).json()) as Record<string, unknown>;
+    expect(discovery['revocation_endpoint']).toBe(`${services.identityUrl}/token/revocation`);
+
+    expect((await revoke(tokens['refresh_token']!, 'refresh_token')).status).toBe(200);
+    const refreshed = await exchange({ grant_type: 'refresh_token', refresh_token: tokens['refresh_token']! });
+    expect(refreshed.status).toBe(400);
+    expect(((await refreshed.json()) as Record<string, unknown>)['error']).toBe('invalid_grant');
+    const me = await fetch(`${services.identityUrl}/me`, { headers: { authorization: `Bearer ${tokens['access_token']}` } });
+    expect(me.status).toBe(401);
+    // a token it no longer knows is answered as revoked, so a queued revocation sent twice does no harm
+    expect((await revoke(tokens['refresh_token']!, 'refresh_token')).status).toBe(200);
+  });
+
+  it('asks for the password again on a fresh-login request although its session is alive, and still gives a refresh token', async () => {
+    const browser = new TestBrowser();
+    await signedInTokens(browser);
+
+    // without prompt=login the live session signs the same person straight back in
+    const { challenge } = pkcePair();
+    const again = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: REDIRECT,
+      response_type: 'code',
+      scope: 'openid profile offline_access api.veltos',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      state: 'state-1',
+    });
+    expect((await browser.follow(`${services.identityUrl}/auth?${again}`, REDIRECT)).url).toMatch(/[?&]code=/);
+
+    const { verifier, challenge: freshChallenge } = pkcePair();
+    const login = await openLoginPage(browser, freshChallenge, { prompt: 'login' });
+    expect(login.html).toContain('<label for="password">Password</label>');
+    const code = await signInForCode(browser, login.url);
+    const res = await exchange({ grant_type: 'authorization_code', code, redirect_uri: REDIRECT, code_verifier: verifier });
+    const fresh = (await res.json()) as Record<string, string>;
+    expect(fresh['refresh_token']).toEqual(expect.any(String));
+  });
+});
+
 describe('identity service under attack', () => {
   it.each([
     ['the login form', (login: string) => `${login}/login`],

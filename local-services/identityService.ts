@@ -79,6 +79,8 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     features: {
       devInteractions: { enabled: false },
       clientCredentials: { enabled: true },
+      // the app revokes its tokens when the user signs out (RFC 7009); revoking a refresh token ends its whole grant
+      revocation: { enabled: true, allowedPolicy: (_ctx: unknown, client: ClientLike, token: ClientLike) => token.clientId === client.clientId },
     },
     pkce: { required: () => true },
     interactions: { url: (_ctx: unknown, interaction: Interaction) => `/interaction/${interaction.uid}` },
@@ -202,11 +204,13 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
         });
         return;
       }
-      // the real service hands out refresh tokens for offline_access without a consent prompt
-      if (req.method === 'GET' && url.pathname === '/auth' && !url.searchParams.has('prompt')) {
+      // the real service hands out refresh tokens for offline_access without a consent prompt; the
+      // provider library does so only with prompt=consent, which a fresh login (prompt=login) keeps
+      if (req.method === 'GET' && url.pathname === '/auth') {
         const scopes = (url.searchParams.get('scope') ?? '').split(' ');
-        if (scopes.includes('offline_access')) {
-          url.searchParams.set('prompt', 'consent');
+        const prompts = (url.searchParams.get('prompt') ?? '').split(' ').filter((p) => p !== '');
+        if (scopes.includes('offline_access') && !prompts.includes('consent') && !prompts.includes('none')) {
+          url.searchParams.set('prompt', [...prompts, 'consent'].join(' '));
           req.url = url.pathname + url.search;
         }
       }

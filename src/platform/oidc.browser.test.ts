@@ -6,10 +6,17 @@ const REDIRECT = ORIGIN + '/identity/login?code=c&state=s';
 
 class FakePopup {
   closed = false;
-  href: string | undefined; // undefined while on another origin
+  href: string | undefined = 'about:blank'; // undefined while on another origin
+  readonly sentTo: string[] = [];
   get location() {
     if (this.href === undefined) throw new Error('SecurityError: cross-origin');
-    return { href: this.href };
+    return {
+      href: this.href,
+      replace: (url: string) => {
+        this.sentTo.push(url);
+        this.href = undefined;
+      },
+    };
   }
   close() {
     this.closed = true;
@@ -59,8 +66,8 @@ describe('PopupOidcNavigator', () => {
   });
 
   it('answers the address that the landing page posts, then closes the popup', async () => {
-    const result = nav.navigate('https://identity.example/auth?x=1');
-    expect(win.opened).toEqual(['https://identity.example/auth?x=1']);
+    const result = nav.open().navigate('https://identity.example/auth?x=1');
+    expect(win.popup?.sentTo).toEqual(['https://identity.example/auth?x=1']);
     win.post({ type: LOGIN_REDIRECT_MESSAGE, url: REDIRECT });
     await expect(result).resolves.toBe(REDIRECT);
     expect(win.popup?.closed).toBe(true);
@@ -72,7 +79,7 @@ describe('PopupOidcNavigator', () => {
     ['another window', () => win.post({ type: LOGIN_REDIRECT_MESSAGE, url: REDIRECT }, ORIGIN, {})],
     ['an address that is not the redirect', () => win.post({ type: LOGIN_REDIRECT_MESSAGE, url: ORIGIN + '/identity/loginx?code=c' })],
   ])('ignores a message from %s', async (_case, send) => {
-    const result = nav.navigate('https://identity.example/auth');
+    const result = nav.open().navigate('https://identity.example/auth');
     send();
     win.popup!.closed = true;
     const outcome = expect(result).rejects.toMatchObject({ code: 'cancelled' });
@@ -81,7 +88,7 @@ describe('PopupOidcNavigator', () => {
   });
 
   it('reads the popup address once the popup is back on its own origin', async () => {
-    const result = nav.navigate('https://identity.example/auth');
+    const result = nav.open().navigate('https://identity.example/auth');
     await vi.advanceTimersByTimeAsync(1000);
     win.popup!.href = REDIRECT;
     await vi.advanceTimersByTimeAsync(300);
@@ -90,7 +97,7 @@ describe('PopupOidcNavigator', () => {
   });
 
   it('fails when the user closes the popup', async () => {
-    const result = nav.navigate('https://identity.example/auth');
+    const result = nav.open().navigate('https://identity.example/auth');
     win.popup!.close();
     const outcome = expect(result).rejects.toMatchObject({ code: 'cancelled' });
     await vi.advanceTimersByTimeAsync(300);
@@ -98,8 +105,30 @@ describe('PopupOidcNavigator', () => {
     expect(win.listening).toBe(0);
   });
 
+  it('opens its window at once, blank, and sends it to the identity service only when asked', async () => {
+    // strict browsers allow a window only while the tap is being handled, before any await
+    const window = nav.open();
+    expect(win.opened).toEqual(['']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(win.popup?.sentTo).toEqual([]);
+    const result = window.navigate('https://identity.example/auth');
+    expect(win.popup?.sentTo).toEqual(['https://identity.example/auth']);
+    win.post({ type: LOGIN_REDIRECT_MESSAGE, url: REDIRECT });
+    await expect(result).resolves.toBe(REDIRECT);
+  });
+
+  it('closes a window that will not be sent anywhere, and reports one the user closed first as cancelled', async () => {
+    nav.open().close();
+    expect(win.popup?.closed).toBe(true);
+    win.popup = new FakePopup();
+    const window = nav.open();
+    win.popup.close();
+    await expect(window.navigate('https://identity.example/auth')).rejects.toMatchObject({ code: 'cancelled' });
+    expect(win.popup.sentTo).toEqual([]);
+  });
+
   it('fails when the popup is blocked', async () => {
     win.popup = null;
-    await expect(nav.navigate('https://identity.example/auth')).rejects.toMatchObject({ code: 'popup_blocked' });
+    await expect(nav.open().navigate('https://identity.example/auth')).rejects.toMatchObject({ code: 'popup_blocked' });
   });
 });

@@ -1,5 +1,5 @@
 import { PlatformError } from './PlatformError';
-import type { OidcNavigator } from './oidc';
+import type { OidcNavigator, OidcWindow } from './oidc';
 
 /** The message that the landing page at /identity/login sends to the window that opened it. */
 export const LOGIN_REDIRECT_MESSAGE = 'veltos-identity-login';
@@ -41,13 +41,23 @@ export class PopupOidcNavigator implements OidcNavigator {
     this.redirectUri = win.location.origin + '/identity/login';
   }
 
-  navigate(url: string): Promise<string> {
+  open(): OidcWindow {
+    // a blank window now, inside the tap; it is sent to the identity service once the request is ready
+    const popup = this.win.open('', 'veltos-sign-in', 'popup=yes,width=480,height=680');
+    return {
+      navigate: (url) =>
+        popup ? this.follow(popup, url) : Promise.reject(new PlatformError('popup_blocked', 'The sign-in window could not be opened.')),
+      close: () => popup?.close(),
+    };
+  }
+
+  private follow(popup: Window, url: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      const popup = this.win.open(url, 'veltos-sign-in', 'popup=yes,width=480,height=680');
-      if (!popup) {
-        reject(new PlatformError('popup_blocked', 'The sign-in window could not be opened.'));
+      if (popup.closed) {
+        reject(new PlatformError('cancelled', 'The sign-in window was closed.'));
         return;
       }
+      popup.location.replace(url);
       const finish = () => {
         this.win.removeEventListener('message', onMessage);
         clearInterval(poll);

@@ -10,7 +10,7 @@ let bridge: FakeNativeBridge;
 
 /** Starts a sign-in and waits until the system browser has been asked to open. */
 async function signIn(): Promise<{ result: Promise<string> }> {
-  const result = new CapacitorOidcNavigator().navigate(AUTH);
+  const result = new CapacitorOidcNavigator().open().navigate(AUTH);
   await vi.waitFor(() => expect(bridge.callsTo('Browser').map((c) => c.method)).toContain('open'));
   return { result };
 }

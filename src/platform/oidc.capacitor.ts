@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformError } from './PlatformError';
-import type { OidcNavigator } from './oidc';
+import type { OidcNavigator, OidcWindow } from './oidc';
 
 export const NATIVE_REDIRECT_URI = 'veltos://identity/login';
 
@@ -13,7 +13,15 @@ const FINISHED_GRACE_MS = 1500;
 export class CapacitorOidcNavigator implements OidcNavigator {
   readonly redirectUri = NATIVE_REDIRECT_URI;
 
-  async navigate(url: string): Promise<string> {
+  // the system browser is opened by the plug-in, which no popup blocker stands in the way of
+  open(): OidcWindow {
+    return {
+      navigate: (url) => this.navigate(url),
+      close: () => undefined,
+    };
+  }
+
+  private async navigate(url: string): Promise<string> {
     const handles: PluginListenerHandle[] = [];
     let grace: ReturnType<typeof setTimeout> | undefined;
     try {

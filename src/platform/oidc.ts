@@ -5,6 +5,17 @@
 export interface OidcNavigator {
   /** The redirect address registered for this platform. */
   readonly redirectUri: string;
-  /** Opens `url` and resolves with the full redirect URL; rejects when the user cancels. */
+  /**
+   * Opens the sign-in window at once. Call it inside the user's tap, before any await: strict
+   * browsers block a window opened after one.
+   */
+  open(): OidcWindow;
+}
+
+/** A sign-in window opened for one sign-in. */
+export interface OidcWindow {
+  /** Sends the window to `url` and resolves with the full redirect URL; rejects when the user cancels or the window was blocked. */
   navigate(url: string): Promise<string>;
+  /** Closes a window that will not be sent anywhere (the request could not be made). */
+  close(): void;
 }

@@ -39,7 +39,7 @@ export function createTestPlatform(
     credentials: new MemoryCredentialStore(),
     databases: { open: async () => unused('databases') },
     http: new FetchHttpClient(),
-    oidcNavigator: { redirectUri: 'veltos://identity/login', navigate: () => unused('oidcNavigator') },
+    oidcNavigator: { redirectUri: 'veltos://identity/login', open: () => unused('oidcNavigator') },
     dfu: { startDfu: () => unused('dfu') },
     keepAwakeOn: false,
     keepAwake: {

@@ -37,7 +37,7 @@ const LIMIT_MESSAGE = 'You can only be paired to 2 Veltos at a time. To pair thi
 
 /** Finds, connects and names bands, and leads on into the session flow once one is connected. */
 export function DevicePairingScreen() {
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, screeningRecord } = useAppState();
   const nav = useNavigation();
   // one page opened at a time: a second tap while the first page slides in would open another
   const gate = useTapGate();
@@ -94,7 +94,7 @@ export function DevicePairingScreen() {
       return;
     }
     debugLog('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
-    const screeningComplete = (await platform().preferences.getBool('BFRScreeningComplete')) ?? false;
+    const screeningComplete = await screeningRecord.isComplete();
     await nav.push(screeningComplete ? 'welcome' : 'screening');
   };
 

@@ -6,6 +6,7 @@ import type { Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { AdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble';
 import { isPlatformError, PlatformError } from '../platform/PlatformError';
+import type { PreferenceStore } from '../platform/preferences';
 import { AllDevicesController, type AllDevicesControllerPorts } from './AllDevicesController';
 import { VeltoDevice, type VeltoDevicePorts } from './VeltoDevice';
 import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
@@ -57,6 +58,8 @@ function scanStartLimitOf(client: BleCentral): ScanStartLimit {
 /** The platform facilities the manager uses itself and hands to its band objects and controller. */
 export interface BluetoothManagerPorts extends VeltoDevicePorts, AllDevicesControllerPorts {
   ble: BleCentral;
+  /** The signed-in person's own preferences (the calibrated maximum); the phone's bands and names stay in `preferences`. */
+  accountPreferences?: PreferenceStore;
 }
 
 /**
@@ -101,7 +104,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
 
   constructor(private readonly ports: BluetoothManagerPorts) {
     super();
-    this.allDevicesController = new AllDevicesController(this, ports);
+    this.allDevicesController = new AllDevicesController(this, { ...ports, preferences: ports.accountPreferences ?? ports.preferences });
   }
 
   get isScanning(): boolean {

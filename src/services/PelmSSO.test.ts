@@ -17,7 +17,10 @@ import {
   signInFailure,
   SignInLibraryLoadError,
   signOnClient,
+  SUBJECT_KEY,
+  PENDING_REVOCATIONS_KEY,
   versionCheckClient,
+  type AccountSwitch,
   type PelmSSOOptions,
   type PelmSSOPorts,
 } from './PelmSSO';
@@ -298,18 +301,57 @@ describe('account calls', () => {
   });
 });
 
+/** A sign-in as this version stores it; `subject` null for one stored before accounts. */
+async function storeSignIn(access: string, refresh: string | undefined, subject: string | null = 'user-1'): Promise<void> {
+  await p.credentials.set(ACCESS_TOKEN_KEY, access);
+  if (refresh !== undefined) await p.credentials.set(REFRESH_TOKEN_KEY, refresh);
+  if (subject !== null) await p.credentials.set(SUBJECT_KEY, subject);
+}
+
+function jwt(claims: Record<string, unknown> | string): string {
+  const body = typeof claims === 'string' ? Buffer.from(claims).toString('base64url') : base64url(claims);
+  return `${base64url({ alg: 'RS256', typ: 'at+jwt' })}.${body}.c2lnbmF0dXJl`;
+}
+
+/** Records what the sign-on client tells about whose sign-in it is. */
+function accountLog(): AccountSwitch & { events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    signedIn: async (subject) => void events.push('in ' + subject),
+    signedOut: () => void events.push('out'),
+  };
+}
+
 describe('stored tokens', () => {
   it.each([
+    ['a junk access token with no refresh token', 'junk', undefined],
+    ['a refresh token with no access token', undefined, 'user-refresh-1'],
     ['an access token with spaces', 'user access', 'user-refresh-1'],
-    ['an access token that is JSON', '{"token":1}', undefined],
+    ['an access token that is JSON', '{"token":1}', 'user-refresh-1'],
+    ['a JWT-shaped access token without an expiry', jwt({ sub: 'user-1' }), 'user-refresh-1'],
+    ['a JWT-shaped access token whose claims are not JSON', jwt('not json'), 'user-refresh-1'],
     ['a refresh token with a line break', 'user-access', 'a\nb'],
-    ['an overlong access token', 'a'.repeat(9000), undefined],
+    ['an overlong access token', 'a'.repeat(9000), 'user-refresh-1'],
   ])('signs out when it finds %s, without asking the identity service', async (_case, access, refresh) => {
-    await p.credentials.set(ACCESS_TOKEN_KEY, access);
+    if (access !== undefined) await p.credentials.set(ACCESS_TOKEN_KEY, access);
     if (refresh !== undefined) await p.credentials.set(REFRESH_TOKEN_KEY, refresh);
-    expect(await makeSso().isLoggedIn()).toBe(false);
+    await p.credentials.set(SUBJECT_KEY, 'user-1');
+    const account = accountLog();
+    expect(await makeSso({}, { account }).isLoggedIn()).toBe(false);
     expect(p.credentials.entries.size).toBe(0);
     expect(server.requests).toEqual([]);
+    expect(account.events).toEqual(['out']);
+  });
+
+  it.each([
+    ['an opaque access token', 'user-access'],
+    ['a JWT access token with its expiry', jwt({ sub: 'user-1', exp: 1_900_000_000 })],
+  ])('counts %s with its refresh token as signed in, and says whose it is', async (_case, access) => {
+    await storeSignIn(access, 'user-refresh');
+    const account = accountLog();
+    expect(await makeSso({}, { account }).isLoggedIn()).toBe(true);
+    expect(account.events).toEqual(['in user-1']);
   });
 
   it('checks the stored refresh token at start: a refused one signs out, a renewed one replaces both tokens', async () => {
@@ -317,10 +359,13 @@ describe('stored tokens', () => {
       form.get('refresh_token') === 'live-refresh' && form.get('client_secret') === CLIENT_SECRET
         ? { json: { access_token: 'renewed-access', refresh_token: 'renewed-refresh', token_type: 'Bearer' } }
         : { status: 400, json: { error: 'invalid_grant' } };
-    await p.credentials.set(ACCESS_TOKEN_KEY, 'old-access');
-    await p.credentials.set(REFRESH_TOKEN_KEY, 'live-refresh');
+    await storeSignIn('old-access', 'live-refresh');
     expect(await makeSso().isLoggedIn()).toBe(true);
-    expect(Object.fromEntries(p.credentials.entries)).toEqual({ [ACCESS_TOKEN_KEY]: 'renewed-access', [REFRESH_TOKEN_KEY]: 'renewed-refresh' });
+    expect(Object.fromEntries(p.credentials.entries)).toEqual({
+      [ACCESS_TOKEN_KEY]: 'renewed-access',
+      [REFRESH_TOKEN_KEY]: 'renewed-refresh',
+      [SUBJECT_KEY]: 'user-1',
+    });
 
     await p.credentials.set(REFRESH_TOKEN_KEY, 'revoked-refresh');
     expect(await makeSso().isLoggedIn()).toBe(false);
@@ -334,8 +379,7 @@ describe('stored tokens', () => {
     ['refuses the app itself', { status: 401, json: { error: 'invalid_client' } }],
   ])('stays signed in when the identity service %s, so the app works offline', async (_case, answer) => {
     refreshAnswer = () => answer;
-    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
-    await p.credentials.set(REFRESH_TOKEN_KEY, 'user-refresh');
+    await storeSignIn('user-access', 'user-refresh');
     expect(await makeSso().isLoggedIn()).toBe(true);
     expect(p.credentials.entries.get(REFRESH_TOKEN_KEY)).toBe('user-refresh');
   });
@@ -343,41 +387,46 @@ describe('stored tokens', () => {
   it('gives up on a hanging identity service after five seconds and stays signed in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     refreshAnswer = () => 'hang';
-    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
-    await p.credentials.set(REFRESH_TOKEN_KEY, 'user-refresh');
+    await storeSignIn('user-access', 'user-refresh');
     const answer = makeSso().isLoggedIn();
     await vi.waitFor(() => expect(server.requestsTo('/identity/token')).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(answer).resolves.toBe(true);
   });
 
-  it('signs out by deleting every stored token', async () => {
-    const sso = makeSso({}, { oidcNavigator: navigator(signedIn) });
-    await sso.authorise();
-    await p.preferences.setString(REFRESH_TOKEN_KEY, 'legacy');
-    await sso.signOut();
-    expect(sso.accessToken).toBeUndefined();
-    expect(p.credentials.entries.size).toBe(0);
-    expect(p.preferenceBackend.entries.size).toBe(0);
-    expect(await makeSso().isLoggedIn()).toBe(false);
-  });
+  describe('a sign-in stored before accounts, without its subject', () => {
+    it('takes the subject from the identity token the renewal brings, and keeps it', async () => {
+      refreshAnswer = () => ({ json: { access_token: 'renewed-access', refresh_token: 'renewed-refresh', id_token: jwt({ sub: 'user-7' }) } });
+      await storeSignIn('old-access', 'old-refresh', null);
+      const account = accountLog();
+      expect(await makeSso({}, { account }).isLoggedIn()).toBe(true);
+      expect(account.events).toEqual(['in user-7']);
+      expect(p.credentials.entries.get(SUBJECT_KEY)).toBe('user-7');
+    });
 
-  it('is logged in only while an access token is stored', async () => {
-    const sso = makeSso();
-    expect(await sso.isLoggedIn()).toBe(false);
-    await p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
-    expect(await sso.isLoggedIn()).toBe(true);
-    await removeStoredTokens(p.credentials, p.preferences);
-    expect(await sso.isLoggedIn()).toBe(false);
+    it('takes it from a JWT access token when offline; with an opaque one it cannot tell whose it is and asks for a sign-in, keeping the tokens', async () => {
+      await storeSignIn(jwt({ sub: 'user-8', exp: 1_900_000_000 }), 'old-refresh', null);
+      const account = accountLog();
+      expect(await makeSso({}, { account }).isLoggedIn()).toBe(true);
+      expect(account.events).toEqual(['in user-8']);
+
+      await removeStoredTokens(p.credentials, p.preferences);
+      await storeSignIn('opaque-access', 'old-refresh', null);
+      expect(await makeSso({}, { account }).isLoggedIn()).toBe(false);
+      expect(account.events).toEqual(['in user-8']);
+      expect(p.credentials.entries.get(REFRESH_TOKEN_KEY)).toBe('old-refresh');
+    });
   });
 
   it('moves tokens an earlier installation kept in the plain preference store into protected storage', async () => {
     await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
     await p.preferences.setString(REFRESH_TOKEN_KEY, 'old-refresh');
+    await p.credentials.set(SUBJECT_KEY, 'user-1');
 
     expect(await makeSso().isLoggedIn()).toBe(true);
     expect(p.credentials.entries).toEqual(
       new Map([
+        [SUBJECT_KEY, 'user-1'],
         [ACCESS_TOKEN_KEY, 'old-access'],
         [REFRESH_TOKEN_KEY, 'old-refresh'],
       ]),
@@ -386,19 +435,142 @@ describe('stored tokens', () => {
   });
 
   it('keeps the protected token over a plain copy and deletes the copy', async () => {
-    await p.credentials.set(ACCESS_TOKEN_KEY, 'new-access');
+    await storeSignIn('new-access', 'user-refresh');
     await p.preferences.setString(ACCESS_TOKEN_KEY, 'old-access');
     expect(await makeSso().isLoggedIn()).toBe(true);
     expect(p.credentials.entries.get(ACCESS_TOKEN_KEY)).toBe('new-access');
     expect(await p.preferences.getString(ACCESS_TOKEN_KEY)).toBeUndefined();
   });
 
-  it('removes the tokens from both stores', async () => {
-    await p.credentials.set(REFRESH_TOKEN_KEY, 'r');
+  it('removes the tokens, and whose they were, from both stores', async () => {
+    await storeSignIn('a', 'r');
     await p.preferences.setString(ACCESS_TOKEN_KEY, 'a');
     await removeStoredTokens(p.credentials, p.preferences);
     expect(p.credentials.entries.size).toBe(0);
     expect(p.preferenceBackend.entries.size).toBe(0);
+  });
+});
+
+describe('sign-out', () => {
+  let revocationAnswer: () => Answer;
+
+  beforeEach(() => {
+    revocationAnswer = () => ({ status: 200, text: '' });
+    server.on('GET', '/identity/.well-known/openid-configuration', {
+      json: {
+        issuer: server.url + '/identity',
+        authorization_endpoint: server.url + '/identity/auth',
+        token_endpoint: server.url + '/identity/token',
+        revocation_endpoint: server.url + '/identity/token/revocation',
+      },
+    });
+    server.on('POST', '/identity/token/revocation', () => revocationAnswer());
+  });
+
+  const revoked = () => server.requestsTo('/identity/token/revocation').map((r) => Object.fromEntries(new URLSearchParams(r.body)));
+
+  it('revokes the refresh token, then the access token, deletes both and says nobody is signed in', async () => {
+    const account = accountLog();
+    const sso = makeSso({}, { oidcNavigator: navigator(signedIn), account });
+    await sso.authorise();
+    await p.preferences.setString(REFRESH_TOKEN_KEY, 'legacy');
+    await sso.signOut();
+
+    expect(revoked()).toEqual([
+      { token: 'user-refresh-1', token_type_hint: 'refresh_token', client_id: CLIENT_ID, client_secret: CLIENT_SECRET },
+      { token: 'user-access-1', token_type_hint: 'access_token', client_id: CLIENT_ID, client_secret: CLIENT_SECRET },
+    ]);
+    expect(account.events).toEqual(['in user-1', 'out']);
+    expect(sso.accessToken).toBeUndefined();
+    expect(p.credentials.entries.size).toBe(0);
+    expect(p.preferenceBackend.entries.size).toBe(0);
+    expect(await makeSso().isLoggedIn()).toBe(false);
+    expectLogFreeOfSecrets('user-refresh-1', 'user-access-1');
+  });
+
+  it.each([
+    ['cannot be reached', 'drop' as const],
+    ['is down', { status: 503, text: 'down' }],
+  ])('offline (the service %s) deletes the tokens at once and sends the revocation at the next start', async (_case, answer) => {
+    revocationAnswer = () => answer;
+    await storeSignIn('user-access', 'user-refresh');
+    await makeSso().signOut();
+    expect([...p.credentials.entries.keys()]).toEqual([PENDING_REVOCATIONS_KEY]);
+    expect(p.preferenceBackend.entries.size).toBe(0);
+
+    revocationAnswer = () => ({ status: 200, text: '' });
+    server.reset();
+    server.on('GET', '/identity/.well-known/openid-configuration', {
+      json: {
+        issuer: server.url + '/identity',
+        token_endpoint: server.url + '/identity/token',
+        revocation_endpoint: server.url + '/identity/token/revocation',
+      },
+    });
+    server.on('POST', '/identity/token/revocation', () => revocationAnswer());
+    // the next start has no sign-in stored, and still tells the service
+    expect(await makeSso().isLoggedIn()).toBe(false);
+    await vi.waitFor(() => expect(p.credentials.entries.size).toBe(0));
+    expect(revoked().map((f) => [f['token'], f['token_type_hint']])).toEqual([
+      ['user-refresh', 'refresh_token'],
+      ['user-access', 'access_token'],
+    ]);
+  });
+
+  it('does not keep the user waiting more than five seconds on a hanging service, and keeps what was not sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    revocationAnswer = () => 'hang';
+    await storeSignIn('user-access', 'user-refresh');
+    let done = false;
+    const signingOut = makeSso()
+      .signOut()
+      .then(() => (done = true));
+    await vi.waitFor(() => expect(server.requestsTo('/identity/token/revocation')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await signingOut;
+    expect([...p.credentials.entries.keys()]).toEqual([PENDING_REVOCATIONS_KEY]);
+  });
+
+  it('sends a queued revocation when the screens’ client comes back to the foreground; the version check’s client never does', async () => {
+    revocationAnswer = () => 'drop';
+    await storeSignIn('user-access', 'user-refresh');
+    const resume: (() => void)[] = [];
+    const lifecycle = { onResume: (listener: () => void) => (resume.push(listener), { cancel: () => {} }) };
+    versionCheckClient(settings(), { ...p, lifecycle });
+    expect(resume).toHaveLength(0);
+    await signOnClient(settings(), { ...p, lifecycle }).signOut();
+    expect(p.credentials.entries.has(PENDING_REVOCATIONS_KEY)).toBe(true);
+
+    revocationAnswer = () => ({ status: 200, text: '' });
+    for (const listener of resume) listener();
+    await vi.waitFor(() => expect(p.credentials.entries.size).toBe(0));
+  });
+
+  it('signs out here all the same when the revocation cannot be kept', async () => {
+    await storeSignIn('user-access', 'user-refresh');
+    const kept = p.credentials;
+    const refusingQueue = {
+      get: (key: string) => kept.get(key),
+      set: async (key: string, value: string) => {
+        if (key === PENDING_REVOCATIONS_KEY) throw new Error('keystore full');
+        await kept.set(key, value);
+      },
+      remove: (key: string) => kept.remove(key),
+    };
+    const account = accountLog();
+    await makeSso({}, { credentials: refusingQueue, account }).signOut();
+    expect(kept.entries.size).toBe(0);
+    expect(account.events).toEqual(['out']);
+  });
+
+  it('drops a revocation the service refuses for good, and keeps a later one queued behind a failure', async () => {
+    await storeSignIn('user-access', 'user-refresh');
+    let calls = 0;
+    revocationAnswer = () => (++calls === 1 ? { status: 400, json: { error: 'unsupported_token_type' } } : { status: 503, text: 'down' });
+    await makeSso().signOut();
+    expect(JSON.parse(p.credentials.entries.get(PENDING_REVOCATIONS_KEY) ?? '[]')).toEqual([{ token: 'user-access', hint: 'access_token' }]);
   });
 });
 
@@ -440,13 +612,16 @@ function navigator(redirect: (params: URLSearchParams) => string): OidcNavigator
   return {
     redirectUri: REDIRECT,
     opened,
-    async navigate(url) {
-      const u = new URL(url);
-      opened.push(u);
-      issuedNonce = u.searchParams.get('nonce') ?? undefined;
-      issuedChallenge = u.searchParams.get('code_challenge') ?? undefined;
-      return redirect(u.searchParams);
-    },
+    open: () => ({
+      async navigate(url) {
+        const u = new URL(url);
+        opened.push(u);
+        issuedNonce = u.searchParams.get('nonce') ?? undefined;
+        issuedChallenge = u.searchParams.get('code_challenge') ?? undefined;
+        return redirect(u.searchParams);
+      },
+      close: () => undefined,
+    }),
   };
 }
 
@@ -472,6 +647,8 @@ describe('sign-in', () => {
       response_mode: 'query',
       scope: 'openid profile offline_access api.veltos',
       code_challenge_method: 'S256',
+      // the person before may still have a session at the provider: the password is asked for all the same
+      prompt: 'login',
     });
     expect(authorize.searchParams.get('client_secret')).toBeNull();
     expect(sso.accessToken).toBe('user-access-1');
@@ -522,6 +699,43 @@ describe('sign-in', () => {
     expect(signInFailure(await outcome.catch((e: unknown) => e))).toBe('forgedIssuer');
     expect(server.requestsTo('/identity/token')).toEqual([]);
     expect(p.credentials.entries.size).toBe(0);
+  });
+
+  it('opens the sign-in window before its first await, so the tap that asked is still being handled', async () => {
+    const events: string[] = [];
+    const inner = navigator(signedIn);
+    const nav: OidcNavigator = {
+      redirectUri: REDIRECT,
+      open: () => {
+        events.push('opened');
+        const window = inner.open();
+        return { navigate: (url) => (events.push('sent'), window.navigate(url)), close: () => void events.push('closed') };
+      },
+    };
+    const signingIn = makeSso({}, { oidcNavigator: nav }).authorise();
+    expect(events).toEqual(['opened']);
+    await signingIn;
+    expect(events).toEqual(['opened', 'sent']);
+
+    // a request that cannot be made closes the window it opened
+    events.length = 0;
+    server.on('GET', '/identity/.well-known/openid-configuration', { status: 500, text: 'down' });
+    await expect(makeSso({}, { oidcNavigator: nav }).authorise()).rejects.toThrow();
+    expect(events).toEqual(['opened', 'closed']);
+  });
+
+  it('refuses a sign-in whose identity token names nobody, and stores nothing', async () => {
+    server.on('POST', '/identity/token', (req) => {
+      const answer = codeExchange(new URLSearchParams(req.body));
+      const claims = { iss: server.url + '/identity', aud: CLIENT_ID, iat: 1, exp: Math.floor(Date.now() / 1000) + 300, nonce: issuedNonce };
+      return 'json' in answer && answer.json && 'id_token' in answer.json
+        ? { json: { ...answer.json, id_token: `${base64url({ alg: 'RS256' })}.${base64url(claims)}.sig` } }
+        : answer;
+    });
+    const account = accountLog();
+    await expect(makeSso({}, { oidcNavigator: navigator(signedIn), account }).authorise()).rejects.toThrow();
+    expect(p.credentials.entries.size).toBe(0);
+    expect(account.events).toEqual([]);
   });
 
   it('accepts an authorization response that names the right issuer', async () => {

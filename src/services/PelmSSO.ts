@@ -4,10 +4,12 @@ import type { CredentialStore } from '../platform/credentials';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
+import type { AppLifecycle } from '../platform/lifecycle';
 import type { PreferenceStore } from '../platform/preferences';
 import { AccountApi, type ExistsStatus } from './PelmSSOAccountApi';
 import { ClientTokens } from './PelmSSOClientToken';
-import { PelmSignIn, type OidcFlowClient } from './PelmSSOSignIn';
+import { TokenRevocation } from './PelmSSORevocation';
+import { PelmSignIn, type AccountSwitch, type OidcFlowClient } from './PelmSSOSignIn';
 import { SignInTokenStore } from './PelmSSOTokenStore';
 import type { PelmSsoSettings } from './pelmSsoSettings';
 
@@ -16,13 +18,16 @@ export { ClientTokenError } from './PelmSSOClientToken';
 export { REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
 export {
   IssuerMismatchError,
+  NoSubjectError,
   SESSION_CHECK_TIMEOUT_MS,
   SignInLibraryLoadError,
   signInFailure,
+  type AccountSwitch,
   type OidcFlowClient,
   type SignInFailure,
 } from './PelmSSOSignIn';
-export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, removeStoredTokens } from './PelmSSOTokenStore';
+export { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, SUBJECT_KEY, removeStoredTokens } from './PelmSSOTokenStore';
+export { PENDING_REVOCATIONS_KEY } from './PelmSSORevocation';
 
 export const PELM_SSO_REDIRECT_URL = 'veltos://identity/login';
 export const PELM_SSO_SCOPES: readonly string[] = ['openid', 'profile', 'offline_access', 'api.veltos'];
@@ -36,6 +41,10 @@ export interface PelmSSOPorts {
   preferences: PreferenceStore;
   oidcNavigator: OidcNavigator;
   log: DebugLog;
+  /** Told whose sign-in it is, so each account's data stays its own; absent where no data is kept. */
+  account?: AccountSwitch;
+  /** Each return to the foreground is a chance to send a revocation queued offline; absent, only starts and sign-ins are. */
+  lifecycle?: AppLifecycle;
 }
 
 export interface PelmSSOOptions extends PelmSsoSettings {
@@ -61,6 +70,7 @@ export class PelmSSO {
   readonly redirectUrl: string;
 
   private readonly _signIn: PelmSignIn;
+  private readonly _revocation: TokenRevocation;
   private readonly _clientTokens: ClientTokens;
   private readonly _accounts: AccountApi;
 
@@ -75,13 +85,16 @@ export class PelmSSO {
     this.baseAPIURL = isStaging ? apiURLs.staging : apiURLs.production;
     this.discoveryUrl = this.baseIdentityURL + '/.well-known/openid-configuration';
 
-    const { http, credentials, preferences, oidcNavigator, log } = ports;
+    const { http, credentials, preferences, oidcNavigator, log, account } = ports;
+    this._revocation = new TokenRevocation(this, { http, credentials, log });
     this._signIn = new PelmSignIn(this, new SignInTokenStore({ credentials, preferences, log }), {
       http,
       oidcNavigator,
       log,
       createOidcClient,
       loadOidcLibrary,
+      revocation: this._revocation,
+      ...(account ? { account } : {}),
     });
     this._clientTokens = new ClientTokens(this, { http, log });
     this._accounts = new AccountApi(this.baseAPIURL, this._clientTokens, { http });
@@ -107,17 +120,22 @@ export class PelmSSO {
   }
 
   /**
-   * Whether a usable sign-in is stored. A malformed token, or a refresh token the identity service
-   * refuses, is deleted and counts as signed out; a service that cannot be reached does not, so the
-   * app stays usable offline.
+   * Whether a usable sign-in is stored: an access token of the issued shape with its refresh token.
+   * Anything else, or a refresh token the identity service refuses, is deleted and counts as signed
+   * out; a service that cannot be reached does not, so the app stays usable offline.
    */
   isLoggedIn(): Promise<boolean> {
     return this._signIn.isLoggedIn();
   }
 
-  /** Deletes every stored token; the next start lands on the login page. */
+  /** Deletes every stored token and revokes them at the identity service (at once, or once it can be reached). */
   signOut(): Promise<void> {
     return this._signIn.signOut();
+  }
+
+  /** Tells the identity service of sign-outs made while it could not be reached; never fails. */
+  sendPendingRevocations(): Promise<void> {
+    return this._revocation.send();
   }
 
   /** A new client token (client-credentials grant); not kept. */
@@ -137,7 +155,10 @@ export class PelmSSO {
 
 /** The client the screens sign in with: the production environment. */
 export function signOnClient(settings: PelmSsoSettings, ports: PelmSSOPorts): PelmSSO {
-  return new PelmSSO({ ...settings, isStaging: false }, ports);
+  const client = new PelmSSO({ ...settings, isStaging: false }, ports);
+  // only this client signs users in and out, so only it sends their revocations (to its own environment)
+  ports.lifecycle?.onResume(() => void client.sendPendingRevocations());
+  return client;
 }
 
 /** The client of the app version check: the staging environment, with the same settings otherwise. */

@@ -6,13 +6,18 @@ export const REQUEST_TIMEOUT_MS = 15_000;
  * Looks up the token endpoint in the identity service's discovery document. Sent without
  * credentials: the document is public.
  */
-export async function discoverTokenEndpoint(http: HttpClient, discoveryUrl: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<string> {
+export function discoverTokenEndpoint(http: HttpClient, discoveryUrl: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<string> {
+  return discoverEndpoint(http, discoveryUrl, 'token_endpoint', timeoutMs);
+}
+
+/** Looks up one endpoint (`token_endpoint`, `revocation_endpoint` …) in the public discovery document. */
+export async function discoverEndpoint(http: HttpClient, discoveryUrl: string, name: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<string> {
   const discovery = await http.send({ method: 'GET', url: discoveryUrl, timeoutMs });
-  const tokenEndpoint = parseObject(discovery.body, 'discovery document')['token_endpoint'];
-  if (typeof tokenEndpoint !== 'string' || tokenEndpoint === '') {
-    throw new TypeError('The discovery document has no token_endpoint');
+  const endpoint = parseObject(discovery.body, 'discovery document')[name];
+  if (typeof endpoint !== 'string' || endpoint === '') {
+    throw new TypeError(`The discovery document has no ${name}`);
   }
-  return tokenEndpoint;
+  return endpoint;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

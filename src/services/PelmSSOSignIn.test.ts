@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../platform/testPlatform';
-import { ACCESS_TOKEN_KEY, PelmSSO, REFRESH_TOKEN_KEY } from './PelmSSO';
+import { ACCESS_TOKEN_KEY, PelmSSO, REFRESH_TOKEN_KEY, SUBJECT_KEY } from './PelmSSO';
 import { loadOidcLibrary } from './PelmSSOSignIn';
 
 // counts every load of the protocol library by this file's modules
@@ -31,6 +31,7 @@ describe('the sign-in library at start-up', () => {
     const stored = sso();
     await stored.p.credentials.set(ACCESS_TOKEN_KEY, 'user-access');
     await stored.p.credentials.set(REFRESH_TOKEN_KEY, 'user-refresh');
+    await stored.p.credentials.set(SUBJECT_KEY, 'user-1');
     expect(await stored.sso.isLoggedIn()).toBe(true);
     await stored.sso.signOut();
 

@@ -4,10 +4,13 @@ import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
 import { discoverTokenEndpoint, errorName, isRecord, parseAny, REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
-import { isWellFormedToken, type SignInTokenStore } from './PelmSSOTokenStore';
+import type { TokenRevocation } from './PelmSSORevocation';
+import { isWellFormedAccessToken, isWellFormedSubject, isWellFormedToken, jwtClaims, type SignInTokenStore } from './PelmSSOTokenStore';
 
 // the start-up check of a stored sign-in must not keep the user on the progress page for long
 export const SESSION_CHECK_TIMEOUT_MS = 5_000;
+// how long "Sign out" waits for the identity service to take the revocation before it carries on
+export const SIGN_OUT_WAIT_MS = 5_000;
 
 /** The authorization response names another issuer than the provider the sign-in was sent to (RFC 9207). */
 export class IssuerMismatchError extends Error {
@@ -63,6 +66,23 @@ export function signInFailure(e: unknown): SignInFailure {
   return 'failed';
 }
 
+/** The sign-in answered without naming whose it is: nobody's data could be shown for it. */
+export class NoSubjectError extends Error {
+  constructor() {
+    super('The sign-in did not name its account');
+    this.name = 'NoSubjectError';
+  }
+}
+
+/**
+ * Told who is signed in, so each person's data is kept apart: when a sign-in starts or ends, and at
+ * start-up for a sign-in stored earlier.
+ */
+export interface AccountSwitch {
+  signedIn(subject: string): Promise<void>;
+  signedOut(): void;
+}
+
 /** The parts of the OIDC library's client that the sign-in uses. */
 export type OidcFlowClient = Pick<OidcClient, 'createSigninRequest' | 'processSigninResponse' | 'metadataService'>;
 
@@ -84,6 +104,8 @@ export interface SignInDeps {
   createOidcClient?: (settings: OidcClientSettings) => OidcFlowClient;
   /** Loads the protocol library; replaced only to make the load fail. */
   loadOidcLibrary?: () => Promise<typeof OidcLibrary>;
+  revocation: TokenRevocation;
+  account?: AccountSwitch;
 }
 
 /** The user's sign-in: the authorization-code flow, and the check of a sign-in stored by an earlier start. */
@@ -102,44 +124,96 @@ export class PelmSignIn {
     return this._accessToken;
   }
 
-  /** Signs the user in through the identity service's login page and stores the tokens. */
+  /**
+   * Signs the user in through the identity service's login page and stores the tokens. The window
+   * opens before the first await, so a tap that calls this is the window's own gesture. The
+   * provider is asked for a fresh login every time: the person before may still have a session
+   * there, and the next person must not be signed in as them.
+   */
   async authorise(): Promise<void> {
-    const client = await this._flowClient();
-    const request = await client.createSigninRequest({ nonce: randomNonce() });
-    const redirected = await this._deps.oidcNavigator.navigate(request.url);
+    const window = this._deps.oidcNavigator.open();
+    let redirected: string;
+    let client: OidcFlowClient;
+    try {
+      client = await this._flowClient();
+      const request = await client.createSigninRequest({ nonce: randomNonce(), prompt: 'login' });
+      void this._deps.revocation.send();
+      redirected = await window.navigate(request.url);
+    } catch (e) {
+      window.close();
+      throw e;
+    }
     await checkIssuer(redirected, client);
     const response = await client.processSigninResponse(redirected);
     if (!response.access_token) return;
-    await this._tokens.store(response.access_token, response.refresh_token);
+    const subject = response.profile.sub;
+    if (!isWellFormedSubject(subject)) throw new NoSubjectError();
+    await this._tokens.store(response.access_token, response.refresh_token, subject);
+    await this._deps.account?.signedIn(subject);
     this._accessToken = response.access_token;
   }
 
   /**
-   * Whether a usable sign-in is stored. A malformed token, or a refresh token the identity service
-   * refuses, is deleted and counts as signed out; a service that cannot be reached does not, so the
-   * app stays usable offline.
+   * Whether a usable sign-in is stored: an access token of the issued shape, a refresh token and
+   * whose they are. A malformed or missing part, or a refresh token the identity service refuses,
+   * is deleted and counts as signed out; a service that cannot be reached does not, so the app
+   * stays usable offline.
    */
   async isLoggedIn(): Promise<boolean> {
-    const { accessToken, refreshToken } = await this._tokens.read();
-    if (accessToken === undefined) return false;
-    if (!isWellFormedToken(accessToken) || (refreshToken !== undefined && !isWellFormedToken(refreshToken))) {
-      this._deps.log.log('stored sign-in token malformed, signing out');
-      await this.signOut();
+    // a sign-out made offline is told to the service as soon as the app starts where it can reach it
+    void this._deps.revocation.send();
+    const { accessToken, refreshToken, subject } = await this._tokens.read();
+    if (accessToken === undefined && refreshToken === undefined) return false;
+    if (accessToken === undefined || refreshToken === undefined || !isWellFormedAccessToken(accessToken) || !isWellFormedToken(refreshToken)) {
+      this._deps.log.log('stored sign-in incomplete or malformed, signing out');
+      await this._forget();
       return false;
     }
-    if (refreshToken === undefined) return true;
-    if ((await this._refresh(refreshToken)) === 'refused') {
+    const refreshed = await this._refresh(refreshToken);
+    if (refreshed.outcome === 'refused') {
       this._deps.log.log('stored sign-in refused by the identity service, signing out');
-      await this.signOut();
+      await this._forget();
       return false;
     }
+    // an installation before accounts kept no subject: the renewed identity token or the access token names it
+    const known = [subject, refreshed.subject, jwtClaims(accessToken)?.['sub']].find(isWellFormedSubject);
+    if (known === undefined) {
+      this._deps.log.log('stored sign-in names no account, signing in again');
+      return false;
+    }
+    if (subject === undefined) await this._tokens.store(refreshed.accessToken ?? accessToken, refreshed.refreshToken ?? refreshToken, known);
+    await this._deps.account?.signedIn(known);
     return true;
   }
 
-  /** Deletes every stored token; the next start lands on the login page. */
+  /**
+   * Signs out here and at the identity service: the tokens and the account's data go from the app
+   * at once, and the service is told to revoke both tokens (now, or when it can next be reached).
+   */
   async signOut(): Promise<void> {
     this._accessToken = undefined;
+    const { accessToken, refreshToken } = await this._tokens.read();
+    try {
+      await this._deps.revocation.queue([
+        ...(refreshToken !== undefined && isWellFormedToken(refreshToken) ? [{ token: refreshToken, hint: 'refresh_token' as const }] : []),
+        ...(accessToken !== undefined && isWellFormedToken(accessToken) ? [{ token: accessToken, hint: 'access_token' as const }] : []),
+      ]);
+    } catch (e) {
+      // the sign-out here goes ahead all the same: the next person must not find this one signed in
+      this._deps.log.log('token revocation not queued ' + errorName(e));
+    }
+    await this._forget();
+    // online the next person finds the old tokens already refused; a slow network does not hold the user here
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this._deps.revocation.send(), new Promise<void>((resolve) => (waited = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+    clearTimeout(waited);
+  }
+
+  /** Drops the stored sign-in and whose it was, telling the service nothing (it is not a sign-in it would know). */
+  private async _forget(): Promise<void> {
+    this._accessToken = undefined;
     await this._tokens.remove();
+    this._deps.account?.signedOut();
   }
 
   private async _flowClient(): Promise<OidcFlowClient> {
@@ -168,7 +242,7 @@ export class PelmSignIn {
   }
 
   /** Renews the stored sign-in; 'refused' only when the service says the refresh token is no good. */
-  private async _refresh(refreshToken: string): Promise<'refreshed' | 'refused' | 'unknown'> {
+  private async _refresh(refreshToken: string): Promise<Refreshed> {
     const { http, log } = this._deps;
     try {
       const tokenEndpoint = await discoverTokenEndpoint(http, this._client.discoveryUrl, SESSION_CHECK_TIMEOUT_MS);
@@ -188,17 +262,29 @@ export class PelmSignIn {
       log.log('sign-in refresh status ' + res.status);
       const fields = parseAny(res.body, 'refresh answer');
       const answer = isRecord(fields) ? fields : {};
-      if (res.status === 400 && answer['error'] === 'invalid_grant') return 'refused';
+      if (res.status === 400 && answer['error'] === 'invalid_grant') return { outcome: 'refused' };
       const access = answer['access_token'];
-      if (res.status !== 200 || typeof access !== 'string' || !isWellFormedToken(access)) return 'unknown';
+      if (res.status !== 200 || typeof access !== 'string' || !isWellFormedAccessToken(access)) return { outcome: 'unknown' };
       const refresh = answer['refresh_token'];
-      await this._tokens.store(access, typeof refresh === 'string' && isWellFormedToken(refresh) ? refresh : refreshToken);
-      return 'refreshed';
+      const renewed = typeof refresh === 'string' && isWellFormedToken(refresh) ? refresh : refreshToken;
+      // from the token endpoint itself, over the connection the app opened: its subject needs no signature check
+      const idToken = answer['id_token'];
+      const sub = typeof idToken === 'string' ? jwtClaims(idToken)?.['sub'] : undefined;
+      const subject = isWellFormedSubject(sub) ? sub : undefined;
+      await this._tokens.store(access, renewed);
+      return { outcome: 'refreshed', accessToken: access, refreshToken: renewed, subject };
     } catch (e) {
       log.log('sign-in refresh failed ' + errorName(e));
-      return 'unknown';
+      return { outcome: 'unknown' };
     }
   }
+}
+
+interface Refreshed {
+  outcome: 'refreshed' | 'refused' | 'unknown';
+  accessToken?: string;
+  refreshToken?: string;
+  subject?: string | undefined;
 }
 
 /**

@@ -10,7 +10,8 @@ import { OcclusionGuard } from './OcclusionGuard';
 import { LeakTest } from './session/LeakTest';
 import { PressureHold } from './session/PressureHold';
 import { SessionRecorder } from './SessionRecorder';
-import { SessionStore } from './SessionStore';
+import { HistoryByAccount } from './account/HistoryByAccount';
+import type { SessionStore } from './SessionStore';
 import { StorageStatus } from './StorageStatus';
 
 export const HISTORY_DATABASE = 'veltos-history';
@@ -24,6 +25,8 @@ export interface TrainingPorts {
   log: DebugLog;
   system?: SystemInfo;
   clock?: Clock;
+  /** The signed-in person's history database; undefined while nobody is signed in (no history then). Without it, the one history. */
+  historyDatabase?: () => string | undefined;
 }
 
 /**
@@ -42,12 +45,13 @@ export class Training {
   readonly pressureHold: PressureHold;
   /** The leak test on the first inflation of each session, and on request. */
   readonly leakTest: LeakTest;
-  private store: Promise<SessionStore | undefined> | undefined;
+  private readonly histories: HistoryByAccount;
 
   constructor(
     readonly bluetoothManager: BluetoothManager,
     private readonly ports: TrainingPorts,
   ) {
+    this.histories = new HistoryByAccount(ports.databases, ports.historyDatabase ?? (() => HISTORY_DATABASE), ports.log, this.storage);
     const controller = bluetoothManager.allDevicesController;
     const bands = () => bluetoothManager.connectedDevices;
     // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
@@ -92,22 +96,9 @@ export class Training {
     this.preset = preset;
   }
 
-  /** The history, opened (and brought up to date) on first use; absent when it cannot be. */
+  /** The signed-in person's history, opened (and brought up to date) on first use; absent when it cannot be, or with nobody signed in. */
   history(): Promise<SessionStore | undefined> {
-    this.store ??= SessionStore.openNamed(this.ports.databases, HISTORY_DATABASE, this.storage.databaseEvents).then(
-      (store) => {
-        this.storage.opened();
-        return store;
-      },
-      (e: unknown) => {
-        this.ports.log.log('history unavailable ' + String(e));
-        this.storage.unavailable();
-        // a later use tries again
-        this.store = undefined;
-        return undefined;
-      },
-    );
-    return this.store;
+    return this.histories.history();
   }
 
   dispose(): void {

@@ -5,6 +5,8 @@ import { platform } from '../platform/platform';
 import { BandAlarmWatch } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { InflationKeepAlive } from '../services/InflationKeepAlive';
+import { AccountScope } from '../services/account/AccountScope';
+import { forgetOnSignOut } from '../services/account/forgetOnSignOut';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
 import { ScreeningRecord } from '../services/ScreeningRecord';
@@ -46,13 +48,17 @@ export function AppState({ children }: { children: ReactNode }) {
     // The one place the app's services are given their ports.
     const ports = platform();
     const { http, credentials, preferences, oidcNavigator, log, system } = ports;
-    const bluetoothManager = new BluetoothManager(ports);
+    // screening, calibration and history are the signed-in person's; bands and their names the phone's
+    const accounts = new AccountScope(preferences, log);
+    const bluetoothManager = new BluetoothManager({ ...ports, accountPreferences: accounts.preferences });
     const settings = pelmSsoSettings();
-    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log };
-    const training = new Training(bluetoothManager, ports);
+    const signOnPorts: PelmSSOPorts = { http, credentials, preferences, oidcNavigator, log, account: accounts, lifecycle: ports.lifecycle };
+    const training = new Training(bluetoothManager, { ...ports, historyDatabase: () => accounts.historyDatabase });
     // after the guard: it sets the limit when it hears the inflation that starts the keep-alive
     const controller = bluetoothManager.allDevicesController;
     const keepAlive = new InflationKeepAlive({ controller, guard: training.guard, keepAlive: ports.sessionKeepAlive, log });
+    // what the person before chose or measured is not the next one's
+    forgetOnSignOut(accounts, { controller, training });
     return {
       state: {
         user: new User(PLACEHOLDER_USER_NAME),
@@ -67,7 +73,7 @@ export function AppState({ children }: { children: ReactNode }) {
           recorded: (alarm) => training.recorder.noteBandAlarm(alarm),
         }),
         keepAwakeHolds: new KeepAwakeHolds(ports),
-        screeningRecord: new ScreeningRecord({ preferences }),
+        screeningRecord: new ScreeningRecord({ preferences: accounts.preferences }),
         account: {
           settings,
           signOnPorts,
