@@ -170,6 +170,15 @@ export class AllDevicesController extends ViewModel {
     this.notify();
   }
 
+  /** Drops every band's measured LOP and target from memory: the next person starts from their own. */
+  forgetMeasurements(): void {
+    this._bandMaxima.clear();
+    this._bandTargets.clear();
+    this._limbPresets.clear();
+    this._hasMeasurement = false;
+    this.notify();
+  }
+
   get sessionSummary(): SessionSummary {
     return this._sessionSummary;
   }

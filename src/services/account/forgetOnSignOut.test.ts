@@ -6,7 +6,7 @@ import { MAX_PRESSURE_KEY } from '../AllDevicesController';
 import { AccountScope } from './AccountScope';
 import { forgetOnSignOut } from './forgetOnSignOut';
 
-it('forgets the calibrated maximum and preset in memory at sign-out, and leaves every person’s stored maximum as it was', async () => {
+it('forgets the calibrated maximum, each band’s measurement and the preset in memory at sign-out, and leaves every person’s stored maximum as it was', async () => {
   const p = createTestPlatform();
   const accounts = new AccountScope(p.preferences, p.log);
   const { controller } = controllerOwner([], { ...p, preferences: accounts.preferences });
@@ -15,10 +15,14 @@ it('forgets the calibrated maximum and preset in memory at sign-out, and leaves 
 
   await accounts.signedIn('alice');
   controller.maxPressure = 200;
+  controller.useBandMaxima([{ bandId: 'VT_0001', lop: 180 }]);
+  controller.hasMeasurement = true;
   await vi.waitFor(async () => expect(await accounts.preferences.getInt(MAX_PRESSURE_KEY)).toBe(200));
 
   accounts.signedOut();
   expect(controller.maxPressure).toBeUndefined();
+  expect(controller.hasMeasurement).toBe(false);
+  expect(controller.bandMaxPressure('VT_0001')).toBe(250);
   expect(preset).toBeNull();
   await accounts.signedIn('bob');
   expect(await controller.savedMaxPressure).toBe(250);
