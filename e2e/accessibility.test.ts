@@ -6,7 +6,19 @@ import { openScreening } from './helpers/openScreening';
 import { openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { pairingTitle, signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, dialog, pageTitled } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand } from './helpers/simulatedBands';
+
+async function expectHolding(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = await simulatedBand(page, name).snapshot();
+        return s !== undefined && s.targetPressure > 0 && s.pressure >= s.targetPressure - 5;
+      },
+      { timeout: 20_000, message: `${name} holds its pressure` },
+    )
+    .toBe(true);
+}
 
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 
@@ -92,6 +104,8 @@ for (const viewport of viewports) {
       await page.getByRole('button', { name: 'Inflate Veltos' }).click();
       await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
       await expectAccessible(page, 'session inflated');
+      // held at their pressure, as the bands themselves say, so that the summary may call it a great session
+      for (const name of ['VT_0001', 'VT_0002']) await expectHolding(page, name);
 
       await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
       await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');

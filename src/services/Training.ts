@@ -9,6 +9,7 @@ import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
 import { SessionRecorder } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
+import { SessionMeasures } from './session/SessionMeasures';
 
 export const HISTORY_DATABASE = 'veltos-history';
 
@@ -33,6 +34,8 @@ export class Training {
   readonly recorder: SessionRecorder;
   readonly pressureWatch: BandPressureWatch;
   readonly guard: OcclusionGuard;
+  /** What the bands measured in the running session, for its summary. */
+  readonly measures: SessionMeasures;
   private store: Promise<SessionStore | undefined> | undefined;
 
   constructor(
@@ -65,6 +68,7 @@ export class Training {
       ...(system ? { system } : {}),
       ...(clock ? { clock } : {}),
     });
+    this.measures = new SessionMeasures({ controller, bands, watch: this.pressureWatch, guard: this.guard, ...(clock ? { clock } : {}) });
   }
 
   /** The preset the pressure dialog chose for the running session. */
@@ -90,5 +94,6 @@ export class Training {
     this.recorder.dispose();
     this.pressureWatch.dispose();
     this.guard.dispose();
+    this.measures.dispose();
   }
 }
