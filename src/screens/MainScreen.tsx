@@ -9,6 +9,9 @@ import { InflationClockPanel } from './session/InflationClockPanel';
 import { PressureControls } from './session/PressureControls';
 import { SessionBandTiles } from './session/SessionBandTiles';
 import { bandTiles } from './session/sessionScreenModel';
+import { GuidedPanel } from './session/GuidedPanel';
+import { ProtocolPicker } from './session/ProtocolPicker';
+import { useGuidedSession } from './session/useGuidedSession';
 import { useEveryViewModel } from './session/useEveryViewModel';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
@@ -160,6 +163,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const canStepDown = canStep && stepsDown;
   const showDeflate = view.showDeflate;
   // every step of the pressure, by the user or a guided session, goes through here
+  const guidance = useGuidedSession(controller);
   const step = (direction: 1 | -1) => {
     const stepping = direction > 0 ? controller.increment(STEP_MMHG) : controller.decrement(STEP_MMHG);
     stepping.catch((e: unknown) => debugLog('error stepping ' + String(e)));
@@ -182,6 +186,8 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         <BandAlarmNotices />
         {training && <OcclusionGuardNotices guard={training.guard} />}
         <LockedPhoneNotice />
+        <ProtocolPicker protocol={guidance.protocol} enabled={view.deflated && guidance.choosable} onChoose={guidance.choose} />
+        {guidance.guided && <GuidedPanel guided={guidance.guided} />}
         <SessionBands />
         <PressureControls
           controller={controller}
