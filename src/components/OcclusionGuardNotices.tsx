@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { clockText } from '../classes/trainingHistory';
 import { debugLog } from '../platform/platform';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
 import { useViewModel } from './Observer';
@@ -21,7 +20,11 @@ function useEverySecond(on: boolean): void {
   useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000));
 }
 
-const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000))).replace(/^0:/, '');
+/** M:SS, rounded up: "0:01" until the very end. */
+function minutesText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
 
 /**
  * The occlusion-time guard on the session screen: the last minute's banner and warning, the notice
