@@ -8,15 +8,25 @@ const SPORT = 4;
 const STANDBY = 0;
 const summaryValue = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
 const rpeAsked = (page: Page) => guidedPanel(page).getByRole('group', { name: /How hard was it/ });
-const restLeft = (page: Page) => guidedPanel(page).getByLabel('Rest left');
 
 /** Every band's own mode and pressure, from the simulator. */
 async function bandStates(page: Page) {
   return Promise.all(BANDS.map(async (name) => (await simulatedBand(page, name).snapshot()) ?? { mode: -1, pressure: -1 }));
 }
 
+/** In one look: what the guided panel says, and each band's own mode and pressure. */
+function look(page: Page) {
+  return page.evaluate((names) => {
+    const text = document.querySelector('[aria-label="Guided session"]')?.textContent ?? '';
+    const bands = names.map((n) => window.veltosSimulator?.band(n)?.snapshot()).map((b) => ({ mode: b?.mode ?? -1, pressure: b?.pressure ?? -1 }));
+    return { text, bands, resting: text.includes(' of rest'), rpe: text.includes('How hard was it') };
+  }, BANDS);
+}
+
 test.describe('guided sessions', () => {
   test.beforeEach(async ({ page }) => {
+    // minutes of protocol on the page clock, looked at every few seconds of it
+    test.setTimeout(180_000);
     await page.clock.install();
     await walkToSession(page, { bands: BANDS, pressure: 90 });
   });
@@ -31,12 +41,14 @@ test.describe('guided sessions', () => {
 
     const restsBefore = new Set<string>();
     let deflatedInRest = false;
-    await runPageClockUntil(page, () => rpeAsked(page).isVisible(), {
+    await runPageClockUntil(page, async () => (await look(page)).rpe, {
+      stepMs: 2000,
       limitMs: 8 * 60_000,
       each: async () => {
-        if (!(await restLeft(page).isVisible())) return;
-        restsBefore.add((await guidedPanel(page).innerText()).match(/set \d of 4/)?.[0] ?? '');
-        if ((await bandStates(page)).some((s) => s.mode !== SPORT)) deflatedInRest = true;
+        const now = await look(page);
+        if (!now.resting) return;
+        restsBefore.add(now.text.match(/set \d of 4/)?.[0] ?? '');
+        if (now.bands.some((s) => s.mode !== SPORT)) deflatedInRest = true;
       },
     });
     expect([...restsBefore]).toEqual(['set 2 of 4', 'set 3 of 4', 'set 4 of 4']);
@@ -65,18 +77,18 @@ test.describe('guided sessions', () => {
 
     const offInRest = new Map<string, boolean>();
     const onInSet = new Map<string, boolean>();
-    await runPageClockUntil(page, () => rpeAsked(page).isVisible(), {
+    await runPageClockUntil(page, async () => (await look(page)).rpe, {
+      stepMs: 2000,
       limitMs: 12 * 60_000,
       each: async () => {
-        const text = await guidedPanel(page).innerText();
-        const states = await bandStates(page);
-        if (await restLeft(page).isVisible()) {
+        const { text, bands, resting } = await look(page);
+        if (resting) {
           const next = text.match(/set \d of 4/)?.[0] ?? '';
-          if (states.every((s) => s.mode === STANDBY && s.pressure < 10)) offInRest.set(next, true);
+          if (bands.every((s) => s.mode === STANDBY && s.pressure < 10)) offInRest.set(next, true);
           else if (!offInRest.has(next)) offInRest.set(next, false);
         } else {
           const set = text.match(/Set \d of 4/)?.[0];
-          if (set && states.every((s) => s.mode === SPORT && s.pressure >= 80)) onInSet.set(set, true);
+          if (set && bands.every((s) => s.mode === SPORT && s.pressure >= 80)) onInSet.set(set, true);
         }
       },
     });
