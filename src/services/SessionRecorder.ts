@@ -21,7 +21,12 @@ export interface RecordedBand {
 export interface RecordedController {
   readonly stream: Stream<unknown>;
   readonly isCurrentlyInflated: Stream<boolean>;
-  readonly sessionSummary: { readonly cycles: number; readonly duration: number };
+  readonly sessionSummary: {
+    readonly cycles: number;
+    readonly duration: number;
+    readonly protocol?:
+      { readonly name: string; readonly setsPlanned: number; readonly reps: readonly number[]; readonly rpe: number | undefined } | undefined;
+  };
   readonly currentPressure: number;
   readonly maxPressure: number | undefined;
   readonly isInflating: boolean;
@@ -218,6 +223,16 @@ export class SessionRecorder {
       inflations: [...r.changedInflations.values()].map((i) => ({ ...i })),
       traces: (r.open?.traces ?? []).map((t) => ({ ...t, perSecond: [...t.perSecond] })),
       bandAlarms: r.pendingAlarms,
+      ...(r.summary.protocol
+        ? {
+            protocol: {
+              name: r.summary.protocol.name,
+              setsPlanned: r.summary.protocol.setsPlanned,
+              reps: [...r.summary.protocol.reps],
+              rpe: r.summary.protocol.rpe ?? null,
+            },
+          }
+        : {}),
     };
     r.pendingPressures = [];
     r.pendingAlarms = [];

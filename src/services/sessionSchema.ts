@@ -70,6 +70,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   ],
   // 4: how late the guard's deflate at the limit came, and what woke the app for it
   ['ALTER TABLE sessions ADD COLUMN auto_deflate_late_seconds INTEGER', 'ALTER TABLE sessions ADD COLUMN auto_deflate_woken_by TEXT'],
+  // 5: the guided protocol of the session: its sets planned, the reps of each set done (as text), the effort given
+  [
+    'ALTER TABLE sessions ADD COLUMN protocol TEXT',
+    'ALTER TABLE sessions ADD COLUMN sets_planned INTEGER',
+    'ALTER TABLE sessions ADD COLUMN reps TEXT',
+    'ALTER TABLE sessions ADD COLUMN rpe INTEGER',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
