@@ -106,6 +106,19 @@ describe('a guided session', () => {
     expect(guided.repsDone).toEqual([30, 15, 15, 15]);
   });
 
+  it('a user who inflates early in a rest that deflated is not inflated on top: the next set begins when the rest is over', async () => {
+    await start('intermittent');
+    await until(() => guided.phase === 'rest' && guided.restState === 'off', 3 * 60_000);
+    expect(everyBand(STANDBY)).toBe(true);
+    const inflateSpy = vi.spyOn(session.controller, 'inflate');
+    await runFor(session.controller.inflate());
+    inflateSpy.mockClear();
+    await until(() => guided.phase === 'work', 90_000);
+    expect(inflateSpy).not.toHaveBeenCalled();
+    expect(guided.set).toBe(1);
+    expect(everyBand(SPORT)).toBe(true);
+  });
+
   it('a symptom lowers every band by 10 mm Hg at once; a second tap deflates them and ends the guidance', async () => {
     await start('standard');
     await vi.advanceTimersByTimeAsync(10_000);
