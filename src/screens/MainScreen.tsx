@@ -186,7 +186,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         <BandAlarmNotices />
         {training && <OcclusionGuardNotices guard={training.guard} />}
         <LockedPhoneNotice />
-        <ProtocolPicker protocol={guidance.protocol} enabled={view.deflated && guidance.choosable} onChoose={guidance.choose} />
+        {guidance.choosable && <ProtocolPicker protocol={guidance.protocol} enabled={view.deflated} onChoose={guidance.choose} />}
         {guidance.guided && <GuidedPanel guided={guidance.guided} />}
         <SessionBands />
         <PressureControls

@@ -13,6 +13,7 @@ export function GuidedPanel({ guided }: { guided: GuidedSession }) {
   const setLabel = `Set ${Math.min(guided.set + 1, guided.sets)} of ${guided.sets}`;
   return (
     <section className={`guided-panel ${guided.phase}`} aria-label="Guided session">
+      {guided.phase !== 'waiting' && <div className="guided-protocol">{p.name}</div>}
       {guided.phase === 'waiting' && <p className="guided-line">Inflate the Veltos to begin set 1 of {guided.sets}.</p>}
       {guided.phase === 'work' && (
         <>
@@ -37,11 +38,6 @@ export function GuidedPanel({ guided }: { guided: GuidedSession }) {
               <span className="guided-of"> left of this interval</span>
             </div>
           )}
-          <div className="guided-actions">
-            <button type="button" className="guided-secondary" onClick={() => guided.endSet()}>
-              {guided.toFailure ? 'I can do no more' : 'End this set'}
-            </button>
-          </div>
         </>
       )}
       {guided.phase === 'rest' && (
@@ -73,9 +69,16 @@ export function GuidedPanel({ guided }: { guided: GuidedSession }) {
         </p>
       )}
       {(guided.phase === 'work' || guided.phase === 'rest') && (
-        <button type="button" className="guided-symptom" onClick={() => guided.symptom()}>
-          {guided.symptomReported ? 'Still numb or tingling: deflate now' : 'Numb or tingling'}
-        </button>
+        <div className="guided-actions">
+          {guided.phase === 'work' && (
+            <button type="button" className="guided-secondary" onClick={() => guided.endSet()}>
+              {guided.toFailure ? 'I can do no more' : 'End this set'}
+            </button>
+          )}
+          <button type="button" className="guided-symptom" onClick={() => guided.symptom()}>
+            {guided.symptomReported ? 'Still numb or tingling: deflate now' : 'Numb or tingling'}
+          </button>
+        </div>
       )}
     </section>
   );

@@ -34,6 +34,7 @@ function ProtocolChooser({ current, onDone }: { current: ProtocolId; onDone: (id
         {PROTOCOLS.map((p) => (
           <label key={p.id} className={`protocol-option${chosen === p.id ? ' chosen' : ''}`}>
             <input type="radio" name="protocol" value={p.id} checked={chosen === p.id} onChange={() => setChosen(p.id)} />
+            <span className="protocol-dot" aria-hidden="true" />
             <span>
               <strong>{p.name}</strong>
               <span className="protocol-option-summary">{p.summary}</span>

@@ -11,7 +11,7 @@ export type BandTileExtra = (id: string) => ReactNode;
 
 /**
  * One tile per band of the session: its reading against its own target, large, then its battery
- * and link. A single column below 360 px, so that neither number nor battery is ever cut.
+ * and link; two side by side even at 320 px, the number above its target so that neither is cut.
  */
 export function SessionBandTiles({
   tiles,

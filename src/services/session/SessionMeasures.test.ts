@@ -47,12 +47,12 @@ describe('the summary of what the bands measured', () => {
     const [a, b] = [...summary.bands.values()];
     for (const band of [a, b]) {
       expect(band?.held).toBe(true);
-      // counted from the moment it came within 20 of its 100, up to the step's 110
-      expect(band?.min).toBeGreaterThanOrEqual(80);
+      // counted once it held its 100, not while the pump filled the cuff; up to the step's 110
+      expect(band?.min).toBe(100);
       expect(band?.max).toBe(110);
     }
     expect(summary.measuredMax).toBe(110);
-    expect(summary.measuredMin).not.toBe(100);
+    expect(summary.measuredMin).toBe(100);
     expect(summary.maxPressure).toBe(200);
     expect(summary.wentWell).toBe(true);
   });
@@ -69,6 +69,18 @@ describe('the summary of what the bands measured', () => {
     expect(summary.bandsInTrouble.map((b) => [b.name, b.held, b.lostAir])).toEqual([['VT_0002', true, true]]);
     expect(summary.alarms).toEqual(['VT_0002 lost pressure']);
     expect(summary.wentWell).toBe(false);
+  });
+
+  it('a band with a small leak that holds a little below its pressure held it, its range as measured', async () => {
+    await start({}, { leak: 20 });
+    await inflatedFor(15_000);
+    const below = session.bands[1]?.snapshot().pressure ?? 0;
+    await runFor(session.controller.deflate());
+    const leaky = [...session.controller.sessionSummary.bands.values()][1];
+    expect(below).toBeLessThan(100);
+    expect(leaky).toMatchObject({ held: true, lostAir: false });
+    expect(leaky?.max).toBeLessThan(100);
+    expect(leaky?.min).toBeGreaterThanOrEqual(80);
   });
 
   it('a band that never reached its pressure never held it: no range, and named', async () => {

@@ -43,7 +43,7 @@ export interface SessionMeasuresOptions {
 const SAMPLE_MS = 250;
 /** A reading older than this is not the band's pressure now. */
 const READING_FRESH_MS = 2000;
-/** Within this of its set pressure a band has reached it: the pressure watch's own margin. */
+/** Within this of its set pressure, and no longer rising, a band has reached it: the pressure watch's own margin. */
 export const REACHED_WITHIN_MMHG = 20;
 
 /**
@@ -56,6 +56,8 @@ export class SessionMeasures {
   private sampler: ReturnType<typeof setInterval> | undefined;
   /** Bands that reached their pressure in the running inflation: from then on every reading counts. */
   private readonly reached = new Set<string>();
+  /** Each band's last reading taken, by its time: a reading is counted once. */
+  private readonly lastReading = new Map<string, { at: number | undefined; value: number }>();
   private readonly clock: Clock;
 
   constructor(private readonly o: SessionMeasuresOptions) {
@@ -97,6 +99,7 @@ export class SessionMeasures {
   private inflated(): void {
     if (this.sampler !== undefined) return;
     this.reached.clear();
+    this.lastReading.clear();
     this.summary.inflationBegan(this.clock);
     this.sampler = setInterval(() => this.sample(), SAMPLE_MS);
     this.sample();
@@ -125,7 +128,13 @@ export class SessionMeasures {
         this.summary.noteBand(band.deviceID, name);
         continue;
       }
-      if (reading >= c.currentPressure - REACHED_WITHIN_MMHG) this.reached.add(band.deviceID);
+      const last = this.lastReading.get(band.deviceID);
+      if (last?.at === band.lastReadingAt) continue;
+      this.lastReading.set(band.deviceID, { at: band.lastReadingAt, value: reading });
+      // reached at its pressure, or near it and no longer rising: the readings of the pump filling the cuff are not its range
+      const target = c.currentPressure;
+      const settled = last !== undefined && reading <= last.value;
+      if (reading >= target || (reading >= target - REACHED_WITHIN_MMHG && settled)) this.reached.add(band.deviceID);
       this.summary.noteReading(band.deviceID, name, reading, this.reached.has(band.deviceID));
     }
   }
