@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionBand } from '../../classes/sessionView';
-import { bandTiles, clock, hms, inflationClock, type TileBand } from './sessionScreenModel';
+import { bandTiles, clock, hms, inflationClock, msToNextSecond, type TileBand } from './sessionScreenModel';
 
 const member = (id: string, over: Partial<SessionBand> = {}): SessionBand => ({
   id,
@@ -89,5 +89,15 @@ describe('inflation clock', () => {
     [3661, '1:01:01', '01:01:01'],
   ])('formats %d s as %s and %s', (s, short, long) => {
     expect([clock(s), hms(s)]).toEqual([short, long]);
+  });
+
+  // the screen draws again when the guard's own count passes a second, whether counting up or down
+  it.each([
+    [250, 750],
+    [0, 1000],
+    [-(900_000 - 250), 750],
+    [-1000, 1000],
+  ])('from a count of %d ms the next whole second is %d ms away', (ms, next) => {
+    expect(msToNextSecond(ms)).toBe(next);
   });
 });
