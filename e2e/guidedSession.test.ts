@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chooseProtocol, guidedPanel, runPageClockUntil } from './helpers/guided';
-import { BANDS, finishSession } from './helpers/history';
+import { BANDS, finishSession, openHistory, sessionRows } from './helpers/history';
 import { expectAtTarget, inflate, walkToSession } from './helpers/session';
 import { pauseClock, simulatedBand } from './helpers/simulatedBands';
 
@@ -67,6 +67,11 @@ test.describe('guided sessions', () => {
     await expect(summaryValue(page, 'Reps')).toHaveText('30, 15, 15, 15');
     await expect(summaryValue(page, 'Effort (RPE)')).toHaveText('7 of 10');
     await expect(summaryValue(page, 'Number of cycles')).toHaveText('1');
+
+    // the history keeps the protocol, its sets, reps and effort, and counts the session in its week
+    await openHistory(page);
+    await expect(sessionRows(page).first()).toContainText('Standard 30-15-15-15: 4 of 4 sets, reps 30-15-15-15, effort 7/10');
+    await expect(page.getByRole('region', { name: 'Progress per week' }).getByRole('listitem').last()).toContainText('1 session');
   });
 
   test('intermittent deflates every band in every rest and inflates them again for the next set', async ({ page }) => {
