@@ -3,10 +3,24 @@ import { expect, type Page } from '@playwright/test';
 import { expectAccessible, snapshot } from './helpers/accessibility';
 import { test } from './helpers/galleryServer';
 import { openScreening } from './helpers/openScreening';
-import { openHistory, sessionRows } from './helpers/history';
+import { guidedPanel, runPageClockUntil } from './helpers/guided';
+import { BANDS, openHistory, sessionRows } from './helpers/history';
+import { inflate, walkToSession } from './helpers/session';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { pairingTitle, signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, dialog, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+
+async function expectHolding(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const s = await simulatedBand(page, name).snapshot();
+        return s !== undefined && s.targetPressure > 0 && s.pressure >= s.targetPressure - 5;
+      },
+      { timeout: 20_000, message: `${name} holds its pressure` },
+    )
+    .toBe(true);
+}
 
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 
@@ -92,6 +106,8 @@ for (const viewport of viewports) {
       await page.getByRole('button', { name: 'Inflate Veltos' }).click();
       await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible({ timeout: 30_000 });
       await expectAccessible(page, 'session inflated');
+      // held at their pressure, as the bands themselves say, so that the summary may call it a great session
+      for (const name of ['VT_0001', 'VT_0002']) await expectHolding(page, name);
 
       await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
       await expect(dialog(page)).toContainText('Are you sure you want to finish your ongoing session?');
@@ -107,6 +123,68 @@ for (const viewport of viewports) {
       await sessionRows(page).first().click();
       await expect(page.getByRole('button', { name: /delete/i }).first()).toBeVisible();
       await expectAccessible(page, 'history session');
+    });
+
+    test('a guided session: the protocol chooser, a set, a rest with the cuffs off, the effort, its summary and the weeks in the history', async ({
+      page,
+    }) => {
+      // minutes of protocol on the page clock
+      test.setTimeout(180_000);
+      await page.clock.install();
+      await walkToSession(page, { bands: BANDS, pressure: 90 });
+      await page.getByRole('button', { name: 'Choose protocol' }).click();
+      await expect(dialog(page).getByRole('radiogroup')).toBeVisible();
+      await expectAccessible(page, 'protocol chooser');
+      await dialog(page)
+        .getByRole('radio', { name: /^Intermittent 30-15-15-15/ })
+        .check();
+      await closeDialog(page, 'Use this protocol');
+      await expectAccessible(page, 'guided session before inflating');
+      await inflate(page);
+      await expect(guidedPanel(page).getByLabel('Reps')).toBeVisible();
+      await expectAccessible(page, 'guided set');
+
+      // the page clock stands still while it moves on, and runs again for each look: the walk waits for frames
+      await pauseClock(page);
+      await runPageClockUntil(page, () => guidedPanel(page).getByLabel('Rest left').isVisible(), { stepMs: 2000, limitMs: 3 * 60_000 });
+      await page.clock.resume();
+      await expectAccessible(page, 'guided rest');
+      await pauseClock(page);
+      await runPageClockUntil(
+        page,
+        () =>
+          guidedPanel(page)
+            .getByRole('group', { name: /How hard was it/ })
+            .isVisible(),
+        {
+          stepMs: 2000,
+          limitMs: 12 * 60_000,
+        },
+      );
+      await page.clock.resume();
+      await expectAccessible(page, 'effort question');
+      await guidedPanel(page).getByRole('button', { name: '6', exact: true }).click();
+      await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+      await closeDialog(page, 'Yes, finish session');
+      await expect(pageTitled(page, 'Session Summary')).toBeVisible({ timeout: 15_000 });
+      await expectAccessible(page, 'summary of a guided session');
+
+      await openHistory(page);
+      await expect(page.getByRole('region', { name: 'Progress per week' })).toBeVisible();
+      await expectAccessible(page, 'history with progress per week');
+    });
+
+    test('the time-limit alert and the extension it gives', async ({ page }) => {
+      await page.clock.install();
+      await walkToSession(page, { bands: BANDS, pressure: 90 });
+      await inflate(page);
+      await page.clock.fastForward(14 * 60_000 + 2000);
+      const warning = dialog(page).filter({ hasText: 'Time limit in one minute' });
+      await expect(warning).toBeVisible();
+      await expectAccessible(page, 'time-limit alert');
+      await closeDialog(page, 'Keep inflated 2 more minutes');
+      await expect(page.getByRole('status', { name: 'Extension' })).toBeVisible();
+      await expectAccessible(page, 'session with the extension counting down');
     });
 
     test('the firmware update under way', async ({ page }) => {

@@ -270,10 +270,16 @@ test.describe('training', () => {
     await expect.poll(wakeLockHeld).toBe(false);
 
     await expect(page.getByText('Great Session!')).toBeVisible();
+    // the wall clock from the inflation to the finish, the deflate included; the inflated time apart
     await expect(summaryValue(page, 'Session Duration')).toHaveText(/^00:00:0[4-9]$/);
+    await expect(summaryValue(page, 'Inflated Time')).toHaveText(/^00:00:0[4-9]$/);
     await expect(summaryValue(page, 'Personalised Pressure')).toHaveText('108 mmHg');
-    await expect(summaryValue(page, 'Minimum Pressure')).toHaveText('108 mmHg');
-    await expect(summaryValue(page, 'Maximum Pressure')).toHaveText('215 mmHg');
+    // what the bands measured once they held their 108, not half the calibrated 215 and 215 itself
+    const measuredMin = Number((await summaryValue(page, 'Minimum Pressure').innerText()).replace(' mmHg', ''));
+    expect(measuredMin).toBeGreaterThanOrEqual(88);
+    expect(measuredMin).toBeLessThanOrEqual(108);
+    await expect(summaryValue(page, 'Maximum Pressure')).toHaveText('108 mmHg');
+    for (const name of ['VT_0001', 'VT_0002']) await expect(summaryValue(page, `${name} measured`)).toHaveText(/^(\d+–)?108 mmHg$/);
     await expect(summaryValue(page, 'Number of cycles')).toHaveText('1');
 
     await page.getByRole('button', { name: 'Re-do session with same devices' }).click();

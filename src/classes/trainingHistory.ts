@@ -90,6 +90,16 @@ export interface SessionListItem {
   autoDeflated: boolean;
   /** The last deflate at the limit, where the session was recorded with it. */
   autoDeflate?: AutoDeflateRecord;
+  /** The guided protocol, where the session followed one. */
+  protocol?: ProtocolRecord;
+}
+
+/** A guided session's protocol as kept: its name, the sets planned, the reps of each set done, the effort. */
+export interface ProtocolRecord {
+  name: string;
+  setsPlanned: number;
+  reps: number[];
+  rpe: number | null;
 }
 
 export interface SessionDetail extends SessionListItem {
@@ -129,6 +139,33 @@ export function weeklyTotals(
     else if (s.startedAt >= lastStart) lastWeek += s.inflatedSeconds;
   }
   return { thisWeek, lastWeek };
+}
+
+/** One week of training: from its Monday, the inflated seconds and the sessions started in it. */
+export interface WeekProgress {
+  weekStart: number;
+  inflatedSeconds: number;
+  sessions: number;
+}
+
+/** The last `weeks` weeks up to the one holding `now`, oldest first, empty weeks included. */
+export function weeklyProgress(sessions: readonly Pick<SessionListItem, 'startedAt' | 'inflatedSeconds'>[], now: number, weeks = 6): WeekProgress[] {
+  const starts: number[] = [weekStart(now)];
+  // each a week back from the Monday noon before, so a daylight-saving change cannot land on Sunday
+  while (starts.length < weeks) starts.unshift(weekStart((starts[0] ?? 0) - DAY_MS * 7 + DAY_MS / 2));
+  const result = starts.map((weekStart) => ({ weekStart, inflatedSeconds: 0, sessions: 0 }));
+  for (const s of sessions) {
+    for (let i = result.length - 1; i >= 0; i--) {
+      const week = result[i]!;
+      const next = result[i + 1]?.weekStart ?? Number.POSITIVE_INFINITY;
+      if (s.startedAt >= week.weekStart && s.startedAt < next) {
+        week.inflatedSeconds += s.inflatedSeconds;
+        week.sessions += 1;
+        break;
+      }
+    }
+  }
+  return result;
 }
 
 /** Seconds as H:MM:SS, hours unpadded. */

@@ -1,10 +1,11 @@
+import { IonIcon } from '@ionic/react';
+import { timerOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { clockText } from '../classes/trainingHistory';
 import { debugLog } from '../platform/platform';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
-import { showDialog } from './DialogHost';
 import { useViewModel } from './Observer';
-import { VeltosAlertButton, VeltosAlertDialog } from './VeltosAlertDialog';
+import { showDialog, useDialogTitleId } from './DialogHost';
+import './OcclusionGuardNotices.css';
 
 /** Draws the caller again once a second while `on`: the guard's times move on by themselves. */
 function useEverySecond(on: boolean): void {
@@ -19,16 +20,20 @@ function useEverySecond(on: boolean): void {
   useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000));
 }
 
-const minutesText = (ms: number) => clockText(Math.max(0, Math.ceil(ms / 1000))).replace(/^0:/, '');
+/** M:SS, rounded up: "0:01" until the very end. */
+function minutesText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
 
 /**
  * The occlusion-time guard on the session screen: the last minute's banner and warning, the notice
  * while and after the app deflated the bands itself at the limit, and the rest timer between inflations.
  */
-export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: OcclusionGuard; sessionDeflated: boolean }) {
+export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
   useViewModel(guard);
   const phase = guard.phase;
-  useEverySecond(phase !== 'inflated' || guard.restMs() !== undefined);
+  useEverySecond(phase !== 'inflated' || guard.extended || guard.restMs() !== undefined);
   const closeWarning = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -50,7 +55,6 @@ export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: Occlu
   useEffect(() => () => closeWarning.current?.(), []);
 
   const toLimit = guard.msToLimit();
-  const rest = guard.restMs();
   const limit = `${guard.limitMinutes}-minute limit${guard.extended ? ' and the 2 minutes more' : ''}`;
   return (
     <>
@@ -58,6 +62,14 @@ export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: Occlu
         <div role="note" aria-label="Deflating on iPhone" style={{ ...bannerStyle, background: '#e8eef8', color: '#1b2f52' }}>
           On iPhone the app can deflate the Veltos by itself only while it is open or woken by a Velto. Keep it open, or deflate them yourself at the
           limit.
+        </div>
+      )}
+      {phase === 'inflated' && guard.extended && toLimit !== undefined && (
+        <div role="status" aria-label="Extension" className="occlusion-banner extension">
+          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <span>
+            2 more minutes: <strong>{minutesText(toLimit)}</strong> left, then the app deflates the Veltos.
+          </span>
         </div>
       )}
       {phase === 'warning' && toLimit !== undefined && (
@@ -80,11 +92,6 @@ export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: Occlu
           The {limit} was reached, so the app deflated the Veltos.
         </div>
       )}
-      {phase === 'deflated' && sessionDeflated && rest !== undefined && (
-        <div aria-label="Rest timer" style={{ ...bannerStyle, background: '#e6f2ea', color: '#17452a' }}>
-          Resting for <strong>{clockText(rest / 1000)}</strong>
-        </div>
-      )}
     </>
   );
 }
@@ -92,38 +99,49 @@ export function OcclusionGuardNotices({ guard, sessionDeflated }: { guard: Occlu
 function OcclusionWarning({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
   useViewModel(guard);
   useEverySecond(true);
+  const titleId = useDialogTitleId();
   const toLimit = guard.msToLimit();
   const deflate = () => {
     onDone();
     guard.deflateNow().catch((e: unknown) => debugLog('deflate from the guard failed ' + String(e)));
   };
-  const actions = [<VeltosAlertButton key="deflate" text="Deflate now" onPressed={deflate} />];
-  actions.push(
-    guard.canExtend ? (
-      <VeltosAlertButton
-        key="extend"
-        text="Keep inflated 2 more minutes"
-        onPressed={() => {
-          guard.extend();
-          onDone();
-        }}
-      />
-    ) : (
-      <VeltosAlertButton key="ok" text="OK" onPressed={onDone} />
-    ),
-  );
   return (
-    <VeltosAlertDialog
-      title="Time limit in one minute"
-      message={
-        <>
-          The Veltos reach the {guard.limitMinutes}-minute limit{guard.extended ? ' and the 2 minutes more' : ''} for continuous inflation
-          {toLimit !== undefined && <> in {minutesText(toLimit)}</>}. The app deflates them itself at the limit.
-        </>
-      }
-      actions={actions}
-      onClose={() => {}}
-    />
+    <div className="veltos-dialog-card occlusion-warning">
+      <div className="occlusion-warning-band">
+        <IonIcon icon={warning} className="occlusion-warning-icon" aria-hidden="true" />
+        <h2 id={titleId}>Time limit in one minute</h2>
+      </div>
+      {toLimit !== undefined && (
+        <div className="occlusion-warning-countdown" aria-label="Time to the limit">
+          {minutesText(toLimit)}
+        </div>
+      )}
+      <p id="occlusion-warning-message" className="occlusion-warning-message">
+        The Veltos reach the {guard.limitMinutes}-minute limit{guard.extended ? ' and the 2 minutes more' : ''} for continuous inflation
+        {toLimit !== undefined && <> in {minutesText(toLimit)}</>}. The app deflates them itself at the limit.
+      </p>
+      <div className="occlusion-warning-actions">
+        <button type="button" className="occlusion-warning-primary" onClick={deflate}>
+          Deflate now
+        </button>
+        {guard.canExtend ? (
+          <button
+            type="button"
+            className="occlusion-warning-secondary"
+            onClick={() => {
+              guard.extend();
+              onDone();
+            }}
+          >
+            Keep inflated 2 more minutes
+          </button>
+        ) : (
+          <button type="button" className="occlusion-warning-secondary" onClick={onDone}>
+            OK
+          </button>
+        )}
+      </div>
+    </div>
   );
 }
 

@@ -8,6 +8,7 @@ import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog, platform } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
+import { protocolLine, WeeklyProgress } from './session/WeeklyProgress';
 
 /** The training history, newest first, with this week's and last week's inflated time at the top. */
 export function HistoryScreen() {
@@ -89,6 +90,7 @@ export function HistoryScreen() {
             </div>
           </div>
         </section>
+        {list.length > 0 && <WeeklyProgress sessions={list} now={loaded?.at ?? 0} />}
         {sessions === undefined && <p style={noteStyle}>Loading…</p>}
         {sessions === 'unavailable' && <p style={noteStyle}>The history cannot be read on this device just now.</p>}
         {Array.isArray(sessions) && sessions.length === 0 && <p style={noteStyle}>No sessions yet. Each session you train is kept here.</p>}
@@ -106,6 +108,7 @@ export function HistoryScreen() {
                     {s.cycles} {s.cycles === 1 ? 'cycle' : 'cycles'}
                   </span>
                 </span>
+                {s.protocol && <span style={{ color: '#555555' }}>{protocolLine(s.protocol)}</span>}
                 {s.end !== 'finished' && <span style={unexpectedStyle}>Ended unexpectedly</span>}
               </button>
             </li>

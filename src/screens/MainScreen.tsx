@@ -1,12 +1,18 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { BandAlarmNotices } from '../components/BandAlarmNotices';
-import { BandPressureReadout } from '../components/BandPressureReadout';
-import { DeviceManager } from '../components/DeviceManager';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useViewModel, useViewModelSelection } from '../components/Observer';
+import { InflationClockPanel } from './session/InflationClockPanel';
+import { PressureControls } from './session/PressureControls';
+import { SessionBandTiles } from './session/SessionBandTiles';
+import { bandTiles } from './session/sessionScreenModel';
+import { GuidedPanel } from './session/GuidedPanel';
+import { ProtocolPicker } from './session/ProtocolPicker';
+import { useGuidedSession } from './session/useGuidedSession';
+import { useEveryViewModel } from './session/useEveryViewModel';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
@@ -168,6 +174,13 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const stepsDown = everyBandStepsDown(session);
   const canStepDown = canStep && stepsDown;
   const showDeflate = view.showDeflate;
+  // every step of the pressure, by the user or a guided session, goes through here
+  const guidance = useGuidedSession(controller);
+  const step = (direction: 1 | -1) => {
+    // above 80 % of a band's LOP a step up asks first, once a session
+    const stepping = direction > 0 ? stepUpWithCeilingAsk(controller, STEP_MMHG) : controller.decrement(STEP_MMHG);
+    stepping.catch((e: unknown) => debugLog('error stepping ' + String(e)));
+  };
 
   return (
     <>
@@ -180,24 +193,24 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           </IonButton>
         }
       />
-      <DeviceManager
-        readout={training ? (band) => <BandPressureReadout band={band} controller={controller} watch={training.pressureWatch} /> : undefined}
-      />
-      <SessionBandNotices controller={controller} manager={bluetoothManager} />
-      {training && <BandTimeInRange hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
-      <BandAlarmNotices />
-      {training && <OcclusionGuardNotices guard={training.guard} sessionDeflated={view.deflated} />}
-      <LockedPhoneNotice />
       <IonContent>
-        <SessionReadout
+        <InflationClockPanel guard={training?.guard} controller={controller} sessionDeflated={view.deflated} />
+        <SessionBandNotices controller={controller} manager={bluetoothManager} />
+        <BandAlarmNotices />
+        {training && <OcclusionGuardNotices guard={training.guard} />}
+        <LockedPhoneNotice />
+        {guidance.choosable && <ProtocolPicker protocol={guidance.protocol} enabled={view.deflated} onChoose={guidance.choose} />}
+        {guidance.guided && <GuidedPanel guided={guidance.guided} />}
+        <SessionBands />
+        {training && <BandTimeInRange hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
+        <PressureControls
           controller={controller}
           isInflated={isInflated}
           canStepUp={canStep}
           canStepDown={canStepDown}
           stepDownUnsupported={!stepsDown}
           onEdit={() => void _showSettingsDialog()}
-          onIncrement={() => void stepUpWithCeilingAsk(controller, STEP_MMHG).catch((e: unknown) => debugLog('error incrementing ' + String(e)))}
-          onDecrement={() => void controller.decrement(STEP_MMHG).catch((e: unknown) => debugLog('error decrementing ' + String(e)))}
+          onStep={step}
         />
       </IonContent>
       <IonFooter className="ion-no-border full-width-button-footer">
@@ -227,135 +240,20 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   );
 }
 
-interface SessionReadoutProps {
-  controller: AllDevicesController;
-  isInflated: boolean;
-  canStepUp: boolean;
-  canStepDown: boolean;
-  /** A connected band's firmware cannot step down. */
-  stepDownUnsupported: boolean;
-  onEdit: () => void;
-  onIncrement: () => void;
-  onDecrement: () => void;
-}
-
-/** The part that follows the controller: pressure, bar and timer redraw on each of its changes. */
-function SessionReadout({
-  controller,
-  isInflated,
-  canStepUp,
-  canStepDown,
-  stepDownUnsupported,
-  onEdit,
-  onIncrement,
-  onDecrement,
-}: SessionReadoutProps) {
+/** Each band of the session, away ones too, with its own reading against its target. */
+function SessionBands() {
+  const { bluetoothManager, training } = useAppState();
+  const controller = bluetoothManager.allDevicesController;
+  useViewModel(bluetoothManager);
   useViewModel(controller);
-  const share = controller.currentPressurePercentage;
-  const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
-  return (
-    <div style={{ padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', minHeight: 80 }}>
-        <div>
-          <div style={{ fontSize: 16 }}>Current Pressure Setting</div>
-          <div aria-label="Current pressure" style={{ fontSize: 36, fontWeight: 700, color: 'var(--ion-color-primary)', whiteSpace: 'nowrap' }}>
-            {controller.currentPressure}mm Hg
-          </div>
-        </div>
-        <div style={{ width: 120, height: 80 }}>
-          {!isInflated && (
-            <button type="button" onClick={onEdit} style={editStyle}>
-              Tap to edit
-            </button>
-          )}
-        </div>
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '16px 0' }}>
-        <StepButton
-          label="Lower pressure"
-          symbol="-"
-          enabled={canStepDown}
-          onTap={onDecrement}
-          describedBy={stepDownUnsupported ? STEP_DOWN_HINT_ID : undefined}
-        />
-        <div
-          role="progressbar"
-          aria-label="Pressure against the maximum"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(barWidth)}
-          style={{ flex: 1, height: 12, borderRadius: 6, background: 'rgba(255, 122, 0, 0.2)', overflow: 'hidden' }}
-        >
-          <div style={{ width: `${barWidth}%`, height: '100%', background: 'var(--veltos-accent)' }} />
-        </div>
-        <StepButton label="Raise pressure" symbol="+" enabled={canStepUp} onTap={onIncrement} />
-      </div>
-      {stepDownUnsupported && (
-        <p id={STEP_DOWN_HINT_ID} style={{ margin: '0 0 8px', fontSize: 14, color: 'var(--veltos-grey-text)' }}>
-          {STEP_DOWN_HINT}
-        </p>
-      )}
-      <hr style={{ border: 'none', borderTop: '1px solid #dddddd', margin: '16px 0' }} />
-      <div style={{ fontSize: 16 }}>Veltos Inflation Timer</div>
-      <div aria-label="Inflation timer" style={{ fontSize: 40, fontWeight: 700 }}>
-        {controller.formattedTimeRemaining}
-      </div>
-    </div>
-  );
+  useViewModel(training?.pressureWatch);
+  const bands = bluetoothManager.connectedDevices;
+  useEveryViewModel(bands);
+  const tiles = bandTiles({
+    sessionBands: controller.session.bands,
+    connected: bands,
+    targetOf: (id) => controller.bandTarget(id),
+    watchOf: (id) => training?.pressureWatch.stateOf(id),
+  });
+  return <SessionBandTiles tiles={tiles} bands={bands} />;
 }
-
-/** A step button keeps its symbol and looks faded while it cannot be used. */
-function StepButton({
-  label,
-  symbol,
-  enabled,
-  onTap,
-  describedBy,
-}: {
-  label: string;
-  symbol: string;
-  enabled: boolean;
-  onTap: () => void;
-  describedBy?: string;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      aria-describedby={describedBy}
-      disabled={!enabled}
-      onClick={enabled ? onTap : undefined}
-      style={{ ...stepStyle, opacity: enabled ? 1 : 0.35, cursor: enabled ? 'pointer' : 'default' }}
-    >
-      {symbol}
-    </button>
-  );
-}
-
-const STEP_DOWN_HINT_ID = 'step-down-hint';
-export const STEP_DOWN_HINT = 'Lowering the pressure needs firmware version 12 on every Velto.';
-
-const stepStyle: CSSProperties = {
-  width: 48,
-  height: 48,
-  flex: 'none',
-  border: 'none',
-  borderRadius: 24,
-  background: 'transparent',
-  font: 'inherit',
-  fontSize: 32,
-  fontWeight: 700,
-  color: 'var(--ion-color-primary)',
-  cursor: 'pointer',
-};
-
-const editStyle: CSSProperties = {
-  width: '100%',
-  height: '100%',
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  fontSize: 14,
-  color: 'var(--ion-color-primary)',
-  cursor: 'pointer',
-};

@@ -5,9 +5,19 @@ import { HistoryButton } from '../components/HistoryButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { TitleBar } from '../components/TitleBar';
+import type { BandMeasure } from '../classes/SessionSummary';
 import type { RouteParams } from './routeParams';
+import { useState } from 'react';
 
-const mmHg = (pressure: number | undefined) => `${pressure} mmHg`;
+const mmHg = (pressure: number | undefined) => (pressure === undefined ? '–' : `${pressure} mmHg`);
+const range = (b: BandMeasure) =>
+  b.min === undefined || b.max === undefined ? 'never held its pressure' : b.min === b.max ? mmHg(b.min) : `${b.min}–${b.max} mmHg`;
+
+/** What went wrong with one band, said plainly. */
+export function troubleText(b: BandMeasure): string {
+  if (!b.held) return `${b.name} never held its pressure: check its cuff and tube before the next session.`;
+  return `${b.name} lost pressure during the session: check its cuff and tube before the next session.`;
+}
 
 /** The finished session's statistics and the three ways on; it owns the summary it was given. */
 export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummary']) {
@@ -18,6 +28,10 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
   const _navigatePressure = () => void gate(() => nav.replaceAll('calibration'));
   const _navigateDevice = () => void gate(() => nav.replaceAll('pairing'));
   useBackHandler(_repeat);
+  // the session's times stop when its summary is first shown
+  useState(() => sessionSummary.end());
+  const trouble = sessionSummary.bandsInTrouble;
+  const protocol = sessionSummary.protocol;
 
   return (
     <>
@@ -25,7 +39,7 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
       <IonContent>
         <div style={{ padding: '16px 16px 0' }}>
           <h1 style={{ margin: '0 0 8px', fontSize: 24, fontWeight: 700, color: 'var(--veltos-accent)' }}>
-            {sessionSummary.unconfirmedAtFinish === undefined ? 'Great Session!' : 'Session finished'}
+            {sessionSummary.wentWell && sessionSummary.cycles > 0 ? 'Great Session!' : 'Session finished'}
           </h1>
           <p style={{ margin: '0 0 16px' }}>Here are some stats from the session</p>
           {sessionSummary.unconfirmedAtFinish !== undefined && (
@@ -33,14 +47,40 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
               {'Finished without every deflate confirmed. ' + sessionSummary.unconfirmedAtFinish}
             </p>
           )}
+          {trouble.map((b) => (
+            <p key={b.id} role="alert" style={warningStyle}>
+              {troubleText(b)}
+            </p>
+          ))}
         </div>
         <div role="list" aria-label="Session statistics">
-          <CupertinoStyleListSegment label="Session Duration" value={sessionSummary.formattedDuration} />
+          <CupertinoStyleListSegment label="Session Duration" value={sessionSummary.formattedWallClock} />
+          <CupertinoStyleListSegment label="Inflated Time" value={sessionSummary.formattedDuration} />
+          <CupertinoStyleListSegment label="Longest Inflation" value={clockOf(sessionSummary.longestInflationSeconds)} />
           <CupertinoStyleListSegment label="Personalised Pressure" value={mmHg(sessionSummary.personalisedPressure)} />
-          <CupertinoStyleListSegment label="Minimum Pressure" value={mmHg(sessionSummary.minPressure)} />
-          <CupertinoStyleListSegment label="Maximum Pressure" value={mmHg(sessionSummary.maxPressure)} />
+          <CupertinoStyleListSegment label="Minimum Pressure" value={mmHg(sessionSummary.measuredMin)} />
+          <CupertinoStyleListSegment label="Maximum Pressure" value={mmHg(sessionSummary.measuredMax)} />
           <CupertinoStyleListSegment label="Number of cycles" value={String(sessionSummary.cycles)} />
+          {[...sessionSummary.bands.values()].map((b) => (
+            <CupertinoStyleListSegment key={b.id} label={`${b.name} measured`} value={range(b)} />
+          ))}
+          {protocol && (
+            <>
+              <CupertinoStyleListSegment label="Protocol" value={protocol.name} />
+              <CupertinoStyleListSegment label="Sets" value={`${protocol.reps.length} of ${protocol.setsPlanned}`} />
+              <CupertinoStyleListSegment label="Reps" value={protocol.reps.length === 0 ? '–' : protocol.reps.join(', ')} />
+              <CupertinoStyleListSegment label="Effort (RPE)" value={protocol.rpe === undefined ? 'not given' : `${protocol.rpe} of 10`} />
+            </>
+          )}
+          <CupertinoStyleListSegment label="Alarms" value={sessionSummary.alarms.length === 0 ? 'None' : String(sessionSummary.alarms.length)} />
         </div>
+        {sessionSummary.alarms.length > 0 && (
+          <ul aria-label="Alarms of the session" style={{ margin: '8px 16px 0', paddingLeft: 20 }}>
+            {sessionSummary.alarms.map((a) => (
+              <li key={a}>{a}</li>
+            ))}
+          </ul>
+        )}
         <p style={{ margin: '24px 16px 16px', fontWeight: 700, textAlign: 'center' }}>What would you like to do next?</p>
         <FullWidthButton text="Go back to pressure settings" isTight onPressed={_navigatePressure} />
         <div style={{ height: 12 }} />
@@ -54,6 +94,11 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
     </>
   );
 }
+
+const clockOf = (seconds: number) => {
+  const s = Math.max(0, Math.trunc(seconds));
+  return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+};
 
 const warningStyle = {
   margin: '0 0 16px',

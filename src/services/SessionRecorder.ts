@@ -29,7 +29,12 @@ export interface RecordedBand {
 export interface RecordedController {
   readonly stream: Stream<unknown>;
   readonly isCurrentlyInflated: Stream<boolean>;
-  readonly sessionSummary: { readonly cycles: number; readonly duration: number };
+  readonly sessionSummary: {
+    readonly cycles: number;
+    readonly duration: number;
+    readonly protocol?:
+      { readonly name: string; readonly setsPlanned: number; readonly reps: readonly number[]; readonly rpe: number | undefined } | undefined;
+  };
   readonly currentPressure: number;
   readonly maxPressure: number | undefined;
   readonly isInflating: boolean;
@@ -291,6 +296,16 @@ export class SessionRecorder {
       })),
       bandAlarms: r.pendingAlarms,
       timeInRange: this.timeInRange(r),
+      ...(r.summary.protocol
+        ? {
+            protocol: {
+              name: r.summary.protocol.name,
+              setsPlanned: r.summary.protocol.setsPlanned,
+              reps: [...r.summary.protocol.reps],
+              rpe: r.summary.protocol.rpe ?? null,
+            },
+          }
+        : {}),
     };
     r.pendingPressures = [];
     r.pendingAlarms = [];
@@ -389,5 +404,6 @@ export function mergeProgress(earlier: SessionProgress, later: SessionProgress):
     traces: [...traces.values()],
     bandAlarms: [...(earlier.bandAlarms ?? []), ...(later.bandAlarms ?? [])],
     timeInRange: [...inRange.values()],
+    ...((later.protocol ?? earlier.protocol) ? { protocol: later.protocol ?? earlier.protocol } : {}),
   };
 }

@@ -8,6 +8,7 @@ import {
   encodePerSecond,
   type InflationPeriod,
   type PressureTrace,
+  type ProtocolRecord,
   type SessionBand,
   type SessionDetail,
   type SessionEnd,
@@ -44,6 +45,8 @@ export interface SessionProgress {
   bandAlarms?: readonly BandAlarmRecord[];
   /** Each band's time in range in the open inflation, whole as it stands now, keyed by its band and start. */
   timeInRange?: readonly BandTimeInRangeRecord[];
+  /** The guided protocol as far as it got. */
+  protocol?: ProtocolRecord;
 }
 
 type Row = Record<string, SqlValue>;
@@ -52,7 +55,8 @@ type Row = Record<string, SqlValue>;
 export const OPEN_TIME_LIMIT_MS = 10_000;
 
 const LIST_COLUMNS = `id, started_at, ended_at, end_state, preset, calibrated_max, min_set_pressure, max_set_pressure,
-  cycles, inflated_seconds, guard_extensions, auto_deflated, auto_deflate_late_seconds, auto_deflate_woken_by`;
+  cycles, inflated_seconds, guard_extensions, auto_deflated, auto_deflate_late_seconds, auto_deflate_woken_by,
+  protocol, sets_planned, reps, rpe`;
 
 const num = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? null : Number(v));
 const ends: readonly SessionEnd[] = ['running', 'finished', 'unexpected'];
@@ -85,7 +89,20 @@ function listItem(r: Row): SessionListItem {
     autoDeflated: num(r['auto_deflated']) === 1,
   };
   const record = autoDeflate(r);
-  return record ? { ...item, autoDeflate: record } : item;
+  const guided = protocolOf(r);
+  return { ...item, ...(record ? { autoDeflate: record } : {}), ...(guided ? { protocol: guided } : {}) };
+}
+
+function protocolOf(r: Row): ProtocolRecord | undefined {
+  const name = r['protocol'];
+  if (typeof name !== 'string' || name === '') return undefined;
+  const reps = String(r['reps'] ?? '')
+    .split(',')
+    .filter((v) => v !== '')
+    .map(Number)
+    .filter((n) => Number.isFinite(n) && n >= 0);
+  const rpe = num(r['rpe']);
+  return { name, setsPlanned: num(r['sets_planned']) ?? reps.length, reps, rpe: rpe !== null && rpe >= 0 && rpe <= 10 ? rpe : null };
 }
 
 /**
@@ -238,6 +255,13 @@ export class SessionStore {
         ],
       },
     ];
+    if (p.protocol) {
+      const g = p.protocol;
+      statements.push({
+        sql: 'UPDATE sessions SET protocol = ?, sets_planned = ?, reps = ?, rpe = ? WHERE id = ?',
+        params: [g.name, g.setsPlanned, g.reps.join(','), g.rpe, id],
+      });
+    }
     if (p.setPressures.length > 0) {
       const values = p.setPressures.map((c) => c.pressure);
       statements.push({

@@ -13,6 +13,7 @@ import { SessionRecorder } from './SessionRecorder';
 import { HistoryByAccount } from './account/HistoryByAccount';
 import type { SessionStore } from './SessionStore';
 import { StorageStatus } from './StorageStatus';
+import { SessionMeasures } from './session/SessionMeasures';
 
 export const HISTORY_DATABASE = 'veltos-history';
 
@@ -46,6 +47,8 @@ export class Training {
   /** The leak test on the first inflation of each session, and on request. */
   readonly leakTest: LeakTest;
   private readonly histories: HistoryByAccount;
+  /** What the bands measured in the running session, for its summary. */
+  readonly measures: SessionMeasures;
 
   constructor(
     readonly bluetoothManager: BluetoothManager,
@@ -89,6 +92,7 @@ export class Training {
       ...(system ? { system } : {}),
       ...(clock ? { clock } : {}),
     });
+    this.measures = new SessionMeasures({ controller, bands, watch: this.pressureWatch, guard: this.guard, ...(clock ? { clock } : {}) });
   }
 
   /** The preset the pressure dialog chose for the running session. */
@@ -107,5 +111,6 @@ export class Training {
     this.leakTest.dispose();
     this.pressureHold.dispose();
     this.guard.dispose();
+    this.measures.dispose();
   }
 }

@@ -86,6 +86,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       PRIMARY KEY (session_id, position, started_at)
     )`,
   ],
+  // 6: the guided protocol of the session: its sets planned, the reps of each set done (as text), the effort given
+  [
+    'ALTER TABLE sessions ADD COLUMN protocol TEXT',
+    'ALTER TABLE sessions ADD COLUMN sets_planned INTEGER',
+    'ALTER TABLE sessions ADD COLUMN reps TEXT',
+    'ALTER TABLE sessions ADD COLUMN rpe INTEGER',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

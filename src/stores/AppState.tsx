@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
 import { platform } from '../platform/platform';
-import { BandAlarmWatch } from '../services/BandAlarmWatch';
+import { BandAlarmWatch, bandAlarmText } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { InflationKeepAlive } from '../services/InflationKeepAlive';
 import { AccountScope } from '../services/account/AccountScope';
@@ -70,7 +70,10 @@ export function AppState({ children }: { children: ReactNode }) {
           bandsChanged: bluetoothManager.stream,
           haptics: ports.haptics,
           log,
-          recorded: (alarm) => training.recorder.noteBandAlarm(alarm),
+          recorded: (alarm) => {
+            training.recorder.noteBandAlarm(alarm);
+            training.measures.noteAlarm(bandAlarmText(alarm, false));
+          },
         }),
         keepAwakeHolds: new KeepAwakeHolds(ports),
         screeningRecord: new ScreeningRecord({ preferences: accounts.preferences }),

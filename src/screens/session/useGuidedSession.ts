@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { protocolOf, type Protocol, type ProtocolId } from '../../classes/protocols';
+import { canStepDown } from '../../classes/sessionView';
+import { useViewModel } from '../../components/Observer';
+import { debugLog, platform } from '../../platform/platform';
+import type { AllDevicesController } from '../../services/AllDevicesController';
+import { WARN_BEFORE_MS } from '../../services/OcclusionGuard';
+import { GuidedSession } from '../../services/session/GuidedSession';
+import { playCue } from './cueSound';
+
+/** The shortest limit the guard sets (arms, custom and manual sessions), in minutes. */
+const SHORTEST_LIMIT_MINUTES = 15;
+/** Each continuous inflation of a protocol ends this long before the guard would warn. */
+const MARGIN_MS = 60_000;
+export const OCCLUSION_BUDGET_MS = SHORTEST_LIMIT_MINUTES * 60_000 - WARN_BEFORE_MS - MARGIN_MS;
+
+export interface Guidance {
+  protocol: Protocol;
+  guided: GuidedSession | undefined;
+  /** Another protocol may be chosen: the guidance has not begun. */
+  choosable: boolean;
+  choose: (id: ProtocolId) => void;
+}
+
+/** The session's protocol and, for any but the free session, the guidance that runs it. */
+export function useGuidedSession(controller: AllDevicesController): Guidance {
+  const [guided, setGuided] = useState<GuidedSession | undefined>(undefined);
+  useViewModel(guided);
+  useEffect(() => () => guided?.dispose(), [guided]);
+  const choose = (id: ProtocolId) => {
+    const protocol = protocolOf(id);
+    if (protocol.kind === 'free') {
+      setGuided(undefined);
+      return;
+    }
+    setGuided(
+      new GuidedSession({
+        protocol,
+        controller,
+        budgetMs: OCCLUSION_BUDGET_MS,
+        canStepDown: () => canStepDown(controller.session),
+        haptics: platform().haptics,
+        onCue: playCue,
+        log: { log: debugLog },
+      }),
+    );
+  };
+  return {
+    protocol: guided?.protocol ?? protocolOf('free'),
+    guided,
+    choosable: guided === undefined || guided.phase === 'waiting',
+    choose,
+  };
+}
