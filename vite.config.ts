@@ -237,8 +237,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
       host: '127.0.0.1',
       port,
       strictPort: true,
-      // the old data folder, should a checkout still hold one, beside Vite's own refusals
-      fs: { deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'] },
+      // Vite's own refusals, and the old data folder should a checkout still hold one
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**', '**/.data/**'] },
     },
     preview: { host: '127.0.0.1', port, strictPort: true },
     build: {
