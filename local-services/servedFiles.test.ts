@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, preview, type PreviewServer, type ViteDevServer } from 'vite';
+import { contentSecurityPolicy, serviceOrigins } from '../vite.config';
 import { repoRoot } from './config';
 
 // The app's servers, started from the project's own Vite settings over a small checkout that still
@@ -103,5 +104,30 @@ describe("the app's servers keep the local services' data to themselves", () => 
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
     expect((await get(devUrl, '/')).body).toContain('<meta http-equiv="Content-Security-Policy"');
+  });
+});
+
+describe("the page's policy", () => {
+  const directives = (policy: string) => new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
+
+  it("lets a build talk to its own services only, and run no script but its own files and sql.js's WebAssembly", () => {
+    const services = serviceOrigins({
+      VITE_IDENTITY_URL_PRODUCTION: 'https://id.example.test/realm/',
+      VITE_API_URL_PRODUCTION: 'https://api.example.test:8443/v1',
+      VITE_API_URL_STAGING: 'not an address',
+    });
+    expect(services).toEqual(['https://id.example.test', 'https://api.example.test:8443']);
+    const policy = directives(contentSecurityPolicy({ services }));
+    expect(policy.get('script-src')).toEqual(["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost', "'wasm-unsafe-eval'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost', ...services]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    // said by the servers' header: a page's own policy cannot say it
+    expect(policy.has('frame-ancestors')).toBe(false);
+  });
+
+  it("adds the dev server's start-up script and reload socket only to the dev server's policy", () => {
+    const policy = directives(contentSecurityPolicy({ services: [], devPort: 8540 }));
+    expect(policy.get('script-src')).toContain("'unsafe-inline'");
+    expect(policy.get('connect-src')).toContain('ws://127.0.0.1:8540');
   });
 });
