@@ -14,10 +14,98 @@ const identityLanding: Connect.NextHandleFunction = (req, _res, next) => {
   next();
 };
 
+// Nothing outside the app is served: the local services kept their accounts and demo password in
+// .data before they moved out of the checkout, and folders whose names start with a dot (.env
+// files, .git, .tools) are never the app's. Vite's own paths (/@vite/, /node_modules/.vite/) do not
+// start with a dot.
+export function refusedPath(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = path.posix.normalize(decodeURIComponent((url || '/').split('?')[0] ?? '/'));
+  } catch {
+    return true;
+  }
+  return /^\/\./.test(pathname) || /\/\.data(\/|$)/.test(pathname);
+}
+
+const refuseHidden: Connect.NextHandleFunction = (req, res, next) => {
+  if (!refusedPath(req.url ?? '/')) return next();
+  res.statusCode = 404;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Not found');
+};
+
+/** The app's own origin in the phones' web views: iOS, Android, and Android's plain-http option. */
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const SERVICE_SETTINGS = ['VITE_IDENTITY_URL_STAGING', 'VITE_IDENTITY_URL_PRODUCTION', 'VITE_API_URL_STAGING', 'VITE_API_URL_PRODUCTION'];
+
+/** The origins of the identity service and the product API that a build's settings name. */
+export function serviceOrigins(env: Record<string, string | undefined>): string[] {
+  const origins = new Set<string>();
+  for (const name of SERVICE_SETTINGS) {
+    const value = env[name];
+    if (!value) continue;
+    try {
+      origins.add(new URL(value).origin);
+    } catch {
+      // a setting that is no address fails in the app, where it is used, with its name
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The page's policy: scripts, styles, pictures and videos come with the app; it talks to its own
+ * files and the two services only. sql.js compiles its WebAssembly ('wasm-unsafe-eval'); the
+ * toolkit's components and React's style props set styles inline. The dev server adds its own
+ * inline start-up script and its reload socket.
+ */
+export function contentSecurityPolicy({ services, devPort }: { services: readonly string[]; devPort?: number }): string {
+  const self = ["'self'", ...CAPACITOR_ORIGINS];
+  const dev = devPort !== undefined;
+  const directives: Record<string, string[]> = {
+    'default-src': self,
+    'script-src': [...self, "'wasm-unsafe-eval'", ...(dev ? ["'unsafe-inline'"] : [])],
+    'style-src': [...self, "'unsafe-inline'"],
+    'img-src': [...self, 'data:', 'blob:'],
+    'media-src': self,
+    'connect-src': [...self, ...services, ...(dev ? [`ws://127.0.0.1:${devPort}`, `ws://localhost:${devPort}`] : [])],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
+/**
+ * The policy in the page itself (the phones load the app from their own files, with no headers),
+ * and from the app's servers as headers too, with what only a header can say: no other site may
+ * frame the app or its sign-in landing page.
+ */
+function pageSecurity(policy: string): Plugin {
+  const headers: Connect.NextHandleFunction = (_req, res, next) => {
+    res.setHeader('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    next();
+  };
+  return {
+    name: 'page-security',
+    configureServer: (server) => void server.middlewares.use(headers),
+    configurePreviewServer: (server) => void server.middlewares.use(headers),
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
 const identityLandingPage: Plugin = {
   name: 'identity-login-page',
-  configureServer: (server) => void server.middlewares.use(identityLanding),
-  configurePreviewServer: (server) => void server.middlewares.use(identityLanding),
+  configureServer: (server) => void server.middlewares.use(refuseHidden).use(identityLanding),
+  configurePreviewServer: (server) => void server.middlewares.use(refuseHidden).use(identityLanding),
 };
 
 // The browser build's SQLite (sql.js under the database plug-in's web build) loads its WebAssembly
@@ -135,13 +223,23 @@ function useDevelopmentSettings(root: string): void {
   }
 }
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ command, mode, isPreview }) => {
   const root = process.cwd();
   const plan = buildPlan(command, mode, process.env, root);
   if (plan.localServices) useDevelopmentSettings(root);
+  const policy = contentSecurityPolicy({
+    services: serviceOrigins({ ...loadEnv(mode, root, 'VITE_'), ...process.env }),
+    devPort: command === 'serve' && !isPreview ? port : undefined,
+  });
   return {
-    plugins: [react(), identityLandingPage, sqlWasmFile(root), preloadStartModules()],
-    server: { host: '127.0.0.1', port, strictPort: true },
+    plugins: [react(), identityLandingPage, pageSecurity(policy), sqlWasmFile(root), preloadStartModules()],
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      // Vite's own refusals, and the old data folder should a checkout still hold one
+      fs: { deny: ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**', '**/.data/**'] },
+    },
     preview: { host: '127.0.0.1', port, strictPort: true },
     build: {
       outDir: 'dist',

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { BANDS, finishSession, inflatedSession, openHistory, sessionRows } from './helpers/history';
-import { expectAtTarget, expectInflatedFor, inflate, topTitle } from './helpers/session';
-import { bandsQuery } from './helpers/simulatedBands';
-import { PAIRING_TITLE } from './helpers/signIn';
+import { confirmPressure, dialog, expectAtTarget, expectInflatedFor, inflate, openManualSession, topTitle } from './helpers/session';
+import { bandRow, bandsQuery, connectBand, simulatedBand } from './helpers/simulatedBands';
+import { PAIRING_TITLE, signIn } from './helpers/signIn';
 
 /** The rows of a CSV text as records by column name (cells without line breaks). */
 function csvRecords(text: string): Record<string, string>[] {
@@ -70,31 +70,97 @@ test.describe('training history', () => {
     for (const name of BANDS) await expect(chart.getByLabel(`${name} pressure`)).toContainText(/([5-9]|\d\d) readings, up to 80 mm Hg/);
   });
 
-  test('the export holds every session with its fields', async ({ page }) => {
-    await inflatedSession(page, 90);
-    await expectInflatedFor(page, 3);
-    await finishSession(page);
-    await page.getByRole('button', { name: 'Re-do session with same devices' }).click();
-    await expect(topTitle(page, 'Session')).toBeVisible();
+  test('the export is a row per reading with local times, band names and pressures, and nothing a spreadsheet would run', async ({ page }) => {
+    const trap = '=HYPERLINK("http://other-site.test","open")';
+    await signIn(page, { query: bandsQuery(...BANDS) });
+    await page.evaluate((name) => {
+      localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
+      localStorage.setItem('veltos.pref.NAME-VT_0002', JSON.stringify(name));
+    }, trap);
+    await connectBand(page, 'VT_0001');
+    await bandRow(page, 'VT_0002').filter({ hasText: 'Tap to connect' }).click();
+    await expect(bandRow(page, trap).filter({ hasText: 'Connected' })).toBeVisible();
+    await page.getByRole('button', { name: 'Proceed with 2 devices' }).click();
+    await expect(topTitle(page, 'Welcome to Veltos')).toBeVisible({ timeout: 20_000 });
+    await openManualSession(page);
+    await dialog(page).getByRole('slider').fill('90');
+    await confirmPressure(page);
     await inflate(page);
-    await expectInflatedFor(page, 3);
+    await expectInflatedFor(page, 4);
+    const ids = await Promise.all(BANDS.map((name) => simulatedBand(page, name).id()));
     await finishSession(page);
 
     await openHistory(page);
-    await expect(sessionRows(page)).toHaveCount(2);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^veltos-sessions-\d{4}-\d{2}-\d{2}\.csv$/);
-    const records = csvRecords(await readFile((await file.path())!, 'utf8'));
-    expect(records).toHaveLength(2);
-    for (const r of records) {
-      expect(r).toMatchObject({ ended: 'finished', preset: 'manual', min_set_mmhg: '90', max_set_mmhg: '90', cycles: '1', auto_deflated: 'no' });
-      expect(Number(r['inflated_s'])).toBeGreaterThanOrEqual(2);
-      expect(r['bands']).toMatch(/^VT_0001 \(.+, fw 12\); VT_0002 \(.+, fw 12\)$/);
-      expect(r['inflations']).toMatch(/^\d{4}-.+Z\/\d{4}-.+Z$/);
-      for (const column of ['band_1_mmhg_per_s', 'band_2_mmhg_per_s']) expect(r[column]).toMatch(/^\d{4}-\S+Z( \d+)+$/);
+    const text = await readFile((await file.path())!, 'utf8');
+    for (const id of ids) expect(text).not.toContain(id);
+    const rows = csvRecords(text);
+    const offset = await page.evaluate(() => {
+      const minutes = -new Date().getTimezoneOffset();
+      const abs = Math.abs(minutes);
+      return `${minutes < 0 ? '-' : '+'}${String(Math.trunc(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+    });
+    for (const name of ['VT_0001', `'${trap}`]) expect(rows.filter((r) => r['band'] === name).length).toBeGreaterThanOrEqual(3);
+    for (const r of rows) {
+      expect(r['time']!.endsWith(offset) && r['session_start']!.endsWith(offset)).toBe(true);
+      expect(r).toMatchObject({ inflation: '1', set_mmhg: '90' });
+      expect(Number.isInteger(Number(r['measured_mmhg']))).toBe(true);
     }
-    expect(records[0]!['started_at']! < records[1]!['started_at']!).toBe(true);
+    expect(Math.max(...rows.map((r) => Number(r['measured_mmhg'])))).toBeGreaterThanOrEqual(85);
+    const times = rows.map((r) => r['time']!);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  test('one tap, one action: a double tap exports once, and a double tap on Delete leaves its question open', async ({ page }) => {
+    // the files the app hands to the browser, whether or not the browser lets each one through
+    await page.addInitScript(() => {
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) (window as unknown as { exported: number }).exported = ((window as unknown as { exported?: number }).exported ?? 0) + 1;
+        click.call(this);
+      };
+    });
+    const exported = () => page.evaluate(() => (window as unknown as { exported?: number }).exported ?? 0);
+    await inflatedSession(page, 90);
+    await expectInflatedFor(page, 2);
+    await finishSession(page);
+    await openHistory(page);
+
+    const exportButton = page.getByRole('button', { name: 'Export CSV' });
+    // the first tap once the page has come to rest, the second where it landed, as fast as a double tap comes
+    await exportButton.hover();
+    const box = (await exportButton.boundingBox())!;
+    await exportButton.click();
+    await page.waitForTimeout(150);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(exported).toBe(1);
+    // once the button has settled, the next tap is a new one, and exports again
+    await exportButton.click();
+    await expect.poll(exported).toBe(2);
+
+    await sessionRows(page).first().click();
+    await expect(topTitle(page, 'Session')).toBeVisible();
+    const deleteButton = page.getByRole('button', { name: 'Delete', exact: true });
+    await expect(deleteButton).toBeVisible();
+    await deleteButton.hover();
+    const at = (await deleteButton.boundingBox())!;
+    await deleteButton.click();
+    await page.waitForTimeout(150);
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(dialog(page)).toContainText('Delete this session?');
+    await dialog(page).getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(topTitle(page, 'History')).toBeVisible();
+    await expect(sessionRows(page)).toHaveCount(0);
+  });
+
+  test('an empty history says how to train a first session, and offers no export', async ({ page }) => {
+    await signIn(page, { query: bandsQuery(...BANDS) });
+    await openHistory(page);
+    await expect(page.getByText(/No sessions yet\. To train your first one, go back, connect your Veltos/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
   });
 });

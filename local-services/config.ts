@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseVersion } from './versionCompare';
@@ -12,6 +14,8 @@ export interface ServicesConfig {
   clientId: string;
   clientSecret: string;
   dataDir: string;
+  /** Where this checkout kept its data before: moved to `dataDir` once. Absent when the folder was chosen. */
+  oldDataDir?: string;
   minAppVersion: string;
   demoEmail: string;
   /** Absent: a password is generated at first start and kept in the data folder. */
@@ -45,6 +49,12 @@ function unquote(value: string): string {
   return value.replace(/\s+#.*$/, '').trim();
 }
 
+function dataDirs(env: Env, root: string): { dataDir: string; oldDataDir?: string } {
+  const chosen = nonEmpty(env['VELTOS_DATA_DIR']);
+  if (chosen) return { dataDir: path.resolve(chosen) };
+  return { dataDir: defaultDataDir(env, root), oldDataDir: oldDataDir(root) };
+}
+
 function port(env: Env, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -55,6 +65,43 @@ function port(env: Env, name: string, fallback: number): number {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+/**
+ * Where a checkout's account store and demo password live by default: outside the checkout, since
+ * the app's dev server serves every file in it, and one folder per checkout, since two copies of
+ * the services writing one store would lose accounts.
+ */
+export function defaultDataDir(env: Env, root: string): string {
+  const base = nonEmpty(env['XDG_DATA_HOME']) ?? path.join(nonEmpty(env['HOME']) ?? homedir(), '.local', 'share');
+  const checkout = createHash('sha256').update(path.resolve(root)).digest('hex').slice(0, 12);
+  return path.join(base, 'veltos-bfr', `local-services-${path.basename(path.resolve(root))}-${checkout}`);
+}
+
+/** The folder inside the checkout that earlier versions kept the data in. */
+export const oldDataDir = (root: string) => path.join(root, '.data', 'local-services');
+
+/**
+ * Moves a checkout's data out of the checkout, once: only when the new folder does not exist yet,
+ * so data already there is never overwritten. Answers whether it moved anything.
+ */
+export function moveOldDataDir(from: string, to: string): boolean {
+  if (!existsSync(from) || existsSync(to)) return false;
+  mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
+  try {
+    renameSync(from, to);
+  } catch (e) {
+    // another disk: copy, then remove
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    cpSync(from, to, { recursive: true, errorOnExist: true });
+    rmSync(from, { recursive: true });
+  }
+  try {
+    rmdirSync(path.dirname(from));
+  } catch {
+    // .data holds something else too: left as it is
+  }
+  return true;
 }
 
 /**
@@ -83,7 +130,7 @@ export function loadConfig(env: Env = process.env, root: string = repoRoot): Ser
     appPort: port(env, 'VELTOS_APP_PORT', 8100),
     clientId,
     clientSecret,
-    dataDir: path.resolve(nonEmpty(env['VELTOS_DATA_DIR']) ?? path.join(root, '.data', 'local-services')),
+    ...dataDirs(env, root),
     minAppVersion,
     demoEmail: nonEmpty(env['VELTOS_DEMO_EMAIL']) ?? 'demo@veltos.test',
     demoPassword: env['VELTOS_DEMO_PASSWORD'] || undefined,

@@ -71,3 +71,47 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
   });
   res.end(html);
 }
+
+/**
+ * The headers every answer of the local services carries. Their pages style themselves inline and
+ * run no script; a form may lead only back here or, by the sign-in's redirects, to the app. No page
+ * may be framed: a login page inside another site's frame could be dressed up to take a password.
+ */
+export function securityHeaders(formTargets: Iterable<string>): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self'",
+    "script-src 'self'",
+    `form-action 'self' ${[...formTargets].join(' ')}`.trim(),
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ];
+  return {
+    'Content-Security-Policy': policy.join('; '),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    // sign-in addresses carry codes and states
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Adds `headers` to every answer of `handler`, even one whose writer clears the headers first (the
+ * identity provider's error path does), unless the answer sets a header of the same name itself.
+ */
+export function withHeaders(handler: Handler, headers: Record<string, string>): Handler {
+  return (req, res) => {
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    const add = () => {
+      for (const [name, value] of Object.entries(headers)) if (!res.hasHeader(name)) res.setHeader(name, value);
+    };
+    res.writeHead = ((...args: unknown[]) => {
+      add();
+      return writeHead(...args);
+    }) as ServerResponse['writeHead'];
+    handler(req, res);
+  };
+}

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccountStore } from './AccountStore';
-import { loadConfig, type ServicesConfig } from './config';
+import { loadConfig, moveOldDataDir, type ServicesConfig } from './config';
 import { ensureDemoAccount, type DemoAccount } from './demoAccount';
+import { securityHeaders, withHeaders } from './httpUtil';
 import { appOrigins, createIdentityService } from './identityService';
 import type { LoginThrottle } from './loginThrottle';
 import { createProductApi } from './productApi';
@@ -58,7 +59,12 @@ function close(server: Server): Promise<void> {
 export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
   const { log = (line: string) => console.log(line), loginThrottle, ...overrides } = options;
   const config: ServicesConfig = { ...loadConfig(), ...overrides };
+  // a folder chosen by the caller is that folder: nothing of the checkout's is moved into it
+  if (overrides.dataDir !== undefined && overrides.oldDataDir === undefined) delete config.oldDataDir;
   if (!parseVersion(config.minAppVersion)) throw new Error(`The minimum app version must be a dotted number, not "${config.minAppVersion}"`);
+  if (config.oldDataDir && moveOldDataDir(config.oldDataDir, config.dataDir)) {
+    log(`The local services' data moved out of the served folder, from ${config.oldDataDir} to ${config.dataDir}`);
+  }
   const accounts = AccountStore.open(config.dataDir);
   const demo = await ensureDemoAccount(accounts, config.dataDir, config.demoEmail, config.demoPassword);
 
@@ -78,7 +84,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       log,
       throttle: loginThrottle,
     });
-    identity.setHandler(identityService.handle);
+    // the sign-in's redirects end in the app, on the phone by its own scheme
+    const headers = securityHeaders([...appOrigins(config.appPort), 'veltos:']);
+    identity.setHandler(withHeaders(identityService.handle, headers));
     const productApi = createProductApi({
       baseUrl: api.url,
       appOrigins: appOrigins(config.appPort),
@@ -89,7 +97,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       demo,
       log,
     });
-    api.setHandler(productApi.handle);
+    api.setHandler(withHeaders(productApi.handle, headers));
 
     return {
       identityUrl: identity.url,

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { sessionsCsv } from './sessionCsv';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildSessionsCsv, CSV_CHUNK_ROWS, CSV_CHUNK_SESSIONS, csvCell, localTime, sessionsCsv } from './sessionCsv';
 import type { SessionDetail } from './trainingHistory';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
@@ -12,22 +12,26 @@ const session: SessionDetail = {
   calibratedMax: 180,
   minSetPressure: 90,
   maxSetPressure: 100,
-  cycles: 1,
+  cycles: 2,
   inflatedSeconds: 40,
   guardExtensions: 0,
   autoDeflated: false,
   bands: [
     { id: 'D0:5E:00:00:00:01', name: 'Left, "upper" arm', firmware: 12 },
-    { id: 'D0:5E:00:00:00:02', name: 'VT_0002', firmware: null },
+    { id: 'D0:5E:00:00:00:02', name: '=HYPERLINK("http://x.test","open")', firmware: null },
   ],
-  inflations: [{ startedAt: T0 + 5000, endedAt: null }],
+  inflations: [
+    { startedAt: T0 + 5000, endedAt: T0 + 9000 },
+    { startedAt: T0 + 20_000, endedAt: null },
+  ],
   setPressures: [
     { at: T0, pressure: 90 },
-    { at: T0 + 10_000, pressure: 100 },
+    { at: T0 + 6500, pressure: 100 },
   ],
   traces: [
     { band: 0, startedAt: T0 + 5000, perSecond: [40, 80, 90] },
     { band: 1, startedAt: T0 + 5000, perSecond: [38, null, 89] },
+    { band: 0, startedAt: T0 + 20_000, perSecond: [95] },
   ],
 };
 
@@ -60,34 +64,186 @@ function parse(csv: string): string[][] {
   return rows;
 }
 
-describe('the history as CSV', () => {
-  it('writes a header and a row a session with every field, names with commas and quotes intact', () => {
-    const [header, row, ...rest] = parse(sessionsCsv([session]));
-    expect(rest).toEqual([]);
-    const fields = Object.fromEntries(header!.map((name, i) => [name, row![i]]));
-    expect(fields).toEqual({
-      session_id: String(T0),
-      started_at: '2026-06-01T09:00:00.000Z',
-      ended_at: '2026-06-01T09:01:05.000Z',
-      ended: 'unexpectedly',
-      duration_s: '65',
-      bands: 'Left, "upper" arm (D0:5E:00:00:00:01, fw 12); VT_0002 (D0:5E:00:00:00:02, fw ?)',
-      calibrated_max_mmhg: '180',
-      preset: 'custom',
-      min_set_mmhg: '90',
-      max_set_mmhg: '100',
-      cycles: '1',
-      inflated_s: '40',
-      guard_extensions: '0',
-      auto_deflated: 'no',
-      inflations: '2026-06-01T09:00:05.000Z/',
-      set_pressures: '2026-06-01T09:00:00.000Z=90; 2026-06-01T09:00:10.000Z=100',
-      band_1_mmhg_per_s: '2026-06-01T09:00:05.000Z 40 80 90',
-      band_2_mmhg_per_s: '2026-06-01T09:00:05.000Z 38 - 89',
-    });
+const records = (csv: string) => {
+  const [header = [], ...rows] = parse(csv);
+  return rows.map((r) => Object.fromEntries(header.map((name, i) => [name, r[i]])));
+};
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe('the history as CSV for a clinician', () => {
+  it('writes a row per reading in time order, with its band, inflation, set and measured pressure', () => {
+    vi.stubEnv('TZ', 'UTC');
+    expect(records(sessionsCsv([session]))).toEqual([
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '1',
+        time: '2026-06-01T09:00:06+00:00',
+        band: 'Left, "upper" arm',
+        set_mmhg: '90',
+        measured_mmhg: '40',
+      },
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '1',
+        time: '2026-06-01T09:00:06+00:00',
+        band: `'=HYPERLINK("http://x.test","open")`,
+        set_mmhg: '90',
+        measured_mmhg: '38',
+      },
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '1',
+        time: '2026-06-01T09:00:07+00:00',
+        band: 'Left, "upper" arm',
+        set_mmhg: '100',
+        measured_mmhg: '80',
+      },
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '1',
+        time: '2026-06-01T09:00:08+00:00',
+        band: 'Left, "upper" arm',
+        set_mmhg: '100',
+        measured_mmhg: '90',
+      },
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '1',
+        time: '2026-06-01T09:00:08+00:00',
+        band: `'=HYPERLINK("http://x.test","open")`,
+        set_mmhg: '100',
+        measured_mmhg: '89',
+      },
+      {
+        session_start: '2026-06-01T09:00:00+00:00',
+        inflation: '2',
+        time: '2026-06-01T09:00:21+00:00',
+        band: 'Left, "upper" arm',
+        set_mmhg: '100',
+        measured_mmhg: '95',
+      },
+    ]);
+  });
+
+  it('names no band by its address', () => {
+    expect(sessionsCsv([session])).not.toMatch(/D0:5E|[0-9A-F]{2}(:[0-9A-F]{2}){5}/);
+  });
+
+  it("writes each time in the phone's zone with the offset it had then, across a change of summer time", () => {
+    vi.stubEnv('TZ', 'Europe/Berlin');
+    expect(localTime(Date.UTC(2026, 0, 15, 12, 0, 0))).toBe('2026-01-15T13:00:00+01:00');
+    expect(localTime(Date.UTC(2026, 6, 15, 12, 0, 0))).toBe('2026-07-15T14:00:00+02:00');
+  });
+
+  it.each([
+    [330, '2026-06-01T14:30:00+05:30'],
+    [-210, '2026-06-01T05:30:00-03:30'],
+    [0, '2026-06-01T09:00:00+00:00'],
+  ])('writes an offset of %i minutes as %s', (offset, text) => {
+    expect(localTime(T0, offset)).toBe(text);
   });
 
   it('writes only the header when there is no session', () => {
-    expect(parse(sessionsCsv([]))).toHaveLength(1);
+    expect(parse(sessionsCsv([]))).toEqual([['session_start', 'inflation', 'time', 'band', 'set_mmhg', 'measured_mmhg']]);
+  });
+});
+
+describe('a cell a spreadsheet opens', () => {
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+1', "'+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', '"\'\r=1"'],
+    ['  =1', "'  =1"],
+    ['a;=1', '"a;=1"'],
+    ['Left arm', 'Left arm'],
+    ['VT_0001', 'VT_0001'],
+    ['a "b"', '"a ""b"""'],
+    ['a,b', '"a,b"'],
+  ])('writes the text %j so that it is never run: %s', (text, written) => {
+    expect(csvCell(text)).toBe(written);
+  });
+
+  it.each([
+    [-12, '-12'],
+    [0, '0'],
+    [250, '250'],
+    [null, ''],
+    [Number.NaN, ''],
+  ])('keeps the number %s a number', (value, written) => {
+    expect(csvCell(value)).toBe(written);
+  });
+});
+
+describe('building the export a chunk at a time', () => {
+  const long = (id: number, seconds: number): SessionDetail => ({
+    ...session,
+    id,
+    startedAt: T0 + id * 86_400_000,
+    inflations: [{ startedAt: T0 + id * 86_400_000, endedAt: null }],
+    traces: [0, 1].map((band) => ({ band, startedAt: T0 + id * 86_400_000, perSecond: Array.from({ length: seconds }, (_, s) => 50 + (s % 40)) })),
+  });
+
+  /** Builds the export of `sessions`, noting how many rows were written and sessions read between two pauses. */
+  async function build(sessions: SessionDetail[]) {
+    let rows = 0;
+    let read = 0;
+    const runs: { rows: number; read: number }[] = [];
+    const byId = new Map(sessions.map((s) => [s.id, s]));
+    const parts = await buildSessionsCsv({
+      ids: sessions.map((s) => s.id),
+      detail: async (id) => {
+        read++;
+        const s = byId.get(id);
+        rows += s ? s.traces.reduce((n, t) => n + t.perSecond.filter((v) => v !== null).length, 0) : 0;
+        return s;
+      },
+      pause: async () => {
+        runs.push({ rows, read });
+        rows = 0;
+        read = 0;
+      },
+    });
+    return { text: parts.join(''), runs };
+  }
+
+  it('writes the same file as the whole export at once', async () => {
+    const sessions = [long(1, 700), session, long(2, 3000), long(3, 10)];
+    expect((await build(sessions)).text).toBe(sessionsCsv(sessions));
+  });
+
+  it('reads no more than a chunk of sessions between two turns, however short they are', async () => {
+    const { runs } = await build(Array.from({ length: CSV_CHUNK_SESSIONS * 3 + 1 }, (_, i) => long(i + 1, 2)));
+    expect(Math.max(...runs.map((r) => r.read))).toBeLessThanOrEqual(CSV_CHUNK_SESSIONS);
+  });
+
+  it('leaves out a session deleted while the export ran', async () => {
+    const parts = await buildSessionsCsv({
+      ids: [1, 2],
+      detail: async (id) => (id === 1 ? undefined : session),
+      pause: async () => {},
+    });
+    expect(parts.join('')).toBe(sessionsCsv([session]));
+  });
+
+  it('hands the event loop a turn at least every chunk of rows, even within one long session', async () => {
+    let since = 0;
+    let most = 0;
+    const sessions = [long(1, 2999), long(2, 1001), long(3, 1)];
+    const byId = new Map(sessions.map((s) => [s.id, s]));
+    const parts = await buildSessionsCsv({
+      ids: sessions.map((s) => s.id),
+      detail: async (id) => byId.get(id),
+      pause: async () => {
+        most = Math.max(most, since);
+        since = 0;
+      },
+      columns: [{ header: 'n', cell: () => (since++, 1) }],
+    });
+    expect(parts.join('').split('\r\n').length - 2).toBe(2 * (2999 + 1001 + 1));
+    expect(most).toBeLessThanOrEqual(CSV_CHUNK_ROWS);
   });
 });

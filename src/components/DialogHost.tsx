@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { modalLayers } from './modalLayers';
+import { useSettledTap } from './useSettledTap';
 import './DialogHost.css';
 
 export interface DialogOptions {
@@ -154,6 +155,15 @@ function keepFocusInside(dialog: OpenDialog, event: KeyboardEvent): void {
   }
 }
 
+/**
+ * A scrim appears where the tap that opened its dialog landed: it takes no tap while it settles, or
+ * the second tap of a double tap on, say, "Delete" would dismiss the question it asked.
+ */
+function DismissingScrim({ onTap }: { onTap: () => void }) {
+  const { attach, onClick, settling } = useSettledTap<HTMLDivElement>(onTap);
+  return <div ref={attach} className="veltos-dialog-scrim" role="button" aria-label="Dismiss" aria-disabled={settling} onClick={onClick} />;
+}
+
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const { barrierDismissible = true, transitionMs = 150 } = dialog.options;
   const titleId = `veltos-dialog-title-${dialog.id}`;
@@ -161,11 +171,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
     <div className="veltos-dialog-layer" data-dialog-id={dialog.id} style={{ animationDuration: `${transitionMs}ms` }}>
       {/* A scrim that closes the dialog is a control of its own, which a screen reader can reach
           (phones have no Escape key); one that does not is only a picture, with no name. */}
-      {barrierDismissible ? (
-        <div className="veltos-dialog-scrim" role="button" aria-label="Dismiss" onClick={() => dialog.close()} />
-      ) : (
-        <div className="veltos-dialog-scrim" />
-      )}
+      {barrierDismissible ? <DismissingScrim onTap={() => dialog.close()} /> : <div className="veltos-dialog-scrim" />}
       <div className="veltos-dialog-center">
         <div className="veltos-dialog-panel" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
           <TitleId.Provider value={titleId}>{dialog.render(dialog.close)}</TitleId.Provider>

@@ -1,9 +1,10 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
-import { sessionsCsv } from '../classes/sessionCsv';
+import { buildSessionsCsv } from '../classes/sessionCsv';
 import { clockText, pressureText, sessionDate, sessionSeconds, weeklyTotals, type SessionListItem } from '../classes/trainingHistory';
 import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
+import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog, platform } from '../platform/platform';
@@ -18,7 +19,10 @@ export function HistoryScreen() {
   // The list and when it was read: the weekly totals count back from that moment.
   const [loaded, setLoaded] = useState<{ sessions: SessionListItem[] | 'unavailable'; at: number } | undefined>(undefined);
   const sessions = loaded?.sessions;
-  const [exporting, setExporting] = useState(false);
+  // one tap, one export: a tap while one runs, or the second tap of a double tap, does nothing more
+  const exportGate = useTapGate();
+  // How much of the export is written, while it runs.
+  const [exporting, setExporting] = useState<number | undefined>(undefined);
 
   const read = useCallback(async (): Promise<SessionListItem[] | 'unavailable'> => {
     // a session finished just now is written before the list is read
@@ -48,18 +52,25 @@ export function HistoryScreen() {
     });
 
   const exportAll = async () => {
-    setExporting(true);
+    setExporting(0);
     try {
       const store = await training.history();
       if (!store) throw new Error('history unavailable');
-      const csv = sessionsCsv(await store.all());
+      // oldest first; each session is read when its turn comes, not all of them at once
+      const ids = (await store.list()).map((s) => s.id).reverse();
+      const parts = await buildSessionsCsv({
+        ids,
+        detail: (id) => store.detail(id),
+        pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+        progress: (done, total) => setExporting(Math.floor((done / total) * 100)),
+      });
       const day = new Date().toISOString().slice(0, 10);
-      await platform().sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: csv, title: 'Veltos training history' });
+      await platform().sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: parts.join(''), title: 'Veltos training history' });
     } catch (e) {
       debugLog('history export failed ' + String(e));
       await showVeltosAlertDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
     } finally {
-      setExporting(false);
+      setExporting(undefined);
     }
   };
 
@@ -70,9 +81,13 @@ export function HistoryScreen() {
       <TitleBar
         title="History"
         end={
-          <IonButton disabled={list.length === 0 || exporting} onClick={() => void exportAll()} style={{ textTransform: 'none' }}>
-            {exporting ? 'Exporting…' : 'Export CSV'}
-          </IonButton>
+          <SettledBarButton
+            onTap={() => void exportGate(exportAll)}
+            disabled={list.length === 0 || exporting !== undefined}
+            style={{ textTransform: 'none' }}
+          >
+            {exporting === undefined ? 'Export CSV' : `Exporting… ${exporting}%`}
+          </SettledBarButton>
         }
       />
       <IonContent>
@@ -93,7 +108,12 @@ export function HistoryScreen() {
         {list.length > 0 && <WeeklyProgress sessions={list} now={loaded?.at ?? 0} />}
         {sessions === undefined && <p style={noteStyle}>Loading…</p>}
         {sessions === 'unavailable' && <p style={noteStyle}>The history cannot be read on this device just now.</p>}
-        {Array.isArray(sessions) && sessions.length === 0 && <p style={noteStyle}>No sessions yet. Each session you train is kept here.</p>}
+        {Array.isArray(sessions) && sessions.length === 0 && (
+          <p style={noteStyle}>
+            No sessions yet. To train your first one, go back, connect your Veltos and tap Proceed, then choose a pressure and tap “Inflate Veltos”.
+            Each session you train is kept here.
+          </p>
+        )}
         <ul aria-label="Sessions" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {list.map((s) => (
             <li key={s.id}>

@@ -1,10 +1,12 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { sessionChartData } from '../classes/sessionChartData';
 import { autoDeflateText, clockText, pressureText, sessionDate, sessionSeconds, type SessionDetail } from '../classes/trainingHistory';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
+import { SettledBarButton } from '../components/SettledBarButton';
+import { useTapGate } from '../components/useTapGate';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
@@ -40,6 +42,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
   const chart = useMemo(() => (session ? sessionChartData(session) : undefined), [session]);
   const bandNames = useMemo(() => session?.bands.map((b) => b.name) ?? [], [session]);
 
+  const deleteGate = useTapGate();
   const remove = async () => {
     const confirmed = await confirmVeltosAlert({
       title: 'Delete this session?',
@@ -57,15 +60,18 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
     }
   };
 
+  // The question comes up where the tap landed: the second tap of a double tap is neither a second
+  // question nor an answer to the first (its scrim settles too).
+
   return (
     <>
       <TitleBar
         title="Session"
         end={
           session ? (
-            <IonButton color="danger" onClick={() => void remove()} style={{ textTransform: 'none' }}>
+            <SettledBarButton onTap={() => void deleteGate(remove)} color="danger" style={{ textTransform: 'none' }}>
               Delete
-            </IonButton>
+            </SettledBarButton>
           ) : undefined
         }
       />

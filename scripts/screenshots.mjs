@@ -1,0 +1,180 @@
+// `npm run screenshots`: builds the app, runs it with its local services and simulated bands, walks
+// it as a new user would and writes docs/screenshots/<screen>-<width>.png, so the pictures show the
+// app as it is. `--no-build` takes the dist/ already built. The ports follow VELTOS_APP_PORT,
+// VELTOS_IDENTITY_PORT and VELTOS_API_PORT, as `npm start` does.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runUnderLts } from './lts.mjs';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+await runUnderLts();
+ensurePackages();
+const { chromium } = await import('playwright-core');
+
+/** Phone screens by width, with the height of a phone of that width. */
+const HEIGHTS = { 320: 640, 390: 844, 430: 932 };
+const WIDTHS = [320, 390];
+const BANDS = ['VT_0001', 'VT_0002'];
+const DEMO = { email: 'demo@veltos.test', password: 'screenshots-demo-password-3b8e' };
+
+const title = (page, text) => page.locator('ion-title, .title-bar-text').filter({ hasText: text }).first();
+const visible = (locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
+const dialog = (page) => page.getByRole('dialog');
+
+/**
+ * The walk, in order: each step brings the app to a screen, and the screen is taken at each of its
+ * widths (WIDTHS unless the step names its own). A new screen is a new step where the walk reaches it.
+ */
+const STEPS = [
+  {
+    name: 'login',
+    reach: async (page) => {
+      await page.goto('/?' + BANDS.map((b) => 'band=' + b).join('&'));
+      await visible(page.getByRole('button', { name: 'Sign in using a PELM account' }));
+    },
+  },
+  {
+    name: 'pairing',
+    reach: async (page) => {
+      const popupOpened = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Sign in using a PELM account' }).click();
+      const popup = await popupOpened;
+      await popup.getByLabel('Email').fill(DEMO.email);
+      await popup.getByLabel('Password').fill(DEMO.password);
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await closed;
+      await visible(title(page, 'pair your Veltos'));
+      await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+      for (const name of BANDS) {
+        const row = page.getByRole('button').filter({ hasText: name });
+        await row.filter({ hasText: 'Tap to connect' }).click();
+        await visible(row.filter({ hasText: 'Connected' }));
+      }
+      // the battery comes with the handshake, two seconds after the link
+      await page.waitForFunction((names) => names.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), BANDS);
+    },
+  },
+  {
+    name: 'calibration',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Proceed with 2 devices' }).click();
+      await visible(title(page, 'Welcome to Veltos'));
+      await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+      await visible(page.getByText('Automatic Pressure Mode', { exact: true }));
+    },
+  },
+  {
+    name: 'session',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+      await visible(dialog(page).getByText('Select Velto Pressure'));
+      await dialog(page).getByRole('slider').fill('90');
+      await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+      await visible(page.getByRole('button', { name: 'Deflate Veltos' }), 40_000);
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      // a few seconds inflated, so the timer and the readings show
+      await page.waitForTimeout(4000);
+    },
+  },
+  {
+    name: 'summary',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
+      await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
+      await visible(title(page, 'Session Summary'));
+    },
+  },
+  {
+    name: 'history',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'History', exact: true }).filter({ visible: true }).click();
+      await visible(title(page, 'History'));
+      await page.getByText('Loading…').waitFor({ state: 'detached' });
+    },
+  },
+];
+
+const appPort = Number(process.env.VELTOS_APP_PORT ?? 8100);
+const baseURL = `http://127.0.0.1:${appPort}`;
+const out = path.join(root, 'docs', 'screenshots');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VELTOS_LOCAL_BUILD: '1' },
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+// the services on their own account store, gone afterwards, with a known demo password
+const dataDir = mkdtempSync(path.join(tmpdir(), 'veltos-screenshots-'));
+const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve.mjs'), '--preview'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, VELTOS_DATA_DIR: dataDir, VELTOS_DEMO_EMAIL: DEMO.email, VELTOS_DEMO_PASSWORD: DEMO.password },
+});
+const stopServer = () =>
+  new Promise((resolve) => {
+    if (server.exitCode !== null) return resolve();
+    server.once('exit', resolve);
+    server.kill('SIGTERM');
+  });
+
+let failed = false;
+try {
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(baseURL)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (server.exitCode !== null || tries > 300) throw new Error(`The app did not come up at ${baseURL}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  mkdirSync(out, { recursive: true });
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const widths = [...new Set(STEPS.flatMap((s) => s.widths ?? WIDTHS))].sort((a, b) => a - b);
+    for (const width of widths) {
+      // a fresh browser profile for each width: the walk starts signed out with no history
+      // a phone: touch, so no control is drawn as hovered by the pointer that tapped the one before
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width, height: HEIGHTS[width] ?? 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      for (const step of STEPS) {
+        await step.reach(page);
+        if (!(step.widths ?? WIDTHS).includes(width)) continue;
+        // let the page transition and any fade come to rest
+        await page.waitForTimeout(800);
+        const file = path.join(out, `${step.name}-${width}.png`);
+        await page.screenshot({ path: file });
+        console.log(path.relative(root, file));
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+} catch (e) {
+  failed = true;
+  console.error(e instanceof Error ? e.message : String(e));
+} finally {
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
