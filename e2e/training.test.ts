@@ -424,7 +424,7 @@ test.describe('training', () => {
     expect(context.pages()).toHaveLength(pagesBefore);
 
     // completed before, and still offered
-    await page.getByRole('button', { name: 'Perform BFR Screening' }).click();
+    await page.getByRole('button', { name: 'Perform BFR Screening again' }).click();
     await expect(page.getByText('Please Carefully Read')).toBeVisible();
   });
 });
