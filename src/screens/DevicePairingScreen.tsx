@@ -5,7 +5,7 @@ import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmwar
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
-import { useNavigation } from '../components/Navigation';
+import { useBackHandler, useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
 import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
@@ -103,10 +103,13 @@ export function DevicePairingScreen() {
   };
 
   const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
+  // The first screen after sign-in: what lies beneath (the login or permission page) is done with,
+  // so there is no arrow back to it and the system back leaves the app, as on any app's first screen.
+  useBackHandler((passOn) => passOn());
 
   return (
     <>
-      <TitleBar title="Let’s pair your Veltos" help end={<AccountMenu />} />
+      <TitleBar title="Let’s pair your Veltos" back="none" help end={<AccountMenu />} />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
           <img src={assetUrl('assets/pairing/pairing-bump.png')} alt="Velto bands" draggable={false} style={pictureStyle} {...longPress} />

@@ -15,6 +15,7 @@ import { debugLog } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
 import { useAppState } from '../../stores/AppState';
+import { AccountMenu } from '../AccountMenu';
 import { confirmMedicalClearance } from '../medicalClearance';
 import { TitleBar } from '../../components/TitleBar';
 import { CalibrationInProgressPage } from './CalibrationInProgressPage';
@@ -180,7 +181,7 @@ export function PressureCalibrationScreen() {
 
   return (
     <>
-      <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help />
+      <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help end={<AccountMenu />} />
       <DeviceManager />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <div className="calibration-page-row">
