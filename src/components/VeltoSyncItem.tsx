@@ -1,4 +1,5 @@
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import { isLowBattery } from '../classes/lowBatteryAdvice';
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import { bandDisplayName } from '../services/bandDisplayName';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -11,7 +12,6 @@ const LOW_BATTERY_RED = '#e53935';
 const GREY = 'var(--veltos-grey-text)';
 // darker than the battery's red: small text on white needs the contrast
 const NOTICE_RED = '#b71c1c';
-const LOW_BATTERY_PERCENT = 20;
 
 export interface VeltoSyncItemProps {
   name: string;
@@ -59,7 +59,7 @@ export function VeltoSyncItem({
               {showsVersion && battery !== undefined && (
                 <span
                   className="velto-sync-item-battery"
-                  style={{ fontSize: 16, fontWeight: 700, color: battery <= LOW_BATTERY_PERCENT ? LOW_BATTERY_RED : NEAR_BLACK }}
+                  style={{ fontSize: 16, fontWeight: 700, color: isLowBattery(battery) ? LOW_BATTERY_RED : NEAR_BLACK }}
                 >
                   {battery + '%'}
                 </span>

@@ -3,6 +3,7 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmware/firmwareUpdate';
 import { assetUrl } from '../components/assetUrl';
+import { lowBatteryAdvice } from '../components/DeviceManager';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
@@ -41,6 +42,9 @@ export function DevicePairingScreen() {
   const nav = useNavigation();
   // one page opened at a time: a second tap while the first page slides in would open another
   const gate = useTapGate();
+
+  // each way through pairing starts a session: its low bands are warned about again
+  useEffect(() => lowBatteryAdvice.newSession(), []);
 
   useEffect(() => {
     if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();

@@ -10,7 +10,7 @@ import { unconfirmedSentence } from '../../classes/bandNoticeText';
 import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
+import { showVeltosAlertDialog } from '../../components/VeltosAlertDialog';
 import { debugLog } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
@@ -23,13 +23,7 @@ import { CalibrationSuccessPage } from './CalibrationSuccessPage';
 import { InstructionsPage } from './InstructionsPage';
 import './calibrationPages.css';
 
-export const PressureCalibrationScreenConstants = {
-  lowBatteryCalibrationMessage:
-    'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.',
-};
-
 const PAGE_ANIMATION_MS = 300;
-const BATTERY_PROMPT_DELAY_MS = 100;
 
 type Page = 1 | 2 | 3;
 
@@ -70,19 +64,6 @@ export function PressureCalibrationScreen() {
       controller.withdrawCalibration();
       debugLog('Disposing');
     };
-  }, [controller]);
-
-  // once per screen: advise charging when a band runs low
-  useEffect(() => {
-    const isLow = controller.isVeltoLowPower;
-    const _batteryPromptTimer = setTimeout(() => {
-      if (!isLow) return;
-      void showVeltosAlertDialog({
-        message: PressureCalibrationScreenConstants.lowBatteryCalibrationMessage,
-        actions: (close) => [<VeltosAlertButton key="close" text="close" onPressed={close} />],
-      });
-    }, BATTERY_PROMPT_DELAY_MS);
-    return () => clearTimeout(_batteryPromptTimer);
   }, [controller]);
 
   const _goToPage = (target: Page): Promise<void> => {
