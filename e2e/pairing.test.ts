@@ -300,13 +300,12 @@ test.describe('connected devices panel', () => {
     await proceedButton(page).click();
     await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
     await expect(pageTitled(page, 'Pressure Calibration')).toBeVisible();
-    // the calibration screen opens with its reminder to charge the bands
-    await page.getByRole('dialog').getByRole('button', { name: 'close', exact: true }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-
     const panel = page.getByRole('region', { name: 'Connected Devices' }).filter({ visible: true });
+    // the low band is named, with its level, in the panel rather than over the screen
+    await panel.getByRole('alert').filter({ hasText: 'VT_0002 battery is at 15 %' }).getByRole('button', { name: 'OK' }).click();
+    await expect(panel.getByRole('alert')).toHaveCount(0);
     await expect(panel.getByRole('heading')).toHaveText('Connected Devices');
-    const tiles = panel.locator('.velto-item');
+    const tiles = panel.locator('button.velto-item');
     await expect(tiles).toHaveText(['Left Arm (v12)', 'VT_0002 (v12)']);
     const low = tiles.nth(1).getByRole('img');
     await expect(low).toHaveAttribute('alt', 'Battery 15%');
@@ -335,9 +334,9 @@ test.describe('connected devices panel', () => {
     await page.setViewportSize({ width: 700, height: 800 });
     expect(await columns()).toBe(2);
 
-    // with both links gone the panel asks for the bands, which then come back by themselves
+    // with both links gone the panel shows each band reconnecting, and they come back by themselves
     await page.evaluate(() => ['VT_0001', 'VT_0002'].forEach((n) => window.veltosSimulator?.band(n)?.dropLink()));
-    await expect(panel.getByText('Please press Velto button to reconnect', { exact: true })).toBeVisible();
+    await expect(panel.locator('.velto-item-missing')).toHaveText(['Left ArmReconnecting…', 'VT_0002Reconnecting…']);
     await page.clock.runFor(15_000);
     await page.clock.resume();
     await expect(tiles).toHaveCount(2);

@@ -171,7 +171,10 @@ function BandList({
   if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0 && away.length === 0) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
-        <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
+        <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span className="pairing-scanning-indicator" aria-hidden="true" />
+          <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
+        </div>
         <button type="button" onClick={openSupportPage} style={troubleshootingLinkStyle}>
           {'Having pairing issues ?\nPlease visit our troubleshooting page'}
         </button>
