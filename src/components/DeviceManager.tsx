@@ -78,7 +78,7 @@ function useMissingBands(manager: BluetoothManager) {
     const timer = setTimeout(() => setState(observeMissing(manager)), wait);
     return () => clearTimeout(timer);
   }, [wait, state, manager]);
-  return state;
+  return { ...state, refresh: () => setState(observeMissing(manager)) };
 }
 
 function DevicePanel({ manager, readout }: { manager: BluetoothManager; readout: BandReadout | undefined }) {
@@ -86,7 +86,7 @@ function DevicePanel({ manager, readout }: { manager: BluetoothManager; readout:
   const nav = useNavigation();
   const gate = useTapGate();
   const bands = manager.connectedDevices;
-  const { missing, since, now } = useMissingBands(manager);
+  const { missing, since, now, refresh } = useMissingBands(manager);
 
   const [warnings, setWarnings] = useState<LowBatteryWarning[]>([]);
   const onReading = (reading: BatteryReading) => {
@@ -95,11 +95,11 @@ function DevicePanel({ manager, readout }: { manager: BluetoothManager; readout:
   };
   const dismiss = (id: string) => setWarnings((shown) => shown.filter((w) => w.id !== id));
 
-  const [, forgotten] = useState(0);
+  // the manager tells nobody of a band forgotten: it simply is no longer one of the session's
   const forget = (id: string) =>
     manager
       .forgetDevice(id)
-      .then(() => forgotten((n) => n + 1))
+      .then(refresh)
       .catch((e: unknown) => debugLog('band not forgotten ' + String(e)));
   const deflated = sessionView(controller.session).deflated;
   const pairAgain = () => void gate(() => nav.replaceAll('pairing'));
