@@ -268,7 +268,7 @@ test.describe('proceeding', () => {
     await expect(offered).toContainText('VT_0002');
     await expect(offered).toContainText('Current firmware version: 11');
     await expect(offered.locator('.velto-sync-item-battery')).toHaveText('15%');
-    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(229, 57, 53)');
+    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(183, 28, 28)');
   });
 
   test('a firmware configuration without an integer latest version keeps the user on the pairing screen', async ({ page }) => {

@@ -12,7 +12,6 @@ import { Observer } from './Observer';
 import './VeltoSyncItem.css';
 
 const NEAR_BLACK = '#1d1d1d';
-const LOW_BATTERY_RED = '#e53935';
 const GREY = 'var(--veltos-grey-text)';
 // darker than the battery's red: small text on white needs the contrast
 const NOTICE_RED = '#b71c1c';
@@ -64,7 +63,7 @@ export function VeltoSyncItem({
               {showsVersion && battery !== undefined && (
                 <span
                   className="velto-sync-item-battery"
-                  style={{ fontSize: 16, fontWeight: 700, color: isLowBattery(battery) ? LOW_BATTERY_RED : NEAR_BLACK }}
+                  style={{ fontSize: 16, fontWeight: 700, color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}
                 >
                   {battery + '%'}
                 </span>
