@@ -288,6 +288,54 @@ test.describe('proceeding', () => {
   });
 });
 
+test.describe('pairing list', () => {
+  const frame = (page: Page, name: string) => page.locator('.velto-sync-item').filter({ hasText: name }).locator('.input-card');
+  const animationName = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).animationName);
+
+  test('"Connecting…" and "Connected" differ by more than their words, and a connected band shows its battery', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001,battery=15', 'VT_0002'));
+    await connectBand(page, 'VT_0001');
+    await pauseClock(page, 1_000);
+    await bandRow(page, 'VT_0002').filter({ hasText: 'Tap to connect' }).click();
+    await page.clock.runFor(1_500);
+    // greeted two seconds after the link: still connecting while the clock stands
+    await expect(bandRow(page, 'VT_0002')).toContainText('Connecting…');
+
+    await expect(frame(page, 'VT_0002')).toHaveCSS('border-top-style', 'dashed');
+    await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-style', 'solid');
+    await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-color', 'rgb(46, 125, 50)');
+    await expect(bandRow(page, 'VT_0002').locator('.velto-sync-item-spinner')).toHaveCount(1);
+    await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-spinner')).toHaveCount(0);
+    await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-check')).toHaveCount(1);
+    // the battery of a band is known only once it is greeted
+    await expect(bandRow(page, 'VT_0001').getByRole('img', { name: 'Battery 15%' })).toBeVisible();
+    await expect(bandRow(page, 'VT_0001')).toContainText('15%');
+    await expect(bandRow(page, 'VT_0002').getByRole('img', { name: /^Battery/ })).toHaveCount(0);
+
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await expect(bandRow(page, 'VT_0002')).toContainText('Connected');
+    await expect(bandRow(page, 'VT_0002').getByRole('img', { name: 'Battery 90%' })).toBeVisible();
+  });
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`"Scanning..." moves, ${reducedMotion === 'reduce' ? 'fading in place under reduced motion' : 'turning'}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      await openPairing(page, NO_BANDS);
+      await expect(page.getByRole('status').filter({ hasText: 'Scanning...' })).toBeVisible();
+      expect(await animationName(page, '.pairing-scanning-indicator')).toBe(reducedMotion === 'reduce' ? 'velto-pulse' : 'velto-turn');
+      const running = await page
+        .locator('.pairing-scanning-indicator')
+        .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
+      expect(running).toBe(1);
+    });
+  }
+});
+
 test.describe('connected devices panel', () => {
   test('shows each band with its name, version and a battery icon that blinks red when low', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));

@@ -85,7 +85,8 @@ export function VeltoSyncItem({
                   {battery !== undefined && (
                     <span className="velto-sync-item-level" style={{ color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}>
                       <BatteryIndicator band={{ battery }} />
-                      {battery + '%'}
+                      {/* the picture says it to a screen reader already */}
+                      <span aria-hidden="true">{battery + '%'}</span>
                     </span>
                   )}
                 </>
