@@ -42,8 +42,14 @@ export function AccountMenu() {
       <IonButton aria-label="Menu" onClick={(e: MouseEvent<HTMLIonButtonElement>) => setOpened(e.nativeEvent)}>
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      {/* the toolkit marks its popover modal but gives it no role, which a screen reader cannot place */}
-      <IonPopover role="dialog" aria-label="Account menu" isOpen={opened !== undefined} event={opened} onDidDismiss={() => setOpened(undefined)}>
+      {/* the toolkit marks its popover modal but gives it no role, which a screen reader cannot place; closed, it is no dialog */}
+      <IonPopover
+        role={opened === undefined ? undefined : 'dialog'}
+        aria-label="Account menu"
+        isOpen={opened !== undefined}
+        event={opened}
+        onDidDismiss={() => setOpened(undefined)}
+      >
         <IonContent>
           <IonList lines="none">
             <IonItem button detail={false} onClick={onHistory}>
