@@ -30,6 +30,9 @@ test.describe('BFR screening', () => {
     await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.BFRScreeningComplete'))).toBe('true');
+    // the screening just done is reported, not urged again
+    await expect(page.getByRole('region', { name: 'BFR Screening done' })).toContainText('Your result: high risk.');
+    await expect(page.getByRole('region', { name: 'IMPORTANT - BFR Screening' })).toHaveCount(0);
   });
 
   const outcomes: { name: string; answers: Answers; current: string; warning: string | undefined; next: RegExp }[] = [

@@ -120,7 +120,9 @@ export function WelcomeToVeltos() {
             <section aria-label="BFR Screening done" style={cardStyle}>
               <h2 style={cardTitleStyle}>BFR Screening done</h2>
               <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
-                {`Your result: ${levelNames[screening.level ?? RiskLevel.low]}. If your health changes, perform the screening again.`}
+                {screening.level === undefined
+                  ? 'If your health changes, perform the screening again.'
+                  : `Your result: ${levelNames[screening.level]}. If your health changes, perform the screening again.`}
               </p>
               <FullWidthButton text="Perform BFR Screening again" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
             </section>
