@@ -69,10 +69,11 @@ for (const viewport of viewports) {
     });
 
     test('pairing, band settings, firmware offer, welcome, pressure dialog, session, finish dialog and summary', async ({ page }) => {
-      await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002,fw=11') });
+      await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002,fw=11,battery=15') });
       await expect(bandRow(page, 'VT_0002')).toBeVisible();
       await expectAccessible(page, 'pairing');
       await connectBand(page, 'VT_0001');
+      await expectAccessible(page, 'pairing with a band connected and its battery');
       await snapshot(page, 'pairing');
 
       await bandRow(page, 'VT_0001').click();
@@ -94,7 +95,14 @@ for (const viewport of viewports) {
 
       await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
       await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
-      await expectAccessible(page, 'pressure calibration');
+      await expect(page.getByRole('alert').filter({ hasText: 'VT_0002 battery is at 15 %' })).toBeVisible();
+      await expectAccessible(page, 'pressure calibration with its low-battery advice');
+      await snapshot(page, 'calibration-low-battery');
+      await page.getByRole('button', { name: 'Menu', exact: true }).filter({ visible: true }).click();
+      await expect(page.getByRole('button', { name: 'Sign out', exact: true })).toBeVisible();
+      await expectAccessible(page, 'account menu over calibration');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Sign out', exact: true })).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
       await expect(dialog(page).getByText('Select Velto Pressure')).toBeVisible();
@@ -185,6 +193,36 @@ for (const viewport of viewports) {
       await closeDialog(page, 'Keep inflated 2 more minutes');
       await expect(page.getByRole('status', { name: 'Extension' })).toBeVisible();
       await expectAccessible(page, 'session with the extension counting down');
+    });
+
+    test('the screening results and the welcome screen after it', async ({ page, galleryUrl }) => {
+      await openScreening(page, galleryUrl);
+      await answerChecklist(page, {});
+      await page.getByRole('button', { name: 'Complete Screening' }).click();
+      await expect(page.getByRole('heading', { name: 'What to do next' })).toBeVisible();
+      await expectAccessible(page, 'low-risk results');
+      await snapshot(page, 'low-risk-results');
+      await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
+      await expect(page.getByRole('region', { name: 'BFR Screening done' })).toBeVisible();
+      await expectAccessible(page, 'welcome after the screening');
+      await snapshot(page, 'welcome-after-screening');
+    });
+
+    test('a band that does not come back, with what to do', async ({ page }) => {
+      await page.clock.install();
+      await signIn(page, { query: bandsQuery('VT_0001', 'VT_0002') });
+      await page.evaluate(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
+      await connectBand(page, 'VT_0001');
+      await connectBand(page, 'VT_0002');
+      await proceedToWelcome(page, 2);
+      await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
+      await expect(page.getByText('Automatic Pressure Mode', { exact: true })).toBeVisible();
+      await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.setOutOfReach(true));
+      await page.clock.fastForward(31_000);
+      await expect(page.getByRole('alert').filter({ hasText: 'VT_0002 has not come back' })).toBeVisible();
+      await expectAccessible(page, 'a band that does not come back');
+      await snapshot(page, 'calibration-band-not-back');
     });
 
     test('the firmware update under way', async ({ page }) => {

@@ -63,16 +63,9 @@ test.describe('onboarding', () => {
 
     await answerChecklist(page, { low: ['Smoker'] });
     await page.getByRole('button', { name: 'Complete Screening' }).click();
-    for (const [label, score] of [
-      ['High Risk', 0],
-      ['Medium Risk', 0],
-      ['Low Risk', 1],
-    ] as const) {
-      await expect(resultRow(page, label)).toContainText(new RegExp(`SCORE\\s*${score}`));
-    }
+    await expect(resultRow(page, 'Low Risk')).toContainText(/SCORE\s*1/);
     await expect(resultRow(page, 'Low Risk')).toHaveAttribute('aria-current', 'true');
-    await expect(resultRow(page, 'High Risk')).not.toHaveAttribute('aria-current');
-    await expect(resultRow(page, 'Medium Risk')).not.toHaveAttribute('aria-current');
+    await expect(page.getByText('Risk factors ticked: 0 high, 0 medium, 1 low.')).toBeVisible();
     // past the results' one-second timer, and the frames a dialog would take to come up
     await letTimePass(page, 2_300);
     await expect(dialog(page)).toHaveCount(0);
@@ -100,8 +93,9 @@ test.describe('onboarding', () => {
     await expect(pageTitled(page, 'BFR Screening')).toHaveCount(0);
     await expect(pageTitled(page, 'Firmware Update')).toHaveCount(0);
 
-    // done before, and still offered
-    await page.getByRole('button', { name: 'Perform BFR Screening' }).click();
+    // done before: no longer urged, still offered
+    await expect(page.getByRole('region', { name: 'IMPORTANT - BFR Screening' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Perform BFR Screening again' }).click();
     await expect(pageTitled(page, 'BFR Screening')).toBeVisible();
     await expect(page.getByText('Please Carefully Read')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Begin BFR Screening' })).toBeVisible();

@@ -268,7 +268,7 @@ test.describe('proceeding', () => {
     await expect(offered).toContainText('VT_0002');
     await expect(offered).toContainText('Current firmware version: 11');
     await expect(offered.locator('.velto-sync-item-battery')).toHaveText('15%');
-    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(229, 57, 53)');
+    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(183, 28, 28)');
   });
 
   test('a firmware configuration without an integer latest version keeps the user on the pairing screen', async ({ page }) => {
@@ -288,6 +288,54 @@ test.describe('proceeding', () => {
   });
 });
 
+test.describe('pairing list', () => {
+  const frame = (page: Page, name: string) => page.locator('.velto-sync-item').filter({ hasText: name }).locator('.input-card');
+  const animationName = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).animationName);
+
+  test('"Connecting…" and "Connected" differ by more than their words, and a connected band shows its battery', async ({ page }) => {
+    await openPairing(page, bandsQuery('VT_0001,battery=15', 'VT_0002'));
+    await connectBand(page, 'VT_0001');
+    await pauseClock(page, 1_000);
+    await bandRow(page, 'VT_0002').filter({ hasText: 'Tap to connect' }).click();
+    await page.clock.runFor(1_500);
+    // greeted two seconds after the link: still connecting while the clock stands
+    await expect(bandRow(page, 'VT_0002')).toContainText('Connecting…');
+
+    await expect(frame(page, 'VT_0002')).toHaveCSS('border-top-style', 'dashed');
+    await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-style', 'solid');
+    await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-color', 'rgb(46, 125, 50)');
+    await expect(bandRow(page, 'VT_0002').locator('.velto-sync-item-spinner')).toHaveCount(1);
+    await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-spinner')).toHaveCount(0);
+    await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-check')).toHaveCount(1);
+    // the battery of a band is known only once it is greeted
+    await expect(bandRow(page, 'VT_0001').getByRole('img', { name: 'Battery 15%' })).toBeVisible();
+    await expect(bandRow(page, 'VT_0001')).toContainText('15%');
+    await expect(bandRow(page, 'VT_0002').getByRole('img', { name: /^Battery/ })).toHaveCount(0);
+
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await expect(bandRow(page, 'VT_0002')).toContainText('Connected');
+    await expect(bandRow(page, 'VT_0002').getByRole('img', { name: 'Battery 90%' })).toBeVisible();
+  });
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`"Scanning..." moves, ${reducedMotion === 'reduce' ? 'fading in place under reduced motion' : 'turning'}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion });
+      await openPairing(page, NO_BANDS);
+      await expect(page.getByRole('status').filter({ hasText: 'Scanning...' })).toBeVisible();
+      expect(await animationName(page, '.pairing-scanning-indicator')).toBe(reducedMotion === 'reduce' ? 'velto-pulse' : 'velto-turn');
+      const running = await page
+        .locator('.pairing-scanning-indicator')
+        .evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length);
+      expect(running).toBe(1);
+    });
+  }
+});
+
 test.describe('connected devices panel', () => {
   test('shows each band with its name, version and a battery icon that blinks red when low', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true'));
@@ -300,13 +348,12 @@ test.describe('connected devices panel', () => {
     await proceedButton(page).click();
     await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
     await expect(pageTitled(page, 'Pressure Calibration')).toBeVisible();
-    // the calibration screen opens with its reminder to charge the bands
-    await page.getByRole('dialog').getByRole('button', { name: 'close', exact: true }).click();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-
     const panel = page.getByRole('region', { name: 'Connected Devices' }).filter({ visible: true });
+    // the low band is named, with its level, in the panel rather than over the screen
+    await panel.getByRole('alert').filter({ hasText: 'VT_0002 battery is at 15 %' }).getByRole('button', { name: 'OK' }).click();
+    await expect(panel.getByRole('alert')).toHaveCount(0);
     await expect(panel.getByRole('heading')).toHaveText('Connected Devices');
-    const tiles = panel.locator('.velto-item');
+    const tiles = panel.locator('button.velto-item');
     await expect(tiles).toHaveText(['Left Arm (v12)', 'VT_0002 (v12)']);
     const low = tiles.nth(1).getByRole('img');
     await expect(low).toHaveAttribute('alt', 'Battery 15%');
@@ -335,9 +382,9 @@ test.describe('connected devices panel', () => {
     await page.setViewportSize({ width: 700, height: 800 });
     expect(await columns()).toBe(2);
 
-    // with both links gone the panel asks for the bands, which then come back by themselves
+    // with both links gone the panel shows each band reconnecting, and they come back by themselves
     await page.evaluate(() => ['VT_0001', 'VT_0002'].forEach((n) => window.veltosSimulator?.band(n)?.dropLink()));
-    await expect(panel.getByText('Please press Velto button to reconnect', { exact: true })).toBeVisible();
+    await expect(panel.locator('.velto-item-missing')).toHaveText(['Left ArmReconnecting…', 'VT_0002Reconnecting…']);
     await page.clock.runFor(15_000);
     await page.clock.resume();
     await expect(tiles).toHaveCount(2);

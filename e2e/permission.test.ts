@@ -24,7 +24,7 @@ async function answerPrompt(page: Page, choice: string | RegExp): Promise<void> 
 }
 
 test.describe('permission screen on Android 11 (location needed for scanning)', () => {
-  test('a granted request opens pairing, with the permission screen beneath it', async ({ page }) => {
+  test('a granted request opens pairing, and the system back there does not return to the permission screen', async ({ page }) => {
     await signInAsAndroid(page, 'sdk=30');
     await expect(permissionTitle(page)).toBeVisible();
     await expect(page.getByText('We need permission.')).toBeVisible();
@@ -32,8 +32,10 @@ test.describe('permission screen on Android 11 (location needed for scanning)', 
     await answerPrompt(page, 'While using the app');
     await expect(pairingTitle(page)).toBeVisible();
     await expect(bandRow(page, BAND)).toBeVisible();
+    // pairing is the first screen after sign-in: back leaves the app, as on any app's first screen
     await systemBack(page);
-    await expect(permissionTitle(page)).toBeVisible();
+    await expect(pairingTitle(page)).toBeVisible();
+    await expect(permissionTitle(page)).toHaveCount(0);
   });
 
   test('a refusal leaves the screen as it was; the next tap asks again', async ({ page }) => {

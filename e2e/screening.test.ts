@@ -30,46 +30,64 @@ test.describe('BFR screening', () => {
     await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
     await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.BFRScreeningComplete'))).toBe('true');
+    // the screening just done is reported, not urged again
+    await expect(page.getByRole('region', { name: 'BFR Screening done' })).toContainText('Your result: high risk.');
+    await expect(page.getByRole('region', { name: 'IMPORTANT - BFR Screening' })).toHaveCount(0);
   });
 
-  const outcomes: { name: string; answers: Answers; current: string; warning: string | undefined }[] = [
+  const outcomes: { name: string; answers: Answers; current: string; warning: string | undefined; next: RegExp }[] = [
     {
       name: 'four medium-risk answers rate the user as high risk',
       answers: { medium: ['Paraplegia', 'Acute stroke', 'Nephrotic syndrome', 'Sickle cell disease'] },
       current: 'High Risk',
       warning: highRiskWarning,
+      next: /See your doctor before any BFR training/,
     },
     {
       name: 'two medium-risk answers rate the user as medium risk',
       answers: { medium: ['Heart/metabolic disease', '6 weeks post partum'] },
       current: 'Medium Risk',
       warning: mediumRiskWarning,
+      next: /See your healthcare professional before BFR training/,
     },
     {
       name: 'four low-risk answers rate the user as medium risk',
       answers: { low: ['Smoker', 'Dehydration', 'Poor circulation', 'Age > 35 years'] },
       current: 'Medium Risk',
       warning: mediumRiskWarning,
+      next: /See your healthcare professional before BFR training/,
     },
-    { name: 'no answers rate the user as low risk, with no dialog', answers: {}, current: 'Low Risk', warning: undefined },
+    {
+      name: 'no answers rate the user as low risk, with no dialog',
+      answers: {},
+      current: 'Low Risk',
+      warning: undefined,
+      next: /put your Veltos on and calibrate them/,
+    },
   ];
-  for (const { name, answers, current, warning } of outcomes) {
+  for (const { name, answers, current, warning, next } of outcomes) {
     test(name, async ({ page, galleryUrl }) => {
       await page.clock.install();
       await openScreening(page, galleryUrl);
       await answerChecklist(page, answers);
       await page.getByRole('button', { name: 'Complete Screening' }).click();
 
-      for (const label of ['High Risk', 'Medium Risk', 'Low Risk']) {
-        const row = resultRow(page, label);
-        if (label === current) await expect(row).toHaveAttribute('aria-current', 'true');
-        else await expect(row).not.toHaveAttribute('aria-current');
-      }
+      // only the verdict that applies, with what to do next
+      await expect(resultRow(page, current)).toHaveAttribute('aria-current', 'true');
+      for (const label of ['High Risk', 'Medium Risk', 'Low Risk'].filter((l) => l !== current)) await expect(resultRow(page, label)).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'What to do next' })).toBeVisible();
+      await expect(page.getByText(next)).toBeVisible();
       await page.clock.fastForward(2_000);
       if (warning) await expect(dialog(page)).toContainText(warning);
       else await expect(dialog(page)).toHaveCount(0);
     });
   }
+
+  test('the checklist says "venous" thromboembolism and blood pressure in mmHg', async ({ page, galleryUrl }) => {
+    await openScreening(page, galleryUrl);
+    await answerChecklist(page, { high: ['Unprovoked previous recurrent venous thromboembolism (>1)'], low: ['High blood pressure (>140/90mmHg)'] });
+    await expect(page.getByText(/census|mmHG/)).toHaveCount(0);
+  });
 
   test('back steps through the checklist pages with the answers kept, then to the introduction', async ({ page, galleryUrl }) => {
     await page.clock.install();
@@ -106,9 +124,8 @@ test.describe('BFR screening', () => {
     await openScreening(page, galleryUrl);
     await answerChecklist(page, { medium: ['Paraplegia', 'Acute stroke'], low: ['Smoker'] });
     await page.getByRole('button', { name: 'Complete Screening' }).click();
-    await expect(resultRow(page, 'High Risk')).toContainText(/SCORE\s*0/);
     await expect(resultRow(page, 'Medium Risk')).toContainText(/SCORE\s*2/);
-    await expect(resultRow(page, 'Low Risk')).toContainText(/SCORE\s*1/);
+    await expect(page.getByText('Risk factors ticked: 0 high, 2 medium, 1 low.')).toBeVisible();
 
     await page.locator('ion-back-button').filter({ visible: true }).click();
     await expect(checklistTitle(page)).toHaveText('Low Risk Screening');

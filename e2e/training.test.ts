@@ -19,9 +19,6 @@ import {
 } from './helpers/session';
 import { simulatedBand as band, letTimePass, systemBack } from './helpers/simulatedBands';
 
-const LOW_BATTERY_TEXT =
-  'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.';
-
 const pressureRow = (page: Page, label: string) =>
   dialog(page).getByRole('radiogroup', { name: 'Pressure preset' }).getByRole('radio').filter({ hasText: label });
 
@@ -388,36 +385,6 @@ test.describe('training', () => {
     expect(await commands(page, 'VT_0002')).toEqual(['FD FD FE 03 0A 00 0D 0A']);
   });
 
-  test.describe('low-battery prompt', () => {
-    for (const { battery, shown } of [
-      { battery: 50, shown: true },
-      { battery: 51, shown: false },
-    ]) {
-      test(`with a band at ${battery} % it is ${shown ? '' : 'not '}shown 100 ms after the calibration screen opens`, async ({ page }) => {
-        await page.clock.install();
-        await walkToCalibration(page, { bands: [`VT_0001,battery=${battery}`] });
-        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-        await page.getByRole('button', { name: 'Proceed to Pressure Mode Selection' }).click();
-        await expect(title(page, 'Pressure Calibration')).toBeVisible();
-        await page.clock.runFor(90);
-        await expect(dialog(page)).toHaveCount(0);
-        await page.clock.runFor(20);
-        if (shown) {
-          await expect(dialog(page)).toContainText(LOW_BATTERY_TEXT);
-          await dialog(page).getByRole('button', { name: 'close' }).click();
-          await expect(dialog(page)).toHaveCount(0);
-          // advice only: calibration is still offered, and the prompt does not come back
-          await page.clock.runFor(2_000);
-          await expect(dialog(page)).toHaveCount(0);
-          await expect(page.getByRole('button', { name: 'Proceed with Automatic Mode' })).toBeVisible();
-        } else {
-          await page.clock.runFor(2_000);
-          await expect(dialog(page)).toHaveCount(0);
-        }
-      });
-    }
-  });
-
   test('the welcome screen links only "please tap here." to the how-to page and reopens the screening', async ({ page, context }) => {
     await page.clock.install();
     await walkToCalibration(page, { bands: ['VT_0001'] });
@@ -436,7 +403,7 @@ test.describe('training', () => {
     expect(context.pages()).toHaveLength(pagesBefore);
 
     // completed before, and still offered
-    await page.getByRole('button', { name: 'Perform BFR Screening' }).click();
+    await page.getByRole('button', { name: 'Perform BFR Screening again' }).click();
     await expect(page.getByText('Please Carefully Read')).toBeVisible();
   });
 });

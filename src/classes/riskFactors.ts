@@ -4,7 +4,7 @@
  */
 export const highRiskFactors: readonly string[] = [
   'Previous thromboembolism (VTE)',
-  'Unprovoked previous recurrent census thromboembolism (>1)',
+  'Unprovoked previous recurrent venous thromboembolism (>1)',
   'Antiphospholipid syndrome',
   'Family history of VTE',
   'On long term warfarin',
@@ -53,7 +53,7 @@ export const lowRiskFactors: readonly string[] = [
   'Smoker',
   'Gross varicose veins',
   'Immobility (e.g. recent long distance travel)',
-  'High blood pressure (>140/90mmHG)',
+  'High blood pressure (>140/90mmHg)',
   'Dehydration',
   'Age > 35 years',
 ];

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isLowBattery } from '../classes/lowBatteryAdvice';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';
 
@@ -7,7 +8,7 @@ const BLINK_MS = 400;
 /** The battery picture for a level in percent (absent until the band reports it). */
 export function batteryImage(level: number | undefined, blink: boolean): string {
   if (level === undefined) return 'assets/battery_100.png';
-  if (level <= 20) return blink ? 'assets/battery_25.png' : 'assets/battery_25_red.png';
+  if (isLowBattery(level)) return blink ? 'assets/battery_25.png' : 'assets/battery_25_red.png';
   if (level <= 50) return 'assets/battery_50.png';
   if (level <= 70) return 'assets/battery_75.png';
   return 'assets/battery_100.png';

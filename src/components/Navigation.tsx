@@ -6,7 +6,8 @@ import { tapSettle } from './tapSettle';
 export type { Navigation } from './routeNavigator';
 
 type PageFactory = () => ReactElement;
-type BackHandler = { current: () => void };
+// given the next handler in line, for a page that lets the system back go past it (out of the app)
+type BackHandler = { current: (passOn: () => void) => void };
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
@@ -84,7 +85,7 @@ class NavigationController implements PageStack<ReactElement> {
     const id = active ? this.pageIds.get(active.component as object) : undefined;
     const handlers = id === undefined ? undefined : this.backHandlers.get(id);
     const handler = handlers?.[handlers.length - 1];
-    if (handler) return handler.current();
+    if (handler) return handler.current(processNextHandler);
     if (await nav.canGoBack()) await nav.pop();
     else processNextHandler();
   }
@@ -156,9 +157,10 @@ export function usePageStack(): PageStack<ReactElement> {
 
 /**
  * Takes over the system back (Android's back button) while the calling page is the top page:
- * `handler` runs instead of the usual pop. Pass a handler that does nothing to refuse going back.
+ * `handler` runs instead of the usual pop. Pass a handler that does nothing to refuse going back, or
+ * one that calls `passOn` to leave it to whoever is next (at the bottom, the app's own exit).
  */
-export function useBackHandler(handler: () => void, enabled = true): void {
+export function useBackHandler(handler: (passOn: () => void) => void, enabled = true): void {
   const controller = useContext(NavigationContext)?.controller;
   const pageId = useContext(PageContext);
   const latest = useRef(handler);

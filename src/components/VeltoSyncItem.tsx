@@ -1,17 +1,20 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import { isLowBattery } from '../classes/lowBatteryAdvice';
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import { bandDisplayName } from '../services/bandDisplayName';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';
 import { InputCard } from './InputCard';
+import { BatteryIndicator } from './BatteryIndicator';
 import { Observer } from './Observer';
+import './VeltoSyncItem.css';
 
 const NEAR_BLACK = '#1d1d1d';
-const LOW_BATTERY_RED = '#e53935';
 const GREY = 'var(--veltos-grey-text)';
 // darker than the battery's red: small text on white needs the contrast
 const NOTICE_RED = '#b71c1c';
-const LOW_BATTERY_PERCENT = 20;
 
 export interface VeltoSyncItemProps {
   name: string;
@@ -23,9 +26,9 @@ export interface VeltoSyncItemProps {
   status?: string;
   /** A line under the row, for what keeps the band from being updated. */
   notice?: string;
-  /** 0 hides the version line and the battery. */
+  /** 0 hides the version line. */
   firmwareVersion: number;
-  /** Percent; absent until the band has reported it. */
+  /** Percent; absent until the band has reported it, and for a band not connected. */
   battery?: number;
   /** Outer left and right margin. */
   horizontalPadding: number;
@@ -47,32 +50,46 @@ export function VeltoSyncItem({
   horizontalPadding,
 }: VeltoSyncItemProps) {
   const showsVersion = firmwareVersion > 0;
-  const icon = isConnected ? 'assets/pairing/icon-device-connected.png' : 'assets/pairing/icon-device-disconnected.png';
+  const phase = phaseOf(isConnected, readiness);
+  const icon = phase === 'connected' ? 'assets/pairing/icon-device-connected.png' : 'assets/pairing/icon-device-disconnected.png';
   return (
-    <div className="velto-sync-item" style={{ margin: `6px ${horizontalPadding}px` }}>
-      <InputCard insets={12} border="1px solid #e3e3e3" borderRadius={8} onTap={onTap}>
+    <div className={`velto-sync-item velto-sync-item-${phase}`} style={{ margin: `6px ${horizontalPadding}px` }}>
+      <InputCard insets={12} border={borders[phase]} borderRadius={8} onTap={onTap}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <img src={assetUrl(icon)} alt="" width={40} height={40} style={{ flex: 'none' }} />
+          <img src={assetUrl(icon)} alt="" width={40} height={40} style={{ flex: 'none', opacity: phase === 'connected' ? 1 : 0.6 }} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={lineStyle}>
-              <span style={{ fontSize: 16, fontWeight: 700, color: NEAR_BLACK }}>{name}</span>
+              <span style={{ fontSize: 16, fontWeight: 700, color: NEAR_BLACK, overflowWrap: 'anywhere' }}>{name}</span>
               {showsVersion && battery !== undefined && (
                 <span
                   className="velto-sync-item-battery"
-                  style={{ fontSize: 16, fontWeight: 700, color: battery <= LOW_BATTERY_PERCENT ? LOW_BATTERY_RED : NEAR_BLACK }}
+                  style={{ fontSize: 16, fontWeight: 700, color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}
                 >
                   {battery + '%'}
                 </span>
               )}
             </div>
-            <div style={{ ...lineStyle, fontSize: 12, color: GREY }}>
+            <div style={{ ...lineStyle, fontSize: 12, color: GREY, alignItems: 'center' }}>
               {showsVersion ? (
                 <>
                   <span>{'Current firmware version: ' + firmwareVersion}</span>
                   <span>Battery</span>
                 </>
               ) : (
-                <span>{isConnected ? (readiness ?? 'Connected') : (status ?? 'Tap to connect')}</span>
+                <>
+                  <span className="velto-sync-item-status">
+                    {phase === 'connecting' && <span className="velto-sync-item-spinner" aria-hidden="true" />}
+                    {phase === 'connected' && <IonIcon icon={checkmarkCircle} aria-hidden="true" className="velto-sync-item-check" />}
+                    {isConnected ? (readiness ?? 'Connected') : (status ?? 'Tap to connect')}
+                  </span>
+                  {battery !== undefined && (
+                    <span className="velto-sync-item-level" style={{ color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}>
+                      <BatteryIndicator band={{ battery }} />
+                      {/* the picture says it to a screen reader already */}
+                      <span aria-hidden="true">{battery + '%'}</span>
+                    </span>
+                  )}
+                </>
               )}
             </div>
             {notice !== undefined && (
@@ -87,6 +104,26 @@ export function VeltoSyncItem({
   );
 }
 
+type Phase = 'connected' | 'connecting' | 'attention' | 'idle';
+
+const CONNECTING = 'Connecting…';
+
+/** Connected and ready, still greeting, connected but in trouble, or not connected. */
+function phaseOf(isConnected: boolean, readiness: string | undefined): Phase {
+  if (!isConnected) return 'idle';
+  if (readiness === undefined) return 'connected';
+  return readiness === CONNECTING ? 'connecting' : 'attention';
+}
+
+// "Connected" and "Connecting…" differ by more than their words: a solid green frame and a tick,
+// against a dashed grey one and a turning ring
+const borders: Record<Phase, string> = {
+  connected: '2px solid #2e7d32',
+  connecting: '2px dashed #949494',
+  attention: '2px solid #b71c1c',
+  idle: '1px solid #e3e3e3',
+};
+
 /** "Connected" only once the band has answered the greeting: before that it reports nothing. */
 export function readinessOf(band: Pick<VeltoDevice, 'handshakeState' | 'currentMode' | 'reportedPressure'>): string | undefined {
   switch (band.handshakeState) {
@@ -94,7 +131,7 @@ export function readinessOf(band: Pick<VeltoDevice, 'handshakeState' | 'currentM
       // until it reports, nobody knows whether it holds air
       return band.currentMode === undefined && band.reportedPressure === undefined ? 'Not reporting yet' : undefined;
     case 'pending':
-      return 'Connecting…';
+      return CONNECTING;
     case 'failed':
       return 'Not ready: tap to retry';
   }
@@ -112,7 +149,6 @@ export function AwayInflatedVeltoSyncItem({ name, onTap }: { name: string; onTap
       status={`${MAY_BE_INFLATED}: out of reach`}
       notice={`Bring it close or open its valve by hand. Tap to forget it.`}
       firmwareVersion={0}
-      battery={0}
       horizontalPadding={24}
     />
   );
@@ -135,7 +171,8 @@ export function PairedVeltoSyncItem({ device, onTap, notice }: { device: VeltoDe
           readiness={readinessOf(band)}
           notice={notice}
           firmwareVersion={0}
-          battery={0}
+          // a band that has not answered the greeting has reported no battery
+          battery={band.isReady ? band.battery : undefined}
           horizontalPadding={24}
         />
       )}
@@ -161,7 +198,6 @@ export function UnpairedVeltoSyncItem({
       status={mayBeInflated ? `${MAY_BE_INFLATED}: tap to connect` : undefined}
       notice={mayBeInflated ? 'It is deflated as soon as it connects. Or open its valve by hand.' : undefined}
       firmwareVersion={0}
-      battery={0}
       horizontalPadding={24}
     />
   );
@@ -186,7 +222,6 @@ export function RepairVeltoSyncItem({
       isConnected={false}
       status={NEEDS_REPAIR}
       firmwareVersion={0}
-      battery={0}
       horizontalPadding={horizontalPadding}
     />
   );

@@ -92,7 +92,15 @@ export function AccountMenu() {
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={opened !== undefined} event={opened} onWillDismiss={() => (closing.current = true)} onDidDismiss={onDismissed}>
+      {/* the toolkit marks its popover modal but gives it no role, which a screen reader cannot place; closed, it is no dialog */}
+      <IonPopover
+        role={opened === undefined ? undefined : 'dialog'}
+        aria-label="Account menu"
+        isOpen={opened !== undefined}
+        event={opened}
+        onWillDismiss={() => (closing.current = true)}
+        onDidDismiss={onDismissed}
+      >
         <IonContent>
           <IonList lines="none">
             <IonItem button detail={false} onClick={onHistory}>

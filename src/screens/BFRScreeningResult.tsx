@@ -24,32 +24,30 @@ function _showModal(level: RiskLevel): Promise<void> {
   return Promise.resolve();
 }
 
-const rows = [
-  {
-    level: RiskLevel.high,
+/** Each level's verdict, and what the user does next when it is theirs. */
+const verdicts = {
+  [RiskLevel.high]: {
     label: 'High Risk',
     threshold: '≥ 1 STOP',
     advice: 'Do not perform BFR training',
-    currentImage: 'assets/screening/redwarning.png',
-    image: 'assets/screening/warning.png',
+    next: 'See your doctor before any BFR training. Only a doctor can clear you for it: the app asks you to confirm that clearance before the first calibration or inflation.',
+    image: 'assets/screening/redwarning.png',
   },
-  {
-    level: RiskLevel.medium,
+  [RiskLevel.medium]: {
     label: 'Medium Risk',
     threshold: '≥ 1 STOP',
     advice: 'Medical clearance needed',
-    currentImage: 'assets/screening/mediumriskblue.png',
-    image: 'assets/screening/plus.png',
+    next: 'See your healthcare professional before BFR training. Once they have cleared you, the app asks you to confirm that clearance before the first calibration or inflation.',
+    image: 'assets/screening/mediumriskblue.png',
   },
-  {
-    level: RiskLevel.low,
+  [RiskLevel.low]: {
     label: 'Low Risk',
     threshold: '≤ 3 GO',
     advice: 'Go perform BFR training',
-    currentImage: 'assets/screening/check-green.png',
-    image: 'assets/screening/check.png',
+    next: 'Finish the screening, then put your Veltos on and calibrate them.',
+    image: 'assets/screening/check-green.png',
   },
-] as const;
+} as const;
 
 /** Scores the checklist, warns medium- and high-risk users, and records that the screening was done. */
 export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScore }: BFRScreeningResultProps) {
@@ -90,30 +88,34 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
     };
   }, [currentRiskLevel]);
 
-  const _continue = () => {
-    screeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
-    return nav.push('welcome');
+  // saved before the welcome screen reads it, so that it does not urge the screening just done
+  const _continue = async () => {
+    await screeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
+    await nav.push('welcome');
   };
 
+  const verdict = verdicts[currentRiskLevel];
   return (
     <>
       <TitleBar title="BFR Screening" />
       <IonContent ref={anchor}>
         <h1 style={{ fontWeight: 'bold', margin: 16 }}>Results</h1>
         <div role="list" aria-label="Results">
-          {rows.map((row) => (
-            <RiskRow
-              key={row.level}
-              label={row.label}
-              score={scores[row.level]}
-              threshold={row.threshold}
-              advice={row.advice}
-              color={riskTextColors[row.level]}
-              isCurrent={row.level === currentRiskLevel}
-              image={row.level === currentRiskLevel ? row.currentImage : row.image}
-            />
-          ))}
+          <RiskRow
+            label={verdict.label}
+            score={scores[currentRiskLevel]}
+            threshold={verdict.threshold}
+            advice={verdict.advice}
+            color={riskTextColors[currentRiskLevel]}
+            isCurrent
+            image={verdict.image}
+          />
         </div>
+        <h2 style={{ margin: '16px 16px 4px', fontSize: 18, fontWeight: 700 }}>What to do next</h2>
+        <p style={{ margin: '0 16px 12px' }}>{verdict.next}</p>
+        <p style={{ margin: '0 16px 16px', fontSize: 14, color: 'var(--veltos-grey-text)' }}>
+          {`Risk factors ticked: ${highRiskScore} high, ${mediumRiskScore} medium, ${lowRiskScore} low.`}
+        </p>
       </IonContent>
       <IonFooter className="full-width-button-footer">
         <FullWidthButton text="Finish BFR Screening" onPressed={() => void gate(_continue)} />

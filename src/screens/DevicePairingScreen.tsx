@@ -3,9 +3,10 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmware/firmwareUpdate';
 import { assetUrl } from '../components/assetUrl';
+import { lowBatteryAdvice } from '../components/DeviceManager';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
-import { useNavigation } from '../components/Navigation';
+import { useBackHandler, useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
 import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
@@ -41,6 +42,9 @@ export function DevicePairingScreen() {
   const nav = useNavigation();
   // one page opened at a time: a second tap while the first page slides in would open another
   const gate = useTapGate();
+
+  // each way through pairing starts a session: its low bands are warned about again
+  useEffect(() => lowBatteryAdvice.newSession(), []);
 
   useEffect(() => {
     if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
@@ -103,10 +107,13 @@ export function DevicePairingScreen() {
   };
 
   const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
+  // The first screen after sign-in: what lies beneath (the login or permission page) is done with,
+  // so there is no arrow back to it and the system back leaves the app, as on any app's first screen.
+  useBackHandler((passOn) => passOn());
 
   return (
     <>
-      <TitleBar title="Let’s pair your Veltos" help end={<AccountMenu />} />
+      <TitleBar title="Let’s pair your Veltos" back="none" help end={<AccountMenu />} />
       <IonContent>
         <div style={{ display: 'flex', justifyContent: 'center', padding: '24px 24px 8px' }}>
           <img src={assetUrl('assets/pairing/pairing-bump.png')} alt="Velto bands" draggable={false} style={pictureStyle} {...longPress} />
@@ -164,7 +171,10 @@ function BandList({
   if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0 && away.length === 0) {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
-        <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
+        <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <span className="pairing-scanning-indicator" aria-hidden="true" />
+          <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
+        </div>
         <button type="button" onClick={openSupportPage} style={troubleshootingLinkStyle}>
           {'Having pairing issues ?\nPlease visit our troubleshooting page'}
         </button>

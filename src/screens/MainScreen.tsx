@@ -28,6 +28,7 @@ import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosA
 import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { InflationStoppedError, SessionError } from '../services/SessionError';
+import { AccountMenu } from './AccountMenu';
 import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
@@ -188,9 +189,12 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         title="Session"
         back="none"
         end={
-          <IonButton color="primary" style={{ textTransform: 'none' }} disabled={isFinishing} aria-busy={isFinishing || undefined} onClick={finish}>
-            {isFinishing ? 'Finishing…' : 'Finish Session'}
-          </IonButton>
+          <>
+            <IonButton color="primary" style={{ textTransform: 'none' }} disabled={isFinishing} aria-busy={isFinishing || undefined} onClick={finish}>
+              {isFinishing ? 'Finishing…' : 'Finish Session'}
+            </IonButton>
+            <AccountMenu />
+          </>
         }
       />
       <IonContent>

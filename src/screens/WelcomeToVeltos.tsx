@@ -6,7 +6,8 @@ import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
 import { debugLog, platform } from '../platform/platform';
-import { HIGH_RISK_NOTICE } from './medicalClearance';
+import { HIGH_RISK_NOTICE, MEDIUM_RISK_NOTICE } from './medicalClearance';
+import type { ScreeningRecord } from '../services/ScreeningRecord';
 import { TitleBar } from '../components/TitleBar';
 import { useAppState } from '../stores/AppState';
 
@@ -54,8 +55,30 @@ function useNotificationsUnasked(): [boolean, () => void] {
   return [unasked, () => setUnasked(false)];
 }
 
+const levelNames: Record<RiskLevel, string> = {
+  [RiskLevel.high]: 'high risk',
+  [RiskLevel.medium]: 'medium risk',
+  [RiskLevel.low]: 'low risk',
+};
+
+/** Whether the screening is done and its level, read once; a failed read counts as not done. */
+function useScreening(record: ScreeningRecord): { complete: boolean; level: RiskLevel | undefined } {
+  const [screening, setScreening] = useState<{ complete: boolean; level: RiskLevel | undefined }>({ complete: false, level: undefined });
+  useEffect(() => {
+    let live = true;
+    Promise.all([record.isComplete(), record.riskLevel()])
+      .then(([complete, level]) => live && setScreening({ complete, level }))
+      .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
+    return () => {
+      live = false;
+    };
+  }, [record]);
+  return screening;
+}
+
 /**
- * Between pairing (or the screening) and calibration: recommends the screening, then leads on.
+ * Between pairing (or the screening) and calibration: recommends the screening until it is done, then
+ * says its result and leads on.
  * Before the first session, and on this calm screen rather than over the session's, it asks for
  * the notifications that carry the cuff alerts to a locked phone.
  */
@@ -77,36 +100,42 @@ export function WelcomeToVeltos() {
       }
       return nav.push('calibration');
     });
-  const [isHighRisk, setIsHighRisk] = useState(false);
-  useEffect(() => {
-    let live = true;
-    screeningRecord
-      .riskLevel()
-      .then((level) => live && setIsHighRisk(level === RiskLevel.high))
-      .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
-    return () => {
-      live = false;
-    };
-  }, [screeningRecord]);
-
+  const screening = useScreening(screeningRecord);
   return (
     <>
       <TitleBar title="Welcome to Veltos" />
       <IonContent>
         <div style={{ padding: 16 }}>
-          {isHighRisk && (
-            <p role="alert" style={highRiskStyle}>
+          {screening.level === RiskLevel.high && (
+            <p role="alert" style={riskNoticeStyle}>
               {HIGH_RISK_NOTICE}
             </p>
           )}
-          <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
-            <h2 style={{ margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' }}>IMPORTANT - BFR Screening</h2>
-            <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
-              For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing the pre-screening to
-              ensure that they are not at risk by performing BFR training.
+          {screening.level === RiskLevel.medium && (
+            <p role="alert" style={riskNoticeStyle}>
+              {MEDIUM_RISK_NOTICE}
             </p>
-            <FullWidthButton text="Perform BFR Screening" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
-          </section>
+          )}
+          {screening.complete ? (
+            <section aria-label="BFR Screening done" style={cardStyle}>
+              <h2 style={cardTitleStyle}>BFR Screening done</h2>
+              <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
+                {screening.level === undefined
+                  ? 'If your health changes, perform the screening again.'
+                  : `Your result: ${levelNames[screening.level]}. If your health changes, perform the screening again.`}
+              </p>
+              <FullWidthButton text="Perform BFR Screening again" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
+            </section>
+          ) : (
+            <section aria-label="IMPORTANT - BFR Screening" style={cardStyle}>
+              <h2 style={cardTitleStyle}>IMPORTANT - BFR Screening</h2>
+              <p style={{ margin: '0 0 16px', color: '#ffffff' }}>
+                For each individual wishing to perform Blood Flow Restriction (BFR) training with Veltos, we recommend performing the pre-screening to
+                ensure that they are not at risk by performing BFR training.
+              </p>
+              <FullWidthButton text="Perform BFR Screening" style={FullWidthButtonStyle.outline} isTight onPressed={_performBFRScreening} />
+            </section>
+          )}
           <p style={{ margin: '24px 0 12px', fontWeight: 700 }}>Ready to proceed? Let&apos;s put your Veltos on.</p>
           <p style={{ margin: 0, fontSize: 14, color: '#000000', whiteSpace: 'pre-line' }}>
             {
@@ -132,7 +161,9 @@ export function WelcomeToVeltos() {
   );
 }
 
-const highRiskStyle = {
+const cardTitleStyle = { margin: '0 0 8px', fontSize: 18, fontWeight: 700, color: '#ffffff' } as const;
+
+const riskNoticeStyle = {
   margin: '0 0 16px',
   padding: '12px 14px',
   borderRadius: 8,

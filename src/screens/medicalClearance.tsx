@@ -1,15 +1,23 @@
+import { RiskLevel } from '../classes/RiskLevel';
 import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
 import { debugLog } from '../platform/platform';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
 export const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
-const CLEARANCE_QUESTION = 'Your BFR screening showed a high risk. Only go on if a doctor has cleared you for BFR training.';
+export const MEDIUM_RISK_NOTICE =
+  'Your BFR screening showed a medium risk: medical clearance needed. See your healthcare professional before BFR training.';
+
+function clearanceQuestion(level: RiskLevel | undefined): string {
+  if (level === RiskLevel.medium)
+    return 'Your BFR screening showed a medium risk. Only go on if your healthcare professional has cleared you for BFR training.';
+  return 'Your BFR screening showed a high risk. Only go on if a doctor has cleared you for BFR training.';
+}
 
 /**
- * Before the first inflation or calibration after a high-risk screening: the user confirms a
+ * Before the first inflation or calibration after a high- or medium-risk screening: the user confirms a
  * medical clearance, which is kept with the screening. Answers whether to go on.
  */
-export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'needsClearance' | 'confirmClearance'>): Promise<boolean> {
+export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'needsClearance' | 'confirmClearance' | 'riskLevel'>): Promise<boolean> {
   let needed: boolean;
   try {
     needed = await record.needsClearance();
@@ -18,9 +26,10 @@ export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'nee
     needed = true;
   }
   if (!needed) return true;
+  const level = await record.riskLevel().catch(() => undefined);
   const confirmed = await confirmVeltosAlert({
     title: 'Medical clearance needed',
-    message: CLEARANCE_QUESTION,
+    message: clearanceQuestion(level),
     barrierDismissible: false,
     cancelText: 'Cancel',
     confirmText: 'I have medical clearance',

@@ -109,6 +109,8 @@ export class AllDevicesController extends ViewModel {
 
   private _sessionSummary = new SessionSummary();
   private _maxPressure: number | undefined;
+  private _maxPressureSaves = 0;
+  private _maxPressureNotSaved: number | undefined;
   private _currentPressure = 0;
   private _inflatedSeconds = 0;
   private _inflationStartTime = new Stopwatch(systemClock);
@@ -191,7 +193,26 @@ export class AllDevicesController extends ViewModel {
     this._maxPressure = value;
     this._sessionSummary.maxPressure = value;
     this._sessionSummary.minPressure = halfOf(value);
-    this._saveSettings().catch(() => {});
+    // only the latest save's outcome counts: an earlier one may end after it
+    const save = ++this._maxPressureSaves;
+    this._saveSettings().then(
+      () => this._maxPressureSaved(save, undefined),
+      (e: unknown) => {
+        this._log('maximum pressure not saved ' + String(e));
+        this._maxPressureSaved(save, value);
+      },
+    );
+    this.notify();
+  }
+
+  /** The maximum whose save failed, until a later save succeeds: it holds only until the app closes. */
+  get maxPressureNotSaved(): number | undefined {
+    return this._maxPressureNotSaved;
+  }
+
+  private _maxPressureSaved(save: number, notSaved: number | undefined): void {
+    if (save !== this._maxPressureSaves || notSaved === this._maxPressureNotSaved) return;
+    this._maxPressureNotSaved = notSaved;
     this.notify();
   }
 

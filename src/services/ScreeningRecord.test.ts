@@ -11,7 +11,7 @@ beforeEach(() => {
 
 it.each([
   [RiskLevel.low, false],
-  [RiskLevel.medium, false],
+  [RiskLevel.medium, true],
   [RiskLevel.high, true],
 ])('after a %s-risk screening a clearance is needed: %s, and once confirmed no more', async (level, needed) => {
   await record.save(level);

@@ -11,7 +11,7 @@ export interface ScreeningRecordDeps {
 
 /**
  * The outcome of the BFR screening kept with it: whether it was done, its risk level, and whether
- * a user with a high risk has confirmed a medical clearance. A new screening replaces all three.
+ * a user with a high or medium risk has confirmed a medical clearance. A new screening replaces all three.
  */
 export class ScreeningRecord {
   constructor(private readonly _deps: ScreeningRecordDeps) {}
@@ -32,9 +32,10 @@ export class ScreeningRecord {
     return Object.values(RiskLevel).find((level) => level === stored);
   }
 
-  /** A high-risk screening without a confirmed medical clearance. */
+  /** A high- or medium-risk screening without a confirmed medical clearance: both results ask for one. */
   async needsClearance(): Promise<boolean> {
-    if ((await this.riskLevel()) !== RiskLevel.high) return false;
+    const level = await this.riskLevel();
+    if (level !== RiskLevel.high && level !== RiskLevel.medium) return false;
     return !((await this._deps.preferences.getBool(CLEARANCE_KEY)) ?? false);
   }
 

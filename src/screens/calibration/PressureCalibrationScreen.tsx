@@ -21,12 +21,13 @@ import { unconfirmedSentence } from '../../classes/bandNoticeText';
 import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
-import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../../components/VeltosAlertDialog';
+import { confirmVeltosAlert, showVeltosAlertDialog } from '../../components/VeltosAlertDialog';
 import { useViewModelSelection } from '../../components/Observer';
 import { debugLog } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
 import { useAppState } from '../../stores/AppState';
+import { AccountMenu } from '../AccountMenu';
 import { confirmMedicalClearance } from '../medicalClearance';
 import { TitleBar } from '../../components/TitleBar';
 import { CalibrationInProgressPage } from './CalibrationInProgressPage';
@@ -35,13 +36,7 @@ import { InstructionsPage } from './InstructionsPage';
 import { LimbChoicePanel, MeasurementResults, MeasuringBand, StoredMeasurements, type BandChoice } from './limbCalibrationViews';
 import './calibrationPages.css';
 
-export const PressureCalibrationScreenConstants = {
-  lowBatteryCalibrationMessage:
-    'Please ensure Veltos fully charged before calibration (as flat battery may cause issues) alternatively skip and proceed with manual mode.',
-};
-
 const PAGE_ANIMATION_MS = 300;
-const BATTERY_PROMPT_DELAY_MS = 100;
 
 type Page = 1 | 2 | 3;
 
@@ -122,19 +117,6 @@ export function PressureCalibrationScreen() {
       controller.withdrawCalibration();
       debugLog('Disposing');
     };
-  }, [controller]);
-
-  // once per screen: advise charging when a band runs low
-  useEffect(() => {
-    const isLow = controller.isVeltoLowPower;
-    const _batteryPromptTimer = setTimeout(() => {
-      if (!isLow) return;
-      void showVeltosAlertDialog({
-        message: PressureCalibrationScreenConstants.lowBatteryCalibrationMessage,
-        actions: (close) => [<VeltosAlertButton key="close" text="close" onPressed={close} />],
-      });
-    }, BATTERY_PROMPT_DELAY_MS);
-    return () => clearTimeout(_batteryPromptTimer);
   }, [controller]);
 
   const _goToPage = (target: Page): Promise<void> => {
@@ -340,7 +322,7 @@ export function PressureCalibrationScreen() {
 
   return (
     <>
-      <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help />
+      <TitleBar title="Pressure Calibration" back={isFirstPage ? 'shown' : 'hidden'} help end={<AccountMenu />} />
       <DeviceManager />
       <SessionBandNotices controller={controller} manager={bluetoothManager} />
       <div className="calibration-page-row">
