@@ -11,7 +11,7 @@ import {
   topTitle,
   walkToCalibration,
 } from './helpers/session';
-import { PAIRING_TITLE, SIGN_IN_BUTTON, signIn } from './helpers/signIn';
+import { confirmSignOut, PAIRING_TITLE, SIGN_IN_BUTTON, signIn } from './helpers/signIn';
 import { onBand, pauseClock, rememberedIds, simulatedBand, systemBack } from './helpers/simulatedBands';
 
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
@@ -36,7 +36,7 @@ test.describe('ways on and back', () => {
     await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toHaveCount(0);
     // the way out is the account menu's
     await menuItem(page, 'Sign out');
-    await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+    await confirmSignOut(page);
   });
 
   test('the session screen and calibration reached from the summary lead to History and Sign out', async ({ page }) => {
@@ -57,7 +57,7 @@ test.describe('ways on and back', () => {
     await backArrow(page).click();
     await expect(topTitle(page, 'Pressure Calibration')).toBeVisible();
     await menuItem(page, 'Sign out');
-    await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+    await confirmSignOut(page);
   });
 });
 

@@ -89,7 +89,12 @@ test.describe('shared controls', () => {
   }
 
   const debugLines = (page: Page) => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
-  const tapOutside = (page: Page) => page.mouse.click(4, 4);
+  // the scrim takes no tap while it settles (a double tap's second half), so the tap waits for it
+  const tapOutside = async (page: Page) => {
+    const scrim = page.getByRole('button', { name: 'Dismiss' });
+    if ((await scrim.count()) > 0) await expect(scrim).not.toHaveAttribute('aria-disabled', 'true');
+    await page.mouse.click(4, 4);
+  };
 
   test('a disabled or loading button ignores taps and looks faded; an enabled one counts them', async ({ page }) => {
     await openGallery(page);

@@ -4,7 +4,7 @@ import { expectAccessible } from './helpers/accessibility';
 import { finishSession, openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { confirmPressure, expectDeflated, expectInflated, inflate, openCalibration, SPORT_MODE } from './helpers/session';
-import { demoCredentials, pairingTitle, SIGN_IN_BUTTON, signIn, signInThroughProvider, type Credentials } from './helpers/signIn';
+import { confirmSignOut, demoCredentials, pairingTitle, SIGN_IN_BUTTON, signIn, signInThroughProvider, type Credentials } from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand } from './helpers/simulatedBands';
 import { API_URL } from './helpers/testEnv';
 
@@ -42,10 +42,7 @@ const historyBack = (page: Page) => page.getByRole('banner').filter({ hasText: '
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
-  const question = dialog(page).filter({ hasText: 'Sign out?' });
-  await expect(question).toBeVisible();
-  await question.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+  await confirmSignOut(page);
 }
 
 /** Signs a new account up through the app's sign-up screen and sets its password from the welcome mail. */

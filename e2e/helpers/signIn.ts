@@ -73,3 +73,11 @@ export async function signIn(page: Page, options: { query?: string; credentials?
   await signInThroughProvider(page, options.credentials);
   await expect(pairingTitle(page)).toBeVisible();
 }
+
+/** Answers "Sign out?" (asked once "Sign out" is tapped in a menu) and waits for the login page. */
+export async function confirmSignOut(page: Page): Promise<void> {
+  const question = page.getByRole('dialog').filter({ hasText: 'Sign out?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+}

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { sessionBand } from '../../test-support/sessionBand';
 import { noticeText, unconfirmedSentence } from './bandNoticeText';
 import { canStepDown, sessionView, type SessionBand, type SessionSnapshot } from './sessionView';
 
-const band = (id: string, over: Partial<SessionBand> = {}): SessionBand => ({
-  id,
-  name: id,
-  connected: true,
-  mayBeInflated: false,
-  reason: undefined,
-  inflatedSince: undefined,
-  deflateTrouble: false,
-  deflateGivenUp: false,
-  notReady: false,
-  deflatedOnReconnect: false,
-  firmwareVersion: 12,
-  ...over,
-});
+const band = sessionBand;
 const snapshot = (over: Partial<SessionSnapshot>, ...bands: SessionBand[]): SessionSnapshot => ({
   holding: false,
   inflating: false,

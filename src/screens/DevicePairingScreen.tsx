@@ -3,7 +3,7 @@ import { useEffect, useRef, type PointerEvent } from 'react';
 import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FIRMWARE_CONFIG_PATH, firmwareUpdatableBands } from '../classes/firmware/firmwareUpdate';
 import { assetUrl } from '../components/assetUrl';
-import { lowBatteryAdvice } from '../components/DeviceManager';
+import { lowBatteryAdvice } from '../components/DeviceNotices';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';

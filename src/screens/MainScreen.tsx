@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { BandAlarmNotices } from '../components/BandAlarmNotices';
+import { DeviceNotices } from '../components/DeviceNotices';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useViewModel, useViewModelSelection } from '../components/Observer';
@@ -12,7 +13,7 @@ import { bandTiles } from './session/sessionScreenModel';
 import { GuidedPanel } from './session/GuidedPanel';
 import { ProtocolPicker } from './session/ProtocolPicker';
 import { useGuidedSession } from './session/useGuidedSession';
-import { useEveryViewModel } from './session/useEveryViewModel';
+import { useEveryViewModel } from '../components/useEveryViewModel';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
@@ -259,5 +260,9 @@ function SessionBands() {
     targetOf: (id) => controller.bandTarget(id),
     watchOf: (id) => training?.pressureWatch.stateOf(id),
   });
-  return <SessionBandTiles tiles={tiles} bands={bands} />;
+  return (
+    <SessionBandTiles tiles={tiles} bands={bands}>
+      <DeviceNotices manager={bluetoothManager} />
+    </SessionBandTiles>
+  );
 }

@@ -3,7 +3,7 @@ import { clockText } from '../../classes/trainingHistory';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { EXTENSION_MS, type OcclusionGuard } from '../../services/OcclusionGuard';
 import { clock, hms, inflationClock, msToNextSecond } from './sessionScreenModel';
-import { useRedrawIn } from './useEverySecond';
+import { useRedrawIn } from './useRedrawIn';
 import './InflationClockPanel.css';
 
 /**

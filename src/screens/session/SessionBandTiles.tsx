@@ -17,10 +17,13 @@ export function SessionBandTiles({
   tiles,
   bands,
   extra,
+  children,
 }: {
   tiles: readonly BandTile[];
   bands: readonly VeltoDevice[];
   extra?: BandTileExtra | undefined;
+  /** Notices about the bands, under the tiles. */
+  children?: ReactNode;
 }) {
   return (
     <section className="session-bands" aria-label="Connected Devices">
@@ -44,6 +47,7 @@ export function SessionBandTiles({
           ))}
         </ul>
       )}
+      {children}
     </section>
   );
 }

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionBand } from '../../classes/sessionView';
+import { sessionBand } from '../../../test-support/sessionBand';
+
 import { bandTiles, clock, hms, inflationClock, msToNextSecond, type TileBand } from './sessionScreenModel';
 
-const member = (id: string, over: Partial<SessionBand> = {}): SessionBand => ({
-  id,
-  name: id,
-  connected: true,
-  mayBeInflated: false,
-  reason: undefined,
-  inflatedSince: undefined,
-  deflateTrouble: false,
-  deflateGivenUp: false,
-  notReady: false,
-  deflatedOnReconnect: false,
-  firmwareVersion: 12,
-  ...over,
-});
+const member = sessionBand;
 const band = (deviceID: string, reportedPressure: number | undefined, over: Partial<TileBand> = {}): TileBand => ({
   deviceID,
   reportedPressure,

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionBand, SessionSnapshot } from '../../classes/sessionView';
+import { sessionBand } from '../../../test-support/sessionBand';
+import type { SessionSnapshot } from '../../classes/sessionView';
 import { signOutRefusal } from './signOutGate';
 
-function band(name: string, over: Partial<SessionBand> = {}): SessionBand {
-  return {
-    id: name,
-    name,
-    connected: true,
-    mayBeInflated: false,
-    reason: undefined,
-    inflatedSince: undefined,
-    deflateTrouble: false,
-    deflateGivenUp: false,
-    notReady: false,
-    deflatedOnReconnect: false,
-    firmwareVersion: 12,
-    ...over,
-  };
-}
+const band = sessionBand;
 
 const idle: SessionSnapshot = { holding: false, inflating: false, deflating: false, calibrating: false, bands: [band('VT_0001'), band('VT_0002')] };
 const inflatedBand = { mayBeInflated: true, reason: 'inflation' as const };

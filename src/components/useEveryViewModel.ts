@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import type { Observable } from '../../components/Observer';
+import type { Observable } from './Observer';
 
 /** Redraws the caller on a change of any of these view models; the list may grow and shrink. */
 export function useEveryViewModel(viewModels: readonly Observable[]): void {

@@ -1,0 +1,152 @@
+import { useEffect, useState } from 'react';
+import { LowBatteryAdvice, lowBatteryText, type LowBatteryWarning } from '../classes/lowBatteryAdvice';
+import { missingSince, nextAdviceIn, reconnectAdvice, reconnectStep } from '../classes/reconnectStep';
+import { sessionView } from '../classes/sessionView';
+import { debugLog } from '../platform/platform';
+import type { BluetoothManager } from '../services/BluetoothManager';
+import { useNavigation } from './Navigation';
+import { useViewModel } from './Observer';
+import { useEveryViewModel } from './useEveryViewModel';
+import { useTapGate } from './useTapGate';
+import { displayName } from './VeltoSyncItem';
+import './DeviceManager.css';
+
+/**
+ * Low-battery warnings, once per band from one visit of the pairing screen to the next: calibration
+ * and the session screen after it warn about a band once between them.
+ */
+export const lowBatteryAdvice = new LowBatteryAdvice();
+
+interface MissingBand {
+  id: string;
+  name: string;
+  mayBeInflated: boolean;
+}
+
+/** The bands chosen for this session, or still in it, that have no link now. */
+function missingBands(manager: BluetoothManager, names: ReadonlyMap<string, string>): MissingBand[] {
+  const connected = new Set(manager.connectedDevices.map((d) => d.deviceID));
+  const session = manager.allDevicesController.session.bands;
+  const ids = new Set([...(manager.selectionFinalised ? manager.selectedDeviceIds : []), ...session.filter((b) => b.mayBeInflated).map((b) => b.id)]);
+  return [...ids]
+    .filter((id) => !connected.has(id))
+    .map((id) => {
+      const member = session.find((b) => b.id === id);
+      return { id, name: member?.name ?? names.get(id) ?? id, mayBeInflated: member?.mayBeInflated ?? false };
+    });
+}
+
+// Kept across screens, so that a band lost on one screen keeps its wait on the next: the names of
+// bands seen connected, and when each band missing now went missing.
+const knownNames = new Map<string, string>();
+let missedAt = new Map<string, number>();
+
+function observeMissing(manager: BluetoothManager): { missing: MissingBand[]; since: ReadonlyMap<string, number>; now: number } {
+  for (const band of manager.connectedDevices) knownNames.set(band.deviceID, displayName(band));
+  const missing = missingBands(manager, knownNames);
+  const now = Date.now();
+  missedAt = missingSince(
+    missedAt,
+    missing.map((b) => b.id),
+    now,
+  );
+  return { missing, since: missedAt, now };
+}
+
+/** The bands missing now and since when, redrawn when a band comes or goes and when advice falls due. */
+export function useMissingBands(manager: BluetoothManager) {
+  const [state, setState] = useState(() => observeMissing(manager));
+  useEffect(() => {
+    const refresh = () => setState(observeMissing(manager));
+    const subscriptions = [manager.stream.listen(refresh), manager.allDevicesController.stream.listen(refresh)];
+    return () => subscriptions.forEach((s) => s.cancel());
+  }, [manager]);
+  const wait = nextAdviceIn(state.since.values(), state.now);
+  useEffect(() => {
+    if (wait === undefined) return;
+    const timer = setTimeout(() => setState(observeMissing(manager)), wait);
+    return () => clearTimeout(timer);
+  }, [wait, state, manager]);
+  return { ...state, refresh: () => setState(observeMissing(manager)) };
+}
+
+/**
+ * Under the bands of the calibration and session screens: what to do about a band that has not come
+ * back, a band running low (named, with its level, once), and a calibrated maximum that was not saved.
+ */
+export function DeviceNotices({ manager, onForgotten }: { manager: BluetoothManager; onForgotten?: () => void }) {
+  const controller = useViewModel(manager.allDevicesController);
+  const nav = useNavigation();
+  const gate = useTapGate();
+  const bands = manager.connectedDevices;
+  useEveryViewModel(bands);
+  const { missing, since, now, refresh } = useMissingBands(manager);
+
+  const [warnings, setWarnings] = useState<LowBatteryWarning[]>([]);
+  // a band's level reaches here once it has answered the greeting: before, it reports none
+  const levels = bands.map((b) => ({ id: b.deviceID, name: displayName(b), battery: b.isReady ? b.battery : undefined }));
+  const levelsKey = levels.map((l) => `${l.id}:${l.name}:${l.battery ?? ''}`).join('|');
+  // judged once per change of a level (or of the bands), outside the render: the advice counts each
+  // band it warns about, so a render run twice must not count it twice
+  useEffect(() => {
+    const due = lowBatteryAdvice.due(levels);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the advice is state kept outside React
+    if (due.length > 0) setWarnings((shown) => [...shown, ...due]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [levelsKey]);
+  const dismiss = (id: string) => setWarnings((shown) => shown.filter((w) => w.id !== id));
+
+  // the manager tells nobody of a band forgotten: it simply is no longer one of the session's
+  const forget = (id: string) =>
+    manager
+      .forgetDevice(id)
+      .then(() => {
+        refresh();
+        onForgotten?.();
+      })
+      .catch((e: unknown) => debugLog('band not forgotten ' + String(e)));
+  const deflated = sessionView(controller.session).deflated;
+  const pairAgain = () => void gate(() => nav.replaceAll('pairing'));
+
+  const advised = missing.filter((b) => since.has(b.id) && reconnectStep(since.get(b.id) ?? now, now) === 'advice');
+  const notSaved = controller.maxPressureNotSaved;
+
+  return (
+    <>
+      {advised.map((band) => (
+        <div key={'advice ' + band.id} className="device-manager-notice" role="alert">
+          <p>{reconnectAdvice(band.name, band.mayBeInflated)}</p>
+          {(deflated || !band.mayBeInflated) && (
+            <div className="device-manager-notice-actions">
+              {deflated && (
+                <button type="button" onClick={pairAgain}>
+                  Pair again
+                </button>
+              )}
+              {!band.mayBeInflated && (
+                <button type="button" onClick={() => void forget(band.id)}>
+                  Forget this band
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      ))}
+      {warnings.map((warning) => (
+        <div key={'battery ' + warning.id} className="device-manager-notice" role="alert">
+          <p>{lowBatteryText(warning)}</p>
+          <div className="device-manager-notice-actions">
+            <button type="button" onClick={() => dismiss(warning.id)}>
+              OK
+            </button>
+          </div>
+        </div>
+      ))}
+      {notSaved !== undefined && (
+        <div className="device-manager-notice" role="alert">
+          <p>{`The calibrated maximum of ${notSaved} mm Hg could not be saved: it holds only until the app closes. Calibrate again next time.`}</p>
+        </div>
+      )}
+    </>
+  );
+}
