@@ -108,9 +108,8 @@ const identityLandingPage: Plugin = {
   configurePreviewServer: (server) => void server.middlewares.use(refuseHidden).use(identityLanding),
 };
 
-// The browser build's SQLite (sql.js under the database plug-in's web build) loads its WebAssembly
-// by name from one folder: serve it there in development and put it there in a build. sql.js is
-// pinned to the release jeep-sqlite bundles the JavaScript of, which this WebAssembly must match.
+// The browser build's SQLite (sql.js) loads its WebAssembly by name from one folder: serve it there
+// in development and put it there in a build. The WebAssembly must match sql.js's own JavaScript.
 const SQL_WASM = 'sqlite/sql-wasm.wasm';
 const sqlWasm = (root: string) => readFileSync(path.join(root, 'node_modules/sql.js/dist/sql-wasm.wasm'));
 const sqlWasmFile = (root: string): Plugin => ({
