@@ -55,6 +55,11 @@ export function sessionTimeInRange(
   };
 }
 
+/** A band's time in range as the summary and the history page show it. */
+export function timeInRangeText(t: { share: number; peak: number; lowest: number } | undefined): string {
+  return t ? `${Math.round(t.share * 100)} % within ±10 % · peak ${t.peak} · lowest ${t.lowest} mm Hg` : '–';
+}
+
 /** Why the app deflated one band of its own accord: the band's alarm or error, or its readings too high. */
 export type BandAlarmKind = 'alarm' | 'error' | 'overPressure';
 

@@ -92,7 +92,14 @@ export class Training {
       ...(system ? { system } : {}),
       ...(clock ? { clock } : {}),
     });
-    this.measures = new SessionMeasures({ controller, bands, watch: this.pressureWatch, guard: this.guard, ...(clock ? { clock } : {}) });
+    this.measures = new SessionMeasures({
+      controller,
+      bands,
+      watch: this.pressureWatch,
+      guard: this.guard,
+      timeInRange: (id) => this.pressureHold.tallyOf(id),
+      ...(clock ? { clock } : {}),
+    });
   }
 
   /** The preset the pressure dialog chose for the running session. */
