@@ -4,6 +4,7 @@ import { sessionChartData } from '../classes/sessionChartData';
 import {
   autoDeflateText,
   clockText,
+  measurementText,
   pressureText,
   sessionDate,
   sessionSeconds,
@@ -121,6 +122,9 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
               <CupertinoStyleListSegment label="Calibrated maximum" value={mmHg(session.calibratedMax)} />
               <CupertinoStyleListSegment label="Preset" value={session.preset ? (PRESETS[session.preset] ?? session.preset) : '–'} />
               <CupertinoStyleListSegment label="Bands" value={session.bands.map((b) => `${b.name} (v${b.firmware ?? '?'})`).join(', ')} />
+              {session.bands.map((b) => (
+                <CupertinoStyleListSegment key={`${b.id} measured`} label={`${b.name} measured on`} value={measurementText(b.measured)} />
+              ))}
               {session.timeInRange &&
                 session.bands.map((b, i) => (
                   <CupertinoStyleListSegment

@@ -87,6 +87,7 @@ export class Training {
       status: this.storage,
       // made just below; read only once a session is being written
       timeInRange: (id) => this.pressureHold.tallyOf(id),
+      measured: (id) => controller.bandMeasurement(id),
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
     const { haptics, notifier, visibility, log, system, clock } = ports;
