@@ -755,6 +755,7 @@ export class AllDevicesController extends ViewModel {
         // one band among several: the caller applies every band's result once all are in
         if (bandId === undefined) {
           this._bandMaxima.clear();
+          this._bandMeasurements.clear();
           this._hasMeasurement = true;
           this.maxPressure = measured.systolic;
           this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
