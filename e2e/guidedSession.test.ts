@@ -2,9 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { chooseProtocol, guidedPanel, runPageClockUntil } from './helpers/guided';
 import { BANDS, finishSession, openHistory, sessionRows } from './helpers/history';
 import { expectAtTarget, inflate, walkToSession } from './helpers/session';
-import { pauseClock, simulatedBand } from './helpers/simulatedBands';
+import { letTimePass, onBand, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
 const SPORT = 4;
+const STEP = /^FD FD FE 0[39] /;
 const STANDBY = 0;
 const summaryValue = (page: Page, label: string) => page.getByRole('listitem').filter({ hasText: label }).locator('span').last();
 const rpeAsked = (page: Page) => guidedPanel(page).getByRole('group', { name: /How hard was it/ });
@@ -29,6 +30,35 @@ test.describe('guided sessions', () => {
     test.setTimeout(180_000);
     await page.clock.install();
     await walkToSession(page, { bands: BANDS, pressure: 90 });
+  });
+
+  test('the loop follows the guidance: a cuff 6 mm Hg low is left alone in a set, and brought back in the rest', async ({ page }) => {
+    await onBand(page, 'VT_0001', 'setRePump', false);
+    await chooseProtocol(page, 'Standard 30-15-15-15');
+    await inflate(page);
+    for (const name of BANDS) await expectAtTarget(page, name, 90);
+    await pauseClock(page);
+    // past the leak test of the session's first inflation, which holds the loop still for its 30 s
+    for (let s = 0; s < 40; s += 5) await letTimePass(page, 5000);
+    await expect(guidedPanel(page).getByLabel('Set')).toHaveText('Set 1 of 4');
+    // 6 of 90 is inside a set's ±10 % and outside a rest's ±5 %; too small a swing for the readings alone to call it work
+    await onBand(page, 'VT_0001', 'bleed', 6);
+    const steps = async () => (await simulatedBand(page, 'VT_0001').received()).filter((hex) => STEP.test(hex)).length;
+    const stepsBefore = await steps();
+    for (let s = 0; s < 20; s++) await letTimePass(page, 1000);
+    expect((await look(page)).resting).toBe(false);
+    expect(await steps()).toBe(stepsBefore);
+    expect((await simulatedBand(page, 'VT_0001').snapshot())!.pressure).toBeLessThanOrEqual(85);
+
+    await runPageClockUntil(page, async () => (await look(page)).resting, { stepMs: 2000, limitMs: 3 * 60_000 });
+    for (let s = 0; s < 10; s++) await letTimePass(page, 1000);
+    expect((await look(page)).resting).toBe(true);
+    expect(await steps()).toBeGreaterThan(stepsBefore);
+    const held = (await simulatedBand(page, 'VT_0001').snapshot())!;
+    expect(Math.abs(held.pressure - 90)).toBeLessThanOrEqual(0.05 * 90);
+    expect(held.peakTarget).toBeLessThanOrEqual(250);
+    // the other cuff was never stepped
+    expect((await simulatedBand(page, 'VT_0002').received()).filter((hex) => STEP.test(hex))).toEqual([]);
   });
 
   test('30-15-15-15 runs through 4 sets with rests, the cuffs on throughout, and ends on the summary with the counts', async ({ page }) => {

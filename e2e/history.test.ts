@@ -1,7 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { BANDS, finishSession, inflatedSession, openHistory, sessionRows } from './helpers/history';
-import { confirmPressure, dialog, expectAtTarget, expectInflatedFor, inflate, openManualSession, topTitle } from './helpers/session';
+import {
+  confirmPressure,
+  dialog,
+  expectAtTarget,
+  expectInflatedFor,
+  expectTargets,
+  inflate,
+  openCalibration,
+  openManualSession,
+  topTitle,
+  walkToCalibration,
+} from './helpers/session';
 import { bandRow, bandsQuery, connectBand, simulatedBand } from './helpers/simulatedBands';
 import { PAIRING_TITLE, signIn } from './helpers/signIn';
 
@@ -108,6 +119,9 @@ test.describe('training history', () => {
       expect(r['time']!.endsWith(offset) && r['session_start']!.endsWith(offset)).toBe(true);
       expect(r).toMatchObject({ inflation: '1', set_mmhg: '90' });
       expect(Number.isInteger(Number(r['measured_mmhg']))).toBe(true);
+      // the band's session figures on each of its rows
+      expect(Number(r['band_in_range_pct'])).toBeGreaterThan(0);
+      expect(Number(r['band_peak_mmhg'])).toBeGreaterThanOrEqual(Number(r['band_lowest_mmhg']));
     }
     expect(Math.max(...rows.map((r) => Number(r['measured_mmhg'])))).toBeGreaterThanOrEqual(85);
     const times = rows.map((r) => r['time']!);
@@ -162,5 +176,72 @@ test.describe('training history', () => {
     await openHistory(page);
     await expect(page.getByText(/No sessions yet\. To train your first one, go back, connect your Veltos/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+  });
+
+  test("the summary and the session's page keep each band's time in range, and its limb, position and LOP", async ({ page }) => {
+    await walkToCalibration(page, { bands: ['VT_0001,lop=180', 'VT_0002,lop=200'] });
+    const ids = await Promise.all(BANDS.map((name) => simulatedBand(page, name).id()));
+    const measured = (bandId: string, bandName: string, limb: string, lop: number) => ({
+      bandId,
+      bandName,
+      limb,
+      position: 'seated',
+      lop,
+      aboveCeiling: false,
+      measuredAt: '2027-01-02T09:30:00.000Z',
+    });
+    await page.evaluate(
+      (results) => localStorage.setItem('veltos.pref.Calibration.Results', JSON.stringify(JSON.stringify(results))),
+      Object.fromEntries([
+        [ids[0]!, measured(ids[0]!, 'VT_0001', 'leftLeg', 180)],
+        [ids[1]!, measured(ids[1]!, 'VT_0002', 'rightArm', 200)],
+      ]),
+    );
+    await openCalibration(page);
+    await page.getByLabel('Body position').selectOption('seated');
+    await page.getByRole('button', { name: 'Proceed with stored measurements' }).click();
+    await expect(topTitle(page, 'Session')).toBeVisible();
+    await confirmPressure(page);
+    // each limb's preset of its own LOP: 80 % of 180, 50 % of 200
+    await expectTargets(page, ['VT_0001'], 144);
+    await expectTargets(page, ['VT_0002'], 100);
+    await inflate(page);
+    await expectAtTarget(page, 'VT_0001', 144);
+    await expectAtTarget(page, 'VT_0002', 100);
+    await expectInflatedFor(page, 6);
+    await finishSession(page);
+
+    const figures = /^(\d+) % within ±10 % · peak (\d+) · lowest (\d+) mm Hg$/;
+    const shown = async (list: string, name: string) => {
+      const row = page
+        .getByRole('list', { name: list })
+        .getByRole('listitem')
+        .filter({ hasText: `${name} time in range` });
+      const text = (await row.locator('span').nth(1).innerText()).trim();
+      expect(text).toMatch(figures);
+      return text;
+    };
+    const summary: Record<string, string> = {};
+    for (const [name, target] of [
+      ['VT_0001', 144],
+      ['VT_0002', 100],
+    ] as const) {
+      const text = await shown('Session statistics', name);
+      const [, share, peak, lowest] = figures.exec(text)!.map(Number);
+      // steady cuffs: all their held time in range, the extremes what the band itself reached
+      expect(share).toBe(100);
+      expect(Math.abs(peak! - target)).toBeLessThanOrEqual(0.1 * target);
+      expect(Math.abs(lowest! - target)).toBeLessThanOrEqual(0.1 * target);
+      expect(peak).toBeLessThanOrEqual((await simulatedBand(page, name).snapshot())!.peakPressure);
+      summary[name] = text;
+    }
+
+    await openHistory(page);
+    await sessionRows(page).first().click();
+    await expect(topTitle(page, 'Session')).toBeVisible();
+    const values = page.getByRole('list', { name: 'Session values' });
+    await expect(values.getByRole('listitem').filter({ hasText: 'VT_0001 measured on' })).toContainText('left leg, seated · LOP 180 mm Hg');
+    await expect(values.getByRole('listitem').filter({ hasText: 'VT_0002 measured on' })).toContainText('right arm, seated · LOP 200 mm Hg');
+    for (const name of BANDS) expect(await shown('Session values', name)).toBe(summary[name]);
   });
 });

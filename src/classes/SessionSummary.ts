@@ -23,6 +23,14 @@ export interface SummaryProtocol {
   readonly rpe: number | undefined;
 }
 
+/** A band's readings in one inflation against its target, as the pressure-hold loop counts them. */
+export interface InflationTally {
+  readonly readings: number;
+  readonly inRange: number;
+  readonly peak?: number | undefined;
+  readonly lowest?: number | undefined;
+}
+
 /** The statistics of one training session; pressures in mm Hg, times in whole seconds. */
 export class SessionSummary {
   /** Total inflated time in whole seconds. */
@@ -45,6 +53,8 @@ export class SessionSummary {
   /** Alarms of the session in the words the screen shows, in order. */
   readonly alarms: string[] = [];
   protocol: SummaryProtocol | undefined;
+  /** Each band's tally of each inflation, by the inflation's place in the session. */
+  private readonly tallies = new Map<string, InflationTally[]>();
 
   /** H:MM:SS, padded on the left with 0 to at least 8 characters. */
   get formattedDuration(): string {
@@ -126,6 +136,33 @@ export class SessionSummary {
     band.held = true;
     band.min = band.min === undefined ? pressure : Math.min(band.min, pressure);
     band.max = band.max === undefined ? pressure : Math.max(band.max, pressure);
+  }
+
+  /** The band's tally of the inflation under way, as it stands now; ignored between inflations. */
+  noteTimeInRange(id: string, tally: InflationTally): void {
+    if (!this.inflation || this.endedSeconds !== undefined) return;
+    const list = this.tallies.get(id) ?? [];
+    const index = this.inflationSeconds.length;
+    // a tally of an inflation already ended, read before the loop started its next one, is not this one's
+    if (list.some((t, i) => t === tally && i !== index)) return;
+    list[index] = tally;
+    this.tallies.set(id, list);
+  }
+
+  /** The band's share of the session's held time within ±10 % of its target, its peak and lowest; undefined before any. */
+  timeInRangeOf(id: string): { share: number; peak: number; lowest: number } | undefined {
+    const counted = (this.tallies.get(id) ?? []).filter((t) => t !== undefined && t.readings > 0);
+    const readings = counted.reduce((n, t) => n + t.readings, 0);
+    const peak = extreme(
+      counted.map((t) => t.peak),
+      Math.max,
+    );
+    const lowest = extreme(
+      counted.map((t) => t.lowest),
+      Math.min,
+    );
+    if (readings === 0 || peak === undefined || lowest === undefined) return undefined;
+    return { share: counted.reduce((n, t) => n + t.inRange, 0) / readings, peak, lowest };
   }
 
   noteLostAir(id: string, name: string): void {

@@ -33,6 +33,11 @@ const session: SessionDetail = {
     { band: 1, startedAt: T0 + 5000, perSecond: [38, null, 89] },
     { band: 0, startedAt: T0 + 20_000, perSecond: [95] },
   ],
+  // the second band kept none (a session from before, or a band that never reached its range)
+  timeInRange: [
+    { band: 0, startedAt: T0 + 5000, readings: 3, inRange: 2, peak: 90, lowest: 40 },
+    { band: 0, startedAt: T0 + 20_000, readings: 1, inRange: 1, peak: 95, lowest: 95 },
+  ],
 };
 
 /** The cells of a CSV text, quotes undone. */
@@ -72,7 +77,7 @@ const records = (csv: string) => {
 afterEach(() => vi.unstubAllEnvs());
 
 describe('the history as CSV for a clinician', () => {
-  it('writes a row per reading in time order, with its band, inflation, set and measured pressure', () => {
+  it("writes a row per reading in time order, with its band, inflation, set and measured pressure, and the band's session time in range", () => {
     vi.stubEnv('TZ', 'UTC');
     expect(records(sessionsCsv([session]))).toEqual([
       {
@@ -82,6 +87,9 @@ describe('the history as CSV for a clinician', () => {
         band: 'Left, "upper" arm',
         set_mmhg: '90',
         measured_mmhg: '40',
+        band_in_range_pct: '75',
+        band_peak_mmhg: '95',
+        band_lowest_mmhg: '40',
       },
       {
         session_start: '2026-06-01T09:00:00+00:00',
@@ -90,6 +98,9 @@ describe('the history as CSV for a clinician', () => {
         band: `'=HYPERLINK("http://x.test","open")`,
         set_mmhg: '90',
         measured_mmhg: '38',
+        band_in_range_pct: '',
+        band_peak_mmhg: '',
+        band_lowest_mmhg: '',
       },
       {
         session_start: '2026-06-01T09:00:00+00:00',
@@ -98,6 +109,9 @@ describe('the history as CSV for a clinician', () => {
         band: 'Left, "upper" arm',
         set_mmhg: '100',
         measured_mmhg: '80',
+        band_in_range_pct: '75',
+        band_peak_mmhg: '95',
+        band_lowest_mmhg: '40',
       },
       {
         session_start: '2026-06-01T09:00:00+00:00',
@@ -106,6 +120,9 @@ describe('the history as CSV for a clinician', () => {
         band: 'Left, "upper" arm',
         set_mmhg: '100',
         measured_mmhg: '90',
+        band_in_range_pct: '75',
+        band_peak_mmhg: '95',
+        band_lowest_mmhg: '40',
       },
       {
         session_start: '2026-06-01T09:00:00+00:00',
@@ -114,6 +131,9 @@ describe('the history as CSV for a clinician', () => {
         band: `'=HYPERLINK("http://x.test","open")`,
         set_mmhg: '100',
         measured_mmhg: '89',
+        band_in_range_pct: '',
+        band_peak_mmhg: '',
+        band_lowest_mmhg: '',
       },
       {
         session_start: '2026-06-01T09:00:00+00:00',
@@ -122,6 +142,9 @@ describe('the history as CSV for a clinician', () => {
         band: 'Left, "upper" arm',
         set_mmhg: '100',
         measured_mmhg: '95',
+        band_in_range_pct: '75',
+        band_peak_mmhg: '95',
+        band_lowest_mmhg: '40',
       },
     ]);
   });
@@ -145,7 +168,9 @@ describe('the history as CSV for a clinician', () => {
   });
 
   it('writes only the header when there is no session', () => {
-    expect(parse(sessionsCsv([]))).toEqual([['session_start', 'inflation', 'time', 'band', 'set_mmhg', 'measured_mmhg']]);
+    expect(parse(sessionsCsv([]))).toEqual([
+      ['session_start', 'inflation', 'time', 'band', 'set_mmhg', 'measured_mmhg', 'band_in_range_pct', 'band_peak_mmhg', 'band_lowest_mmhg'],
+    ]);
   });
 });
 

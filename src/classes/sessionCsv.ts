@@ -1,4 +1,4 @@
-import type { SessionDetail } from './trainingHistory';
+import { sessionTimeInRange, type SessionDetail } from './trainingHistory';
 
 /** One band's measured pressure at one second of a stored session, with what the band was set to then. */
 export interface CsvReading {
@@ -6,6 +6,10 @@ export interface CsvReading {
   /** Epoch ms. */
   at: number;
   bandName: string;
+  /** The band's place in the session, from 0. */
+  band: number;
+  /** The band's time in range over the whole session; undefined where none was kept. */
+  bandTimeInRange: { share: number; peak: number; lowest: number } | undefined;
   /** 1 for the session's first inflation. */
   inflation: number;
   /** The set pressure in force at `at`; null when the session recorded none. */
@@ -35,6 +39,10 @@ export const CSV_COLUMNS: readonly CsvColumn[] = [
   { header: 'band', cell: (r) => r.bandName },
   { header: 'set_mmhg', cell: (r) => r.setPressure },
   { header: 'measured_mmhg', cell: (r) => r.measured },
+  // the band's session figures on each of its rows: a filter or pivot on the band shows them without a second table
+  { header: 'band_in_range_pct', cell: (r) => (r.bandTimeInRange ? Math.round(r.bandTimeInRange.share * 1000) / 10 : null) },
+  { header: 'band_peak_mmhg', cell: (r) => r.bandTimeInRange?.peak ?? null },
+  { header: 'band_lowest_mmhg', cell: (r) => r.bandTimeInRange?.lowest ?? null },
 ];
 
 // A spreadsheet runs a cell that starts with one of these as a formula (a band named
@@ -71,15 +79,18 @@ export function sessionReadings(session: SessionDetail): CsvReading[] {
   const inflationStarts = [...new Set([...session.inflations.map((i) => i.startedAt), ...session.traces.map((t) => t.startedAt)])].sort(
     (a, b) => a - b,
   );
-  const readings: (CsvReading & { band: number })[] = [];
+  const readings: CsvReading[] = [];
+  const inRange = new Map<number, CsvReading['bandTimeInRange']>();
   for (const trace of session.traces) {
     const bandName = session.bands[trace.band]?.name ?? `Band ${trace.band + 1}`;
+    if (!inRange.has(trace.band)) inRange.set(trace.band, sessionTimeInRange(session.timeInRange ?? [], trace.band));
+    const bandTimeInRange = inRange.get(trace.band);
     const inflation = inflationStarts.indexOf(trace.startedAt) + 1;
     trace.perSecond.forEach((measured, i) => {
       if (measured === null) return;
       // the first reading is taken a second after the inflation starts
       const at = trace.startedAt + (i + 1) * 1000;
-      readings.push({ session, at, band: trace.band, bandName, inflation, setPressure: setAt(at), measured });
+      readings.push({ session, at, band: trace.band, bandName, bandTimeInRange, inflation, setPressure: setAt(at), measured });
     });
   }
   return readings.sort((a, b) => a.at - b.at || a.band - b.band);

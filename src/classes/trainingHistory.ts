@@ -1,3 +1,4 @@
+import { limbLabel, lopText, positionLabel, type BodyPosition, type Limb } from './limbCalibration';
 import type { TrainingPreset } from './trainingPreset';
 
 /** How a stored session ended: still running, finished by the user, or cut off (app killed, phone died). */
@@ -7,6 +8,17 @@ export interface SessionBand {
   id: string;
   name: string;
   firmware: number | null;
+  /** The measurement the band ran on; absent when unknown (not measured, or a session kept before the app recorded it). */
+  measured?: BandMeasurementRecord;
+}
+
+/** The measurement a band of a session ran on: its limb, the body's position then, and its LOP. */
+export interface BandMeasurementRecord {
+  limb: Limb;
+  position: BodyPosition;
+  /** mm Hg; at the band's measuring ceiling when `aboveCeiling`. */
+  lop: number;
+  aboveCeiling: boolean;
 }
 
 export interface InflationPeriod {
@@ -53,6 +65,16 @@ export function sessionTimeInRange(
     peak: Math.max(...mine.map((r) => r.peak)),
     lowest: Math.min(...mine.map((r) => r.lowest)),
   };
+}
+
+/** The measurement a band ran on, as the session's page says it: "left leg, seated · LOP 215 mm Hg". */
+export function measurementText(m: BandMeasurementRecord | undefined): string {
+  return m ? `${limbLabel(m.limb)}, ${positionLabel(m.position)} · LOP ${lopText(m)}` : 'unknown';
+}
+
+/** A band's time in range as the summary and the history page show it. */
+export function timeInRangeText(t: { share: number; peak: number; lowest: number } | undefined): string {
+  return t ? `${Math.round(t.share * 100)} % within ±10 % · peak ${t.peak} · lowest ${t.lowest} mm Hg` : '–';
 }
 
 /** Why the app deflated one band of its own accord: the band's alarm or error, or its readings too high. */

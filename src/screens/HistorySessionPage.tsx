@@ -1,7 +1,17 @@
 import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { sessionChartData } from '../classes/sessionChartData';
-import { autoDeflateText, clockText, pressureText, sessionDate, sessionSeconds, type SessionDetail } from '../classes/trainingHistory';
+import {
+  autoDeflateText,
+  clockText,
+  measurementText,
+  pressureText,
+  sessionDate,
+  sessionSeconds,
+  sessionTimeInRange,
+  timeInRangeText,
+  type SessionDetail,
+} from '../classes/trainingHistory';
 import { CupertinoStyleListSegment } from '../components/CupertinoStyleListSegment';
 import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
@@ -112,6 +122,17 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
               <CupertinoStyleListSegment label="Calibrated maximum" value={mmHg(session.calibratedMax)} />
               <CupertinoStyleListSegment label="Preset" value={session.preset ? (PRESETS[session.preset] ?? session.preset) : '–'} />
               <CupertinoStyleListSegment label="Bands" value={session.bands.map((b) => `${b.name} (v${b.firmware ?? '?'})`).join(', ')} />
+              {session.bands.map((b) => (
+                <CupertinoStyleListSegment key={`${b.id} measured`} label={`${b.name} measured on`} value={measurementText(b.measured)} />
+              ))}
+              {session.timeInRange &&
+                session.bands.map((b, i) => (
+                  <CupertinoStyleListSegment
+                    key={`${b.id} in range`}
+                    label={`${b.name} time in range`}
+                    value={timeInRangeText(sessionTimeInRange(session.timeInRange ?? [], i))}
+                  />
+                ))}
               {session.guardExtensions > 0 && <CupertinoStyleListSegment label="Inflation extended" value={`${session.guardExtensions}×`} />}
               {session.autoDeflated && <CupertinoStyleListSegment label="Time limit" value={autoDeflateText(session.autoDeflate)} />}
             </div>

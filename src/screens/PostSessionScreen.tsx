@@ -6,6 +6,7 @@ import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { TitleBar } from '../components/TitleBar';
 import type { BandMeasure } from '../classes/SessionSummary';
+import { timeInRangeText } from '../classes/trainingHistory';
 import type { RouteParams } from './routeParams';
 import { useState } from 'react';
 
@@ -63,6 +64,13 @@ export function PostSessionScreen({ sessionSummary }: RouteParams['sessionSummar
           <CupertinoStyleListSegment label="Number of cycles" value={String(sessionSummary.cycles)} />
           {[...sessionSummary.bands.values()].map((b) => (
             <CupertinoStyleListSegment key={b.id} label={`${b.name} measured`} value={range(b)} />
+          ))}
+          {[...sessionSummary.bands.values()].map((b) => (
+            <CupertinoStyleListSegment
+              key={`${b.id} in range`}
+              label={`${b.name} time in range`}
+              value={timeInRangeText(sessionSummary.timeInRangeOf(b.id))}
+            />
           ))}
           {protocol && (
             <>

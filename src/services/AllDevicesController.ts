@@ -3,6 +3,7 @@ import { systemClock } from '../platform/clock';
 import { BloodPressureResultType, type BloodPressureResult } from '../classes/BloodPressureResult';
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { plausibleStoredMaximum } from '../classes/storedMaximum';
+import type { LimbMeasurement } from '../classes/limbCalibration';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
 import type { MembershipReason, SessionBand, SessionSnapshot } from '../classes/sessionView';
@@ -15,6 +16,8 @@ import { LimbCalibrationStore } from './calibration/LimbCalibrationStore';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, type StatusWait, type VeltoDevice } from './VeltoDevice';
 
+/** What the history keeps of the measurement a band runs on. */
+export type BandMeasurement = Pick<LimbMeasurement, 'limb' | 'position' | 'lop' | 'aboveCeiling'>;
 export { PRESSURE_CAP };
 
 /** What the controller needs of each connected band. */
@@ -148,6 +151,8 @@ export class AllDevicesController extends ViewModel {
   private readonly _bandTargets = new Map<string, number>();
   /** Each measured band's own preset, its limb's share of its LOP, to come back to after a custom value. */
   private readonly _limbPresets = new Map<string, { target: number; limb: string }>();
+  /** The measurement behind each band's LOP, where the caller gave it: for the history. */
+  private readonly _bandMeasurements = new Map<string, BandMeasurement>();
   /** The user said yes, this session, to a pressure above 80 % of a band's LOP. */
   private _aboveEightyConfirmed = false;
   private _hasMeasurement = false;
@@ -175,6 +180,7 @@ export class AllDevicesController extends ViewModel {
   /** Drops every band's measured LOP and target from memory: the next person starts from their own. */
   forgetMeasurements(): void {
     this._bandMaxima.clear();
+    this._bandMeasurements.clear();
     this._bandTargets.clear();
     this._limbPresets.clear();
     this._hasMeasurement = false;
@@ -275,7 +281,9 @@ export class AllDevicesController extends ViewModel {
    * Takes each band's measured LOP and its own target (its limb's share of it): a band is never set
    * above its own LOP, nor 250. The first band's LOP stays the calibrated maximum.
    */
-  async applyBandCalibration(bands: readonly { bandId: string; lop: number; target: number; limb: string }[]): Promise<void> {
+  async applyBandCalibration(
+    bands: readonly { bandId: string; lop: number; target: number; limb: string; measured?: BandMeasurement }[],
+  ): Promise<void> {
     this.useBandMaxima(bands);
     for (const b of bands) this._limbPresets.set(b.bandId, { target: this._clampFor(b.bandId, b.target), limb: b.limb });
     this._hasMeasurement = bands.length > 0;
@@ -285,12 +293,22 @@ export class AllDevicesController extends ViewModel {
   }
 
   /** Holds each of these bands to its own LOP, sending nothing; the others to the maximum. */
-  useBandMaxima(bands: readonly { bandId: string; lop: number }[]): void {
+  useBandMaxima(bands: readonly { bandId: string; lop: number; measured?: BandMeasurement }[]): void {
     this._bandMaxima.clear();
     this._bandTargets.clear();
     this._limbPresets.clear();
-    for (const b of bands) this._bandMaxima.set(b.bandId, b.lop);
+    this._bandMeasurements.clear();
+    for (const b of bands) {
+      this._bandMaxima.set(b.bandId, b.lop);
+      const m = b.measured;
+      if (m) this._bandMeasurements.set(b.bandId, { limb: m.limb, position: m.position, lop: b.lop, aboveCeiling: m.aboveCeiling });
+    }
     this.notify();
+  }
+
+  /** The measurement this band runs on: its limb, the position it was taken in, its LOP; undefined when none was given. */
+  bandMeasurement(id: string): BandMeasurement | undefined {
+    return this._bandMeasurements.get(id);
   }
 
   /** The connected bands' own presets, when every one of them was measured on its limb. */
@@ -737,6 +755,7 @@ export class AllDevicesController extends ViewModel {
         // one band among several: the caller applies every band's result once all are in
         if (bandId === undefined) {
           this._bandMaxima.clear();
+          this._bandMeasurements.clear();
           this._hasMeasurement = true;
           this.maxPressure = measured.systolic;
           this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});

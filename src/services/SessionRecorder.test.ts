@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { SqlJsStatic } from 'sql.js';
 import { loadSqlJsInNode, SqlJsDatabase } from '../platform/database.sqljs';
 import { BandAlarmWatch } from './BandAlarmWatch';
-import { SessionRecorder } from './SessionRecorder';
+import { SessionRecorder, type SessionRecorderOptions } from './SessionRecorder';
 import { SessionStore } from './SessionStore';
 import { runFor, simulatedSession, type SimulatedSession } from '../../test-support/simulatedSession';
 
@@ -165,7 +165,7 @@ describe('recording while the history cannot be written', () => {
     return state;
   }
 
-  function recorderTelling(over: { store?: () => Promise<SessionStore | undefined> } = {}) {
+  function recorderTelling(over: Pick<Partial<SessionRecorderOptions>, 'store' | 'measured'> = {}) {
     const told: string[] = [];
     recorder.dispose();
     const { controller, devices } = session;
@@ -176,6 +176,7 @@ describe('recording while the history cannot be written', () => {
       preset: () => 'arms',
       log: session.ports.log,
       status: { saveFailed: (source) => told.push(`failed ${source}`), saved: (source) => told.push(`saved ${source}`) },
+      ...(over.measured ? { measured: over.measured } : {}),
     });
     return told;
   }
@@ -237,5 +238,24 @@ describe('recording while the history cannot be written', () => {
     // the readings of the seconds before the history opened are there too
     for (const t of d.traces) expect(t.perSecond.length).toBeGreaterThanOrEqual(8);
     expect(told).toEqual(['failed recorder', 'saved recorder']);
+  });
+
+  it("keeps each band's limb, position and LOP through writes that failed, though they were handed over only once", async () => {
+    const left = { limb: 'leftLeg', position: 'seated', lop: 215, aboveCeiling: false } as const;
+    const right = { limb: 'rightLeg', position: 'seated', lop: 270, aboveCeiling: true } as const;
+    const [first, second] = session.devices.map((d) => d.deviceID);
+    recorderTelling({ measured: (id) => (id === first ? left : id === second ? right : undefined) });
+    const disk = fillable(db);
+    disk.full = true;
+    await inflatedFor(16_000);
+    await endSession();
+    expect(await store.list()).toEqual([]);
+    disk.full = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await recorder.settled();
+    const [item] = await store.list();
+    const d = (await store.detail(item!.id))!;
+    expect(d.end).toBe('finished');
+    expect(d.bands.map((b) => b.measured)).toEqual([left, right]);
   });
 });

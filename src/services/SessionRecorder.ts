@@ -3,6 +3,7 @@ import type { Stream, Subscription } from '../classes/Stream';
 import type {
   AutoDeflateRecord,
   BandAlarmRecord,
+  BandMeasurementRecord,
   BandTimeInRangeRecord,
   InflationPeriod,
   PressureTrace,
@@ -62,6 +63,8 @@ export interface SessionRecorderOptions {
   timeInRange?: (
     bandId: string,
   ) => { readonly readings: number; readonly inRange: number; readonly peak?: number; readonly lowest?: number } | undefined;
+  /** The measurement a band runs on (limb, position, LOP), as the controller holds it; undefined when it has none. */
+  measured?: (bandId: string) => BandMeasurementRecord | undefined;
 }
 
 const SAMPLE_MS = 1000;
@@ -89,6 +92,8 @@ interface Recording {
   lastPressure: number;
   /** Inflations begun or ended since the last write. */
   changedInflations: Map<number, InflationPeriod>;
+  /** The bands' measurements as last handed to a write, to write them again only when they change. */
+  measuredWritten: string;
   /** `since` places each reading: the period's times are wall-clock labels. */
   open: { period: InflationPeriod; traces: PressureTrace[]; since: Stopwatch } | undefined;
 }
@@ -198,6 +203,7 @@ export class SessionRecorder {
       pendingAlarms: [],
       lastPressure: c.currentPressure,
       changedInflations: new Map(),
+      measuredWritten: '',
       open: undefined,
     };
     this.recording = recording;
@@ -296,6 +302,7 @@ export class SessionRecorder {
       })),
       bandAlarms: r.pendingAlarms,
       timeInRange: this.timeInRange(r),
+      ...this.bandsMeasured(r),
       ...(r.summary.protocol
         ? {
             protocol: {
@@ -311,6 +318,20 @@ export class SessionRecorder {
     r.pendingAlarms = [];
     r.changedInflations = new Map();
     return p;
+  }
+
+  /** The bands' measurements, when they differ from those handed to the last write. */
+  private bandsMeasured(r: Recording): Pick<SessionProgress, 'bandsMeasured'> {
+    const measuredOf = this.o.measured;
+    if (!measuredOf) return {};
+    const measured = r.bands.flatMap((band, position) => {
+      const m = measuredOf(band.id);
+      return m ? [{ band: position, limb: m.limb, position: m.position, lop: m.lop, aboveCeiling: m.aboveCeiling }] : [];
+    });
+    const key = JSON.stringify(measured);
+    if (measured.length === 0 || key === r.measuredWritten) return {};
+    r.measuredWritten = key;
+    return { bandsMeasured: measured };
   }
 
   /** Each band's time in range in the open inflation, whole. */
@@ -394,6 +415,8 @@ export function mergeProgress(earlier: SessionProgress, later: SessionProgress):
   for (const t of later.traces) traces.set(`${t.band}@${t.startedAt}`, t);
   const inRange = new Map((earlier.timeInRange ?? []).map((t) => [`${t.band}@${t.startedAt}`, t]));
   for (const t of later.timeInRange ?? []) inRange.set(`${t.band}@${t.startedAt}`, t);
+  const measured = new Map((earlier.bandsMeasured ?? []).map((m) => [m.band, m]));
+  for (const m of later.bandsMeasured ?? []) measured.set(m.band, m);
   const autoDeflate = later.autoDeflate ?? earlier.autoDeflate;
   return {
     ...later,
@@ -404,6 +427,7 @@ export function mergeProgress(earlier: SessionProgress, later: SessionProgress):
     traces: [...traces.values()],
     bandAlarms: [...(earlier.bandAlarms ?? []), ...(later.bandAlarms ?? [])],
     timeInRange: [...inRange.values()],
+    ...(measured.size > 0 ? { bandsMeasured: [...measured.values()] } : {}),
     ...((later.protocol ?? earlier.protocol) ? { protocol: later.protocol ?? earlier.protocol } : {}),
   };
 }

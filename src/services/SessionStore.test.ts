@@ -219,6 +219,49 @@ describe('the history database', () => {
   });
 });
 
+describe("each band's measurement in the history", () => {
+  const leg = { limb: 'leftLeg', position: 'seated', lop: 215, aboveCeiling: false } as const;
+
+  it('keeps limb, position and LOP per band; a session kept before them reads as unknown', async () => {
+    const db = await SqlJsDatabase.create(SQL);
+    // a session as the version before wrote it
+    await migrate(db, 6);
+    await db.transaction([
+      {
+        sql: `INSERT INTO sessions (id, started_at, ended_at, updated_at, end_state, cycles, inflated_seconds) VALUES (?, ?, ?, ?, 'finished', 1, 60)`,
+        params: [1, T0 - 9000, T0 - 1000, T0 - 1000],
+      },
+      { sql: "INSERT INTO session_bands VALUES (1, 0, 'D0:5E:00:00:00:01', 'Left arm', 12)" },
+    ]);
+    const store = await SessionStore.open(db);
+    const id = await store.begin({ startedAt: T0, bands, calibratedMax: 215, preset: 'legs', setPressure: 172 });
+    await store.update(id, progress({ bandsMeasured: [{ band: 1, ...leg, limb: 'rightLeg', lop: 270, aboveCeiling: true }] }));
+    // a later write without them keeps them; one that names the first band adds it
+    await store.update(id, progress());
+    await store.finish(id, progress({ bandsMeasured: [{ band: 0, ...leg }] }));
+    expect((await store.detail(id))?.bands.map((b) => b.measured)).toEqual([leg, { ...leg, limb: 'rightLeg', lop: 270, aboveCeiling: true }]);
+    expect((await store.detail(1))?.bands).toEqual([{ id: 'D0:5E:00:00:00:01', name: 'Left arm', firmware: 12 }]);
+  });
+
+  it.each([
+    ['a limb the app does not know', 'limb', 'elbow'],
+    ['a position the app does not know', 'body_position', 'upside down'],
+    ['no LOP', 'lop', null],
+    ['a LOP of 0', 'lop', 0],
+    ['a LOP above what a band measures', 'lop', 300],
+    ['a LOP that is text', 'lop', 'high'],
+  ])('reads a band stored with %s as unknown, the rest of the session as kept', async (_what, column, value) => {
+    const { db, store } = await freshStore();
+    const id = await store.begin({ startedAt: T0, bands, calibratedMax: 215, preset: 'legs', setPressure: 172 });
+    await store.update(id, progress({ bandsMeasured: [{ band: 0, ...leg }] }));
+    await db.run(`UPDATE session_bands SET ${column} = ? WHERE session_id = ? AND position = 0`, [value, id]);
+    const d = await store.detail(id);
+    expect(d?.bands[0]).toEqual(bands[0]);
+    expect(d?.bands[0]).not.toHaveProperty('measured');
+    expect(d?.traces).toHaveLength(2);
+  });
+});
+
 describe('opening the history', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -2,6 +2,7 @@ import { withinTime, type DatabaseEvents, type DatabaseOpener, type SqlDatabase,
 import {
   type BandAlarmKind,
   type BandAlarmRecord,
+  type BandMeasurementRecord,
   type AutoDeflateRecord,
   type BandTimeInRangeRecord,
   decodePerSecond,
@@ -15,6 +16,7 @@ import {
   type SessionListItem,
   type SetPressureChange,
 } from '../classes/trainingHistory';
+import { BODY_POSITIONS, LIMBS, MEASUREMENT_CEILING } from '../classes/limbCalibration';
 import { plausibleStoredMaximum } from '../classes/storedMaximum';
 import type { TrainingPreset } from '../classes/trainingPreset';
 import { migrate } from './sessionSchema';
@@ -47,6 +49,8 @@ export interface SessionProgress {
   timeInRange?: readonly BandTimeInRangeRecord[];
   /** The guided protocol as far as it got. */
   protocol?: ProtocolRecord;
+  /** The measurement each band runs on, by its place in the session, where it changed since the last write. */
+  bandsMeasured?: readonly (BandMeasurementRecord & { band: number })[];
 }
 
 type Row = Record<string, SqlValue>;
@@ -91,6 +95,15 @@ function listItem(r: Row): SessionListItem {
   const record = autoDeflate(r);
   const guided = protocolOf(r);
   return { ...item, ...(record ? { autoDeflate: record } : {}), ...(guided ? { protocol: guided } : {}) };
+}
+
+/** A band's stored measurement, or none when any part of it is missing or not one a band could give. */
+function measurementOf(r: Row): BandMeasurementRecord | undefined {
+  const limb = LIMBS.find((l) => l === r['limb']);
+  const position = BODY_POSITIONS.find((p) => p === r['body_position']);
+  const lop = num(r['lop']);
+  if (!limb || !position || lop === null || !Number.isInteger(lop) || lop <= 0 || lop > MEASUREMENT_CEILING) return undefined;
+  return { limb, position, lop, aboveCeiling: num(r['lop_above_ceiling']) === 1 };
 }
 
 function protocolOf(r: Row): ProtocolRecord | undefined {
@@ -171,7 +184,10 @@ export class SessionStore {
   async detail(id: number): Promise<SessionDetail | undefined> {
     const [row] = await this.db.query(`SELECT ${LIST_COLUMNS} FROM sessions WHERE id = ?`, [id]);
     if (!row) return undefined;
-    const bands = await this.db.query('SELECT band_id, name, firmware FROM session_bands WHERE session_id = ? ORDER BY position', [id]);
+    const bands = await this.db.query(
+      'SELECT band_id, name, firmware, limb, body_position, lop, lop_above_ceiling FROM session_bands WHERE session_id = ? ORDER BY position',
+      [id],
+    );
     const inflations = await this.db.query('SELECT started_at, ended_at FROM inflations WHERE session_id = ? ORDER BY started_at', [id]);
     const setPressures = await this.db.query('SELECT at, pressure FROM set_pressures WHERE session_id = ? ORDER BY at, rowid', [id]);
     const traces = await this.db.query(
@@ -185,7 +201,10 @@ export class SessionStore {
     );
     return {
       ...listItem(row),
-      bands: bands.map((b) => ({ id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']) })),
+      bands: bands.map((b) => {
+        const measured = measurementOf(b);
+        return { id: String(b['band_id']), name: String(b['name']), firmware: num(b['firmware']), ...(measured ? { measured } : {}) };
+      }),
       inflations: inflations.map((i) => ({ startedAt: num(i['started_at']) ?? 0, endedAt: num(i['ended_at']) })),
       setPressures: setPressures.map((p) => ({ at: num(p['at']) ?? 0, pressure: num(p['pressure']) ?? 0 })),
       traces: traces.map((t) => ({
@@ -260,6 +279,12 @@ export class SessionStore {
       statements.push({
         sql: 'UPDATE sessions SET protocol = ?, sets_planned = ?, reps = ?, rpe = ? WHERE id = ?',
         params: [g.name, g.setsPlanned, g.reps.join(','), g.rpe, id],
+      });
+    }
+    for (const m of p.bandsMeasured ?? []) {
+      statements.push({
+        sql: 'UPDATE session_bands SET limb = ?, body_position = ?, lop = ?, lop_above_ceiling = ? WHERE session_id = ? AND position = ?',
+        params: [m.limb, m.position, m.lop, m.aboveCeiling ? 1 : 0, id, m.band],
       });
     }
     if (p.setPressures.length > 0) {

@@ -7,6 +7,7 @@ import type { SystemInfo } from '../platform/device';
 import { BandPressureWatch } from './BandPressureWatch';
 import type { BluetoothManager } from './BluetoothManager';
 import { OcclusionGuard } from './OcclusionGuard';
+import { GuidancePhase } from './session/GuidancePhase';
 import { LeakTest } from './session/LeakTest';
 import { PressureHold } from './session/PressureHold';
 import { SessionRecorder } from './SessionRecorder';
@@ -44,6 +45,8 @@ export class Training {
   readonly storage = new StorageStatus();
   /** Holds each band at its target during the session and keeps its time in range. */
   readonly pressureHold: PressureHold;
+  /** The guided session's set or rest, for the loop to judge a set over a rep and a rest over 2 s. */
+  readonly guidance = new GuidancePhase();
   /** The leak test on the first inflation of each session, and on request. */
   readonly leakTest: LeakTest;
   private readonly histories: HistoryByAccount;
@@ -60,7 +63,13 @@ export class Training {
     // a band that has confirmed its deflate (its alarm's, say) while the others hold is not losing air
     const inflatedBands = () => bands().filter((b) => controller.bandsMayBeInflated.includes(b.deviceID));
     this.pressureWatch = new BandPressureWatch(controller, inflatedBands);
-    this.pressureHold = new PressureHold({ controller, bands, log: ports.log, ...(ports.clock ? { clock: ports.clock } : {}) });
+    this.pressureHold = new PressureHold({
+      controller,
+      bands,
+      exercising: () => this.guidance.exercising(),
+      log: ports.log,
+      ...(ports.clock ? { clock: ports.clock } : {}),
+    });
     this.leakTest = new LeakTest({
       controller,
       bands,
@@ -78,6 +87,7 @@ export class Training {
       status: this.storage,
       // made just below; read only once a session is being written
       timeInRange: (id) => this.pressureHold.tallyOf(id),
+      measured: (id) => controller.bandMeasurement(id),
     });
     // made after the recorder: both see a session end, and the recorder reads the guard's record first
     const { haptics, notifier, visibility, log, system, clock } = ports;
@@ -92,7 +102,14 @@ export class Training {
       ...(system ? { system } : {}),
       ...(clock ? { clock } : {}),
     });
-    this.measures = new SessionMeasures({ controller, bands, watch: this.pressureWatch, guard: this.guard, ...(clock ? { clock } : {}) });
+    this.measures = new SessionMeasures({
+      controller,
+      bands,
+      watch: this.pressureWatch,
+      guard: this.guard,
+      timeInRange: (id) => this.pressureHold.tallyOf(id),
+      ...(clock ? { clock } : {}),
+    });
   }
 
   /** The preset the pressure dialog chose for the running session. */

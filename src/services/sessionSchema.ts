@@ -93,6 +93,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     'ALTER TABLE sessions ADD COLUMN reps TEXT',
     'ALTER TABLE sessions ADD COLUMN rpe INTEGER',
   ],
+  // 7: the measurement each band ran on: its limb, the body's position, its LOP and whether that was above the band's ceiling
+  [
+    'ALTER TABLE session_bands ADD COLUMN limb TEXT',
+    'ALTER TABLE session_bands ADD COLUMN body_position TEXT',
+    'ALTER TABLE session_bands ADD COLUMN lop INTEGER',
+    'ALTER TABLE session_bands ADD COLUMN lop_above_ceiling INTEGER',
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -48,7 +48,9 @@ function storedForAll(bands: readonly BandChoice[], stored: Readonly<Record<stri
 
 /** Each band runs at its own limb's share of its own LOP, through the controller's cap. */
 function applyMeasurements(controller: AllDevicesController, measurements: readonly LimbMeasurement[]): Promise<void> {
-  return controller.applyBandCalibration(measurements.map((m) => ({ bandId: m.bandId, lop: m.lop, target: limbTarget(m), limb: limbLabel(m.limb) })));
+  return controller.applyBandCalibration(
+    measurements.map((m) => ({ bandId: m.bandId, lop: m.lop, target: limbTarget(m), limb: limbLabel(m.limb), measured: m })),
+  );
 }
 
 /** Manual mode: no measurement, the stored maximum (each band held to its own stored one), and half of it to start from. */
@@ -59,7 +61,7 @@ async function startManualSession(controller: AllDevicesController, bandIds: rea
   const saved = await controller.savedMaxPressure;
   const stored = await controller.calibrations.load().catch(() => ({}) as Record<string, LimbMeasurement>);
   const own = bandIds.flatMap((id) => (stored[id] ? [stored[id]] : []));
-  controller.useBandMaxima(own);
+  controller.useBandMaxima(own.map((m) => ({ ...m, measured: m })));
   controller.hasMeasurement = await controller.calibrations.anyMeasurement(bandIds).catch(() => false);
   controller.maxPressure = saved;
   controller.currentPressure = roundHalfAwayFromZero(saved * 0.5);

@@ -6,6 +6,7 @@ import { debugLog, platform } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { WARN_BEFORE_MS } from '../../services/OcclusionGuard';
 import { GuidedSession } from '../../services/session/GuidedSession';
+import { useTraining } from '../../stores/AppState';
 import { playCue } from './cueSound';
 
 /** The shortest limit the guard sets (arms, custom and manual sessions), in minutes. */
@@ -27,6 +28,9 @@ export function useGuidedSession(controller: AllDevicesController): Guidance {
   const [guided, setGuided] = useState<GuidedSession | undefined>(undefined);
   useViewModel(guided);
   useEffect(() => () => guided?.dispose(), [guided]);
+  const training = useTraining();
+  // the loop judges a set over a rep and a rest over 2 s, as the guidance says which it is
+  useEffect(() => (guided ? training.guidance.follow(guided) : undefined), [training, guided]);
   const choose = (id: ProtocolId) => {
     const protocol = protocolOf(id);
     if (protocol.kind === 'free') {

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFor, simulatedSession, type SimulatedSession } from '../../../test-support/simulatedSession';
 import { BandPressureWatch } from '../BandPressureWatch';
+import { PressureHold } from './PressureHold';
 import { SessionMeasures } from './SessionMeasures';
 
 let session: SimulatedSession;
 let watch: BandPressureWatch;
+let hold: PressureHold;
 let measures: SessionMeasures;
 
 const start = async (...settings: Parameters<typeof simulatedSession>) => {
   session = await simulatedSession(...settings);
   const { controller, devices } = session;
   watch = new BandPressureWatch(controller, () => devices);
-  measures = new SessionMeasures({ controller, bands: () => devices, watch });
+  // off: it only counts each band's time in range, as it does with the loop off in the app
+  hold = new PressureHold({ controller, bands: () => devices, clock: { now: () => Date.now(), monotonic: () => Date.now() } });
+  hold.setEnabled(false);
+  measures = new SessionMeasures({ controller, bands: () => devices, watch, timeInRange: (id) => hold.tallyOf(id) });
   controller.maxPressure = 200;
   await runFor(controller.setPressure(100));
 };
@@ -22,6 +27,7 @@ beforeEach(() => {
 
 afterEach(() => {
   measures.dispose();
+  hold.dispose();
   watch.dispose();
   session.dispose();
   vi.clearAllTimers();
@@ -115,5 +121,31 @@ describe('the summary of what the bands measured', () => {
     // the fresh session starts with nothing
     expect(controller.sessionSummary.bands.size).toBe(0);
     expect(controller.sessionSummary.wallClockSeconds).toBe(0);
+  });
+
+  it("keeps each band's time in range over every inflation of the session, each counted once", async () => {
+    await start({ rePump: false }, {});
+    const { controller, devices } = session;
+    const [sagging, steady] = devices.map((d) => d.deviceID) as [string, string];
+    await inflatedFor(20_000);
+    const first = hold.tallyOf(sagging)!;
+    await runFor(controller.deflate());
+    await vi.advanceTimersByTimeAsync(10_000);
+    // the cuff sags out of its range while the limb works, and the loop is off
+    session.bands[0]!.exercise(true);
+    await inflatedFor(90_000);
+    const second = hold.tallyOf(sagging)!;
+    await runFor(controller.deflate());
+    const summary = controller.sessionSummary;
+    summary.end();
+    expect(second.inRange).toBeLessThan(second.readings);
+    expect(summary.timeInRangeOf(sagging)).toEqual({
+      share: (first.inRange + second.inRange) / (first.readings + second.readings),
+      peak: Math.max(first.peak!, second.peak!),
+      lowest: Math.min(first.lowest!, second.lowest!),
+    });
+    // the lowest is what the cuff itself reached, below its range
+    expect(summary.timeInRangeOf(sagging)!.lowest).toBeLessThan(90);
+    expect(summary.timeInRangeOf(steady)?.share).toBe(1);
   });
 });

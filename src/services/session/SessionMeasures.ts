@@ -1,4 +1,4 @@
-import type { SessionSummary } from '../../classes/SessionSummary';
+import type { InflationTally, SessionSummary } from '../../classes/SessionSummary';
 import type { Stream, Subscription } from '../../classes/Stream';
 import { systemClock, type Clock } from '../../platform/clock';
 import { bandDisplayName } from '../bandDisplayName';
@@ -37,6 +37,8 @@ export interface SessionMeasuresOptions {
   bands: () => readonly MeasuredBand[];
   watch?: MeasuredWatch;
   guard?: MeasuredGuard;
+  /** A band's readings this inflation against its target, as the pressure-hold loop keeps them. */
+  timeInRange?: (id: string) => InflationTally | undefined;
   clock?: Clock;
 }
 
@@ -121,6 +123,8 @@ export class SessionMeasures {
     const members = c.bandsMayBeInflated;
     for (const band of this.o.bands()) {
       if (!members.includes(band.deviceID)) continue;
+      const tally = this.o.timeInRange?.(band.deviceID);
+      if (tally) this.summary.noteTimeInRange(band.deviceID, tally);
       const name = bandDisplayName(band);
       const reading = band.reportedPressure;
       const fresh = band.lastReadingAt !== undefined && now - band.lastReadingAt <= READING_FRESH_MS;
