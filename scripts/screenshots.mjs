@@ -13,19 +13,30 @@ await runUnderLts();
 ensurePackages();
 const { chromium } = await import('playwright-core');
 
-/** Phone screens by width, with the height of a phone of that width. */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').Locator} Locator */
+/**
+ * A step of the walk: brings the app to a screen, taken at `widths` (WIDTHS unless named).
+ * @typedef {{ name: string, widths?: number[], reach: (page: Page) => Promise<void> }} Step
+ */
+
+/**
+ * Phone screens by width, with the height of a phone of that width.
+ * @type {Record<number, number>}
+ */
 const HEIGHTS = { 320: 640, 390: 844, 430: 932 };
 const WIDTHS = [320, 390];
 const BANDS = ['VT_0001', 'VT_0002'];
 const DEMO = { email: 'demo@veltos.test', password: 'screenshots-demo-password-3b8e' };
 
-const title = (page, text) => page.locator('ion-title, .title-bar-text').filter({ hasText: text }).first();
-const visible = (locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
-const dialog = (page) => page.getByRole('dialog');
+const title = (/** @type {Page} */ page, /** @type {string} */ text) => page.locator('ion-title, .title-bar-text').filter({ hasText: text }).first();
+const visible = (/** @type {Locator} */ locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
+const dialog = (/** @type {Page} */ page) => page.getByRole('dialog');
 
 /**
  * The walk, in order: each step brings the app to a screen, and the screen is taken at each of its
  * widths (WIDTHS unless the step names its own). A new screen is a new step where the walk reaches it.
+ * @type {Step[]}
  */
 const STEPS = [
   {
@@ -54,7 +65,10 @@ const STEPS = [
         await visible(row.filter({ hasText: 'Connected' }));
       }
       // the battery comes with the handshake, two seconds after the link
-      await page.waitForFunction((names) => names.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), BANDS);
+      await page.waitForFunction(
+        (/** @type {string[]} */ names) => names.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0),
+        BANDS,
+      );
     },
   },
   {
@@ -102,7 +116,7 @@ const STEPS = [
 const appPort = Number(process.env.VELTOS_APP_PORT ?? 8100);
 const baseURL = `http://127.0.0.1:${appPort}`;
 const out = path.join(root, 'docs', 'screenshots');
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const bin = (/** @type {string} */ name) => path.join(root, 'node_modules', '.bin', name);
 
 if (!process.argv.includes('--no-build')) {
   const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
@@ -121,11 +135,13 @@ const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve.mjs'),
   env: { ...process.env, VELTOS_DATA_DIR: dataDir, VELTOS_DEMO_EMAIL: DEMO.email, VELTOS_DEMO_PASSWORD: DEMO.password },
 });
 const stopServer = () =>
-  new Promise((resolve) => {
-    if (server.exitCode !== null) return resolve();
-    server.once('exit', resolve);
-    server.kill('SIGTERM');
-  });
+  /** @type {Promise<void>} */ (
+    new Promise((resolve) => {
+      if (server.exitCode !== null) return resolve();
+      server.once('exit', resolve);
+      server.kill('SIGTERM');
+    })
+  );
 
 let failed = false;
 try {
