@@ -13,25 +13,52 @@ await runUnderLts();
 ensurePackages();
 const { chromium } = await import('playwright-core');
 
-/** Phone screens by width, with the height of a phone of that width. */
+/** @typedef {import('playwright-core').Page} Page */
+/** @typedef {import('playwright-core').Locator} Locator */
+/**
+ * A step of the walk: brings the app to a screen, taken at `widths` (WIDTHS unless named).
+ * @typedef {{ name: string, widths?: number[], reach: (page: Page) => Promise<void> }} Step
+ */
+
+/**
+ * Phone screens by width, with the height of a phone of that width.
+ * @type {Record<number, number>}
+ */
 const HEIGHTS = { 320: 640, 390: 844, 430: 932 };
 const WIDTHS = [320, 390];
+/** The session screens, designed for the widest phones too. */
+const ALL_WIDTHS = [320, 390, 430];
+/** Two bands with limb occlusion pressures of their own, so each result and target differs. */
 const BANDS = ['VT_0001', 'VT_0002'];
+const BAND_SPECS = ['VT_0001,lop=170', 'VT_0002,lop=210'];
+const LIMBS = { VT_0001: 'leftLeg', VT_0002: 'rightLeg' };
+const PROTOCOL = 'Standard 30-15-15-15';
 const DEMO = { email: 'demo@veltos.test', password: 'screenshots-demo-password-3b8e' };
 
-const title = (page, text) => page.locator('ion-title, .title-bar-text').filter({ hasText: text }).first();
-const visible = (locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
-const dialog = (page) => page.getByRole('dialog');
+const title = (/** @type {Page} */ page, /** @type {string} */ text) => page.locator('ion-title, .title-bar-text').filter({ hasText: text }).first();
+const visible = (/** @type {Locator} */ locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
+const dialog = (/** @type {Page} */ page) => page.getByRole('dialog');
+const guidedPanel = (/** @type {Page} */ page) => page.getByRole('region', { name: 'Guided session' });
+
+/** Taps "Inflate Veltos" and waits through the loader until the bands hold air. */
+async function inflate(/** @type {Page} */ page) {
+  await page.getByRole('button', { name: 'Inflate Veltos' }).click();
+  await visible(page.getByRole('button', { name: 'Deflate Veltos' }), 40_000);
+  await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+}
 
 /**
  * The walk, in order: each step brings the app to a screen, and the screen is taken at each of its
  * widths (WIDTHS unless the step names its own). A new screen is a new step where the walk reaches it.
+ * The page's clock is installed, so a step may move it on instead of waiting (the simulated bands
+ * run on it too).
+ * @type {Step[]}
  */
 const STEPS = [
   {
     name: 'login',
     reach: async (page) => {
-      await page.goto('/?' + BANDS.map((b) => 'band=' + b).join('&'));
+      await page.goto('/?' + BAND_SPECS.map((b) => 'band=' + encodeURIComponent(b)).join('&'));
       await visible(page.getByRole('button', { name: 'Sign in using a PELM account' }));
     },
   },
@@ -54,7 +81,10 @@ const STEPS = [
         await visible(row.filter({ hasText: 'Connected' }));
       }
       // the battery comes with the handshake, two seconds after the link
-      await page.waitForFunction((names) => names.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), BANDS);
+      await page.waitForFunction(
+        (/** @type {string[]} */ names) => names.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0),
+        BANDS,
+      );
     },
   },
   {
@@ -67,18 +97,104 @@ const STEPS = [
     },
   },
   {
-    name: 'session',
+    name: 'calibration-limbs',
     reach: async (page) => {
-      await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
+      for (const [name, limb] of Object.entries(LIMBS)) await page.getByLabel(`Limb for ${name}`).selectOption(limb);
+      await page.getByLabel('Body position').selectOption('seated');
+      // the choice sits low on the page, above the button that starts the measuring
+      await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'calibration-measuring',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Proceed with Automatic Mode' }).click();
+      await visible(page.getByLabel('Measuring', { exact: true }).filter({ hasText: 'VT_0001' }));
+      // part-way up, as the band reports it
+      await page.waitForFunction(
+        () => Number(document.querySelector('[aria-label="Pressure now"]')?.textContent?.match(/\d+/)?.[0] ?? 0) >= 80,
+        null,
+        {
+          timeout: 40_000,
+        },
+      );
+    },
+  },
+  {
+    name: 'calibration-result',
+    reach: async (page) => {
+      await visible(page.getByLabel('VT_0002 result'), 90_000);
+    },
+  },
+  {
+    name: 'leak-test',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Proceed with calibrated pressure' }).click();
       await visible(dialog(page).getByText('Select Velto Pressure'));
-      await dialog(page).getByRole('slider').fill('90');
       await dialog(page).getByRole('button', { name: 'Confirm Pressure Setting' }).click();
       await dialog(page).waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Inflate Veltos' }).click();
-      await visible(page.getByRole('button', { name: 'Deflate Veltos' }), 40_000);
-      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-      // a few seconds inflated, so the timer and the readings show
-      await page.waitForTimeout(4000);
+      await inflate(page);
+      // the first inflation of a session holds still for its leak test
+      await visible(page.getByRole('group', { name: 'Leak test' }));
+      await page.clock.runFor(3_000);
+    },
+  },
+  {
+    name: 'session',
+    widths: ALL_WIDTHS,
+    reach: async (page) => {
+      // the leak test's 30 s moved through on the page clock
+      await page.clock.runFor(35_000);
+      const result = page.getByRole('group', { name: 'Leak test result' });
+      await visible(result);
+      await result.getByRole('button', { name: 'OK' }).click();
+      // a few seconds more, so the timer, the readings and the time in range show
+      await page.clock.runFor(5_000);
+    },
+  },
+  {
+    name: 'session-off',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Deflate Veltos' }).click();
+      await visible(page.getByRole('button', { name: 'Inflate Veltos' }), 40_000);
+      await visible(page.getByLabel('Rest timer'));
+      await page.clock.runFor(5_000);
+    },
+  },
+  {
+    name: 'guided-protocol',
+    widths: ALL_WIDTHS,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Choose protocol' }).click();
+      await dialog(page)
+        .getByRole('radio', { name: new RegExp(`^${PROTOCOL}`) })
+        .check();
+    },
+  },
+  {
+    name: 'guided-set',
+    widths: ALL_WIDTHS,
+    reach: async (page) => {
+      await dialog(page).getByRole('button', { name: 'Use this protocol' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await visible(page.getByLabel('Protocol', { exact: true }).filter({ hasText: PROTOCOL }));
+      await inflate(page);
+      await visible(guidedPanel(page).getByLabel('Set'));
+      // a few reps into the first set
+      await page.clock.runFor(21_000);
+    },
+  },
+  {
+    name: 'guided-rest',
+    widths: ALL_WIDTHS,
+    reach: async (page) => {
+      // through the rest of the set in steps, as the app would live it, to a few seconds into the rest
+      const resting = guidedPanel(page).getByLabel('Rest left');
+      for (let t = 0; !(await resting.isVisible()); t += 2000) {
+        if (t > 4 * 60_000) throw new Error('The first set did not end');
+        await page.clock.runFor(2000);
+      }
+      await page.clock.runFor(6_000);
     },
   },
   {
@@ -86,7 +202,7 @@ const STEPS = [
     reach: async (page) => {
       await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
       await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
-      await visible(title(page, 'Session Summary'));
+      await visible(title(page, 'Session Summary'), 40_000);
     },
   },
   {
@@ -102,7 +218,7 @@ const STEPS = [
 const appPort = Number(process.env.VELTOS_APP_PORT ?? 8100);
 const baseURL = `http://127.0.0.1:${appPort}`;
 const out = path.join(root, 'docs', 'screenshots');
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const bin = (/** @type {string} */ name) => path.join(root, 'node_modules', '.bin', name);
 
 if (!process.argv.includes('--no-build')) {
   const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
@@ -121,11 +237,13 @@ const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve.mjs'),
   env: { ...process.env, VELTOS_DATA_DIR: dataDir, VELTOS_DEMO_EMAIL: DEMO.email, VELTOS_DEMO_PASSWORD: DEMO.password },
 });
 const stopServer = () =>
-  new Promise((resolve) => {
-    if (server.exitCode !== null) return resolve();
-    server.once('exit', resolve);
-    server.kill('SIGTERM');
-  });
+  /** @type {Promise<void>} */ (
+    new Promise((resolve) => {
+      if (server.exitCode !== null) return resolve();
+      server.once('exit', resolve);
+      server.kill('SIGTERM');
+    })
+  );
 
 let failed = false;
 try {
@@ -154,8 +272,11 @@ try {
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
+        // as a user who allowed the cuff alerts when asked; headless Chromium refuses them otherwise
+        permissions: ['notifications'],
       });
       const page = await context.newPage();
+      await page.clock.install();
       for (const step of STEPS) {
         await step.reach(page);
         if (!(step.widths ?? WIDTHS).includes(width)) continue;

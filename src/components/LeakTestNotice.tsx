@@ -51,5 +51,7 @@ export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; hold
   ) : null;
 }
 
-const boxStyle: CSSProperties = { padding: '4px 0', fontSize: 14 };
-const leakStyle: CSSProperties = { fontWeight: 700, color: '#ffd27a' };
+// the button beside its words when they fit, below them when not, never a tall gap in the line
+const boxStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, padding: '4px 0', fontSize: 14 };
+// the screen is light: a dark red that reads on it
+const leakStyle: CSSProperties = { fontWeight: 700, color: 'var(--veltos-danger-text)' };

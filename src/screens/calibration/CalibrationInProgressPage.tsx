@@ -9,11 +9,11 @@ export function CalibrationInProgressPage({ onCancelCalibration, measuring }: { 
   return (
     <div className="calibration-page-content calibration-page-column">
       <div className="calibration-progress">
-        <img src={assetUrl('assets/heart.png')} alt="" style={{ width: 120, height: 120, objectFit: 'contain' }} />
+        <img src={assetUrl('assets/heart.png')} alt="" className="calibration-progress-image" />
         <h1 style={{ margin: '16px 0 8px', fontSize: 24, fontWeight: 700 }}>CALIBRATING...</h1>
         <p style={{ margin: 0, fontWeight: 700, color: 'var(--veltos-danger-text)' }}>PLEASE REMAIN STILL.</p>
         {measuring}
-        <IonSpinner name="circular" color="primary" style={{ margin: 24 }} aria-hidden="true" />
+        <IonSpinner name="circular" color="primary" className="calibration-progress-spinner" aria-hidden="true" />
         <p style={{ margin: 0, textAlign: 'center', color: 'var(--veltos-grey-text)' }}>
           Only one Velto inflates at a time; the other stays deflated.
         </p>
