@@ -101,6 +101,9 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /**
  * Adds `headers` to every answer of `handler`, even one whose writer clears the headers first (the
  * identity provider's error path does), unless the answer sets a header of the same name itself.
+ * They are set before the handler runs too: the identity provider adds the hash of a script it
+ * writes inline (the page that ends one person's session when another signs in) to the policy it
+ * finds there, and a policy added only at the end would block that script.
  */
 export function withHeaders(handler: Handler, headers: Record<string, string>): Handler {
   return (req, res) => {
@@ -108,6 +111,7 @@ export function withHeaders(handler: Handler, headers: Record<string, string>): 
     const add = () => {
       for (const [name, value] of Object.entries(headers)) if (!res.hasHeader(name)) res.setHeader(name, value);
     };
+    add();
     res.writeHead = ((...args: unknown[]) => {
       add();
       return writeHead(...args);

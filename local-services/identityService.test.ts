@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -276,6 +277,25 @@ describe('signing out at the identity service', () => {
     const res = await exchange({ grant_type: 'authorization_code', code, redirect_uri: REDIRECT, code_verifier: verifier });
     const fresh = (await res.json()) as Record<string, string>;
     expect(fresh['refresh_token']).toEqual(expect.any(String));
+  });
+  it('lets another person sign in over the first one’s live session: the page that ends it may run its script', async () => {
+    const browser = new TestBrowser();
+    await signedInTokens(browser);
+    const other = services.accounts.register({ givenName: 'Other', familyName: 'Person', email: `other-${Date.now()}@veltos.test` });
+    await services.accounts.setPassword(other.id, 'other-password-1');
+
+    const login = await openLoginPage(browser, pkcePair().challenge, { prompt: 'login' });
+    const posted = await signIn(browser, login.url, other.email, 'other-password-1');
+    expect(posted.status).toBe(303);
+    const res = await browser.request(new URL(posted.headers.get('location')!, login.url).href);
+    const html = await res.text();
+    // the provider first ends the first person's session, by a form its inline script sends
+    expect(html).toContain('/session/end/confirm');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy.split(';').find((d) => d.trim().startsWith('script-src'))).toContain(hash);
   });
 });
 
