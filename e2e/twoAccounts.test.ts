@@ -10,7 +10,7 @@ import { API_URL } from './helpers/testEnv';
 
 const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
 const CLEARANCE_TITLE = 'Medical clearance needed';
-const NO_SESSIONS = 'No sessions yet. Each session you train is kept here.';
+const NO_SESSIONS = /^No sessions yet\. To train your first one/;
 
 const credentialKeys = (page: Page) =>
   page.evaluate(() =>
@@ -157,10 +157,11 @@ test.describe('two people on one phone', () => {
       await page.getByRole('button', { name: 'Finish BFR Screening' }).click();
       await expect(pageTitled(page, 'Welcome to Veltos')).toBeVisible();
       await expect(page.getByRole('alert').filter({ hasText: HIGH_RISK_NOTICE })).toHaveCount(0);
-      // the first person's calibrated 200 is not this person's: their stored maximum is the default 250
+      // the first person's calibrated 200 is not this person's: they have no measurement, only the 250 cap
       await openCalibration(page);
       await page.getByRole('button', { name: 'Manual Pressure Mode' }).click();
-      await expect(dialog(page)).toContainText(/Calibrated pressure threshold\s*250mm Hg/);
+      await expect(dialog(page)).toContainText('No measurement of your limb occlusion pressure exists.');
+      await expect(dialog(page)).toContainText(/Custom \(max 250mm Hg\)/);
     });
 
     await test.step('the first person signs in again and finds their sessions, risk and clearance', async () => {
