@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { expectAccessible } from './helpers/accessibility';
+import { expectAccessible, settle } from './helpers/accessibility';
 import { finishSession, openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { confirmPressure, expectDeflated, expectInflated, inflate, openCalibration, SPORT_MODE } from './helpers/session';
@@ -112,6 +112,8 @@ test.describe('two people on one phone', () => {
       await page.getByRole('button', { name: 'Deflate Veltos' }).click();
       await expectDeflated(page, 'VT_0001');
       await finishSession(page);
+      // the summary takes no tap while it slides in; a tap then would be dropped as the finish's second
+      await settle(page);
       await page.getByRole('button', { name: 'Go back to device selection' }).click();
       await expect(pairingTitle(page)).toBeVisible();
     });
