@@ -12,7 +12,7 @@ export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; hold
       // a group, not a live status: the session's own notices are the screen's status
       <div role="group" aria-label="Leak test" style={boxStyle}>
         {state.kind === 'settling' ? 'Leak test: filling the cuffs…' : 'Leak test: keep still for 30 s while each band holds its pressure.'}
-        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+        <IonButton size="small" fill="clear" style={{ textTransform: 'none' }} onClick={() => leakTest.dismiss()}>
           Skip leak test
         </IonButton>
       </div>
@@ -23,11 +23,11 @@ export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; hold
     return (
       <div role={leaking.length ? 'alert' : 'group'} aria-label="Leak test result" style={{ ...boxStyle, ...(leaking.length ? leakStyle : {}) }}>
         {leaking.length === 0 ? <div>Leak test: every band held its pressure.</div> : leaking.map((f) => <div key={f.id}>{f.advice}</div>)}
-        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+        <IonButton size="small" fill="clear" style={{ textTransform: 'none' }} onClick={() => leakTest.dismiss()}>
           {leaking.length ? 'Go on anyway' : 'OK'}
         </IonButton>
         {leaking.length > 0 && holding && (
-          <IonButton size="small" fill="clear" onClick={() => leakTest.run()}>
+          <IonButton size="small" fill="clear" style={{ textTransform: 'none' }} onClick={() => leakTest.run()}>
             Test again
           </IonButton>
         )}
@@ -38,14 +38,14 @@ export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; hold
     return (
       <div role="group" aria-label="Leak test result" style={boxStyle}>
         Leak test not finished: {state.reason}
-        <IonButton size="small" fill="clear" onClick={() => leakTest.dismiss()}>
+        <IonButton size="small" fill="clear" style={{ textTransform: 'none' }} onClick={() => leakTest.dismiss()}>
           OK
         </IonButton>
       </div>
     );
   }
   return holding ? (
-    <IonButton size="small" fill="clear" onClick={() => leakTest.run()}>
+    <IonButton size="small" fill="clear" style={{ textTransform: 'none' }} onClick={() => leakTest.run()}>
       Test for leaks
     </IonButton>
   ) : null;
