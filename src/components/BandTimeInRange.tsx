@@ -8,33 +8,36 @@ import { LeakTestNotice } from './LeakTestNotice';
 import { useViewModel } from './Observer';
 
 /**
- * On the session screen: each band's share of this inflation's time within ±10 % of its target,
- * with its peak and lowest reading; a band the loop keeps pumping up is named; and the switch that
- * turns the pressure-hold loop off or on; and the leak test.
+ * In a band's tile on the session screen: its share of this inflation's time within ±10 % of its
+ * target, with its peak and lowest reading; nothing until it has readings.
  */
-export function BandTimeInRange({ hold, controller, leakTest }: { hold: PressureHold; controller: AllDevicesController; leakTest?: LeakTest }) {
+export function BandTimeInRange({ hold, bandId, name }: { hold: PressureHold; bandId: string; name: string }) {
+  useViewModel(hold);
+  const figures = timeInRange(hold.tallyOf(bandId));
+  if (!figures) return null;
+  return (
+    <div aria-label={`${name} time in range`} style={lineStyle}>
+      <strong>{Math.round(figures.share * 100)} %</strong> of the time within ±10 % · peak {figures.peak} · lowest {figures.lowest} mm Hg
+    </div>
+  );
+}
+
+/**
+ * Under the pressure controls: a band the loop keeps pumping up is named, the leak test, and the
+ * switch that turns the pressure-hold loop off or on.
+ */
+export function PressureHoldPanel({ hold, controller, leakTest }: { hold: PressureHold; controller: AllDevicesController; leakTest?: LeakTest }) {
   useViewModel(hold);
   useViewModel(controller);
-  const rows = controller.session.bands.flatMap((band) => {
-    const figures = timeInRange(hold.tallyOf(band.id));
-    return figures ? [{ band, figures, losing: hold.isLosing(band.id) }] : [];
-  });
+  const losing = controller.session.bands.filter((band) => hold.isLosing(band.id));
   return (
-    <section aria-label="Time in range" style={boxStyle}>
-      {leakTest && <LeakTestNotice leakTest={leakTest} holding={controller.session.holding} />}
-      {rows.map(({ band, figures, losing }) => (
-        <div key={band.id} style={rowStyle}>
-          <div aria-label={`${band.name} time in range`}>
-            {band.name}: <strong>{Math.round(figures.share * 100)} %</strong> of the time within ±10 % · peak {figures.peak} · lowest {figures.lowest}{' '}
-            mm Hg
-          </div>
-          {losing && (
-            <div role="alert" aria-label={`${band.name} needs pumping up again and again`} style={alertStyle}>
-              {band.name}: {LOSING_PRESSURE_MESSAGE}.
-            </div>
-          )}
+    <section aria-label="Pressure hold" style={boxStyle}>
+      {losing.map((band) => (
+        <div key={band.id} role="alert" aria-label={`${band.name} needs pumping up again and again`} style={alertStyle}>
+          {band.name}: {LOSING_PRESSURE_MESSAGE}.
         </div>
       ))}
+      {leakTest && <LeakTestNotice leakTest={leakTest} holding={controller.session.holding} />}
       <IonToggle
         checked={hold.enabled}
         onIonChange={(e) => hold.setEnabled(e.detail.checked)}
@@ -48,6 +51,6 @@ export function BandTimeInRange({ hold, controller, leakTest }: { hold: Pressure
   );
 }
 
+const lineStyle: CSSProperties = { paddingTop: 6, fontSize: 12, lineHeight: 1.3 };
 const boxStyle: CSSProperties = { padding: '4px 16px', fontSize: 14 };
-const rowStyle: CSSProperties = { padding: '2px 0' };
-const alertStyle: CSSProperties = { fontSize: 13, fontWeight: 700, color: '#ffd27a' };
+const alertStyle: CSSProperties = { padding: '2px 0', fontSize: 13, fontWeight: 700, color: 'var(--veltos-danger-text)' };

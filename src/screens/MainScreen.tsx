@@ -20,7 +20,7 @@ import { useTapGate } from '../components/useTapGate';
 import { LockedPhoneNotice } from '../components/LockedPhoneNotice';
 import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
-import { BandTimeInRange } from '../components/BandTimeInRange';
+import { BandTimeInRange, PressureHoldPanel } from '../components/BandTimeInRange';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
 import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
 import { VeltoDialog } from '../components/VeltoDialog';
@@ -207,7 +207,6 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         {guidance.choosable && <ProtocolPicker protocol={guidance.protocol} enabled={view.deflated} onChoose={guidance.choose} />}
         {guidance.guided && <GuidedPanel guided={guidance.guided} />}
         <SessionBands />
-        {training && <BandTimeInRange hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
         <PressureControls
           controller={controller}
           isInflated={isInflated}
@@ -217,6 +216,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
           onEdit={() => void _showSettingsDialog()}
           onStep={step}
         />
+        {training && <PressureHoldPanel hold={training.pressureHold} controller={controller} leakTest={training.leakTest} />}
       </IonContent>
       <IonFooter className="ion-no-border full-width-button-footer">
         {showDeflate ? (
@@ -261,7 +261,13 @@ function SessionBands() {
     watchOf: (id) => training?.pressureWatch.stateOf(id),
   });
   return (
-    <SessionBandTiles tiles={tiles} bands={bands}>
+    <SessionBandTiles
+      tiles={tiles}
+      bands={bands}
+      extra={
+        training ? (id) => <BandTimeInRange hold={training.pressureHold} bandId={id} name={tiles.find((t) => t.id === id)?.name ?? id} /> : undefined
+      }
+    >
       <DeviceNotices manager={bluetoothManager} />
     </SessionBandTiles>
   );
