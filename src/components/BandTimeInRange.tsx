@@ -9,7 +9,7 @@ import { useViewModel } from './Observer';
 
 /**
  * In a band's tile on the session screen: its share of this inflation's time within ±10 % of its
- * target, with its peak and lowest reading; nothing until it has readings.
+ * target, with its lowest and peak reading; nothing until it has readings.
  */
 export function BandTimeInRange({ hold, bandId, name }: { hold: PressureHold; bandId: string; name: string }) {
   useViewModel(hold);
@@ -17,7 +17,8 @@ export function BandTimeInRange({ hold, bandId, name }: { hold: PressureHold; ba
   if (!figures) return null;
   return (
     <div aria-label={`${name} time in range`} style={lineStyle}>
-      <strong>{Math.round(figures.share * 100)} %</strong> of the time within ±10 % · peak {figures.peak} · lowest {figures.lowest} mm Hg
+      <strong>{Math.round(figures.share * 100)} %</strong> within ±10 % ·{' '}
+      {figures.lowest === figures.peak ? figures.peak : `${figures.lowest}–${figures.peak}`} mm Hg
     </div>
   );
 }
