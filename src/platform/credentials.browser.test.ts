@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStorageCredentialStore, type CredentialKeySource } from './credentials.browser';
-
-class MapStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
+import { MemoryStorage } from '../../test-support/memoryStorage';
 
 function keySource(): CredentialKeySource {
   const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -33,7 +12,7 @@ const KEY = 'PELMSSO:AccessToken';
 const STORED = 'veltos.credential.' + KEY;
 
 function setUp() {
-  const storage = new MapStorage();
+  const storage = new MemoryStorage();
   const keys = keySource();
   return { storage, keys, store: new LocalStorageCredentialStore(storage, keys) };
 }
@@ -55,7 +34,7 @@ describe('the browser credential store', () => {
     ['a changed byte', (sealed: string) => sealed.slice(0, -4) + (sealed.endsWith('AAA=') ? 'BBB=' : 'AAA=')],
     [
       'a value sealed under another key name',
-      async (_sealed: string, store: LocalStorageCredentialStore, storage: MapStorage) => {
+      async (_sealed: string, store: LocalStorageCredentialStore, storage: MemoryStorage) => {
         await store.set('PELMSSO:RefreshToken', 'other');
         return storage.getItem('veltos.credential.PELMSSO:RefreshToken')!;
       },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStorageBackend, MemoryBackend, TypedPreferenceStore, type PreferenceStore } from './preferences';
+import { MemoryStorage } from '../../test-support/memoryStorage';
 
 type Getter = 'getString' | 'getInt' | 'getBool' | 'getStringList';
 
@@ -7,33 +8,6 @@ function storeHolding(raw: string) {
   const backend = new MemoryBackend();
   backend.entries.set('k', raw);
   return { backend, store: new TypedPreferenceStore(backend) };
-}
-
-/** localStorage with room for `room` characters of keys and values, as a browser's quota. */
-class SmallStorage implements Storage {
-  readonly items = new Map<string, string>();
-  constructor(private readonly room: number) {}
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    let used = key.length + value.length;
-    for (const [k, v] of this.items) if (k !== key) used += k.length + v.length;
-    if (used > this.room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
 }
 
 describe('preference store', () => {
@@ -80,7 +54,7 @@ describe('preference store', () => {
   });
 
   it('fails a write that local storage has no room for, and keeps the value stored before', async () => {
-    const storage = new SmallStorage(60);
+    const storage = new MemoryStorage(60);
     const store: PreferenceStore = new TypedPreferenceStore(new LocalStorageBackend(storage));
     await store.setString('NAME-VT_0001', 'Left');
     await expect(store.setString('NAME-VT_0001', 'Left arm, above the elbow, the long one')).rejects.toThrow(/quota/);
