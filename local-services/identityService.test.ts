@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { WRONG_LOGIN_MESSAGE } from './identityPages';
 import { LoginThrottle } from './loginThrottle';
-import { startServices, type RunningServices } from './startServices';
+import { startTestServices } from './testServices';
 import { pkcePair, TestBrowser } from './testBrowser';
 
 const APP_PORT = 8100;
@@ -14,26 +11,13 @@ const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`;
 const REDIRECT = `${APP_ORIGIN}/identity/login`;
 const { clientId, clientSecret } = loadConfig();
 
-let dataDir: string;
-let services: RunningServices;
+let services: Awaited<ReturnType<typeof startTestServices>>;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'veltos-identity-'));
-  services = await startServices({
-    identityPort: 0,
-    apiPort: 0,
-    appPort: APP_PORT,
-    dataDir,
-    demoEmail: 'demo@veltos.test',
-    demoPassword: 'demo-password-1',
-    log: () => {},
-  });
+  services = await startTestServices('identity', { appPort: APP_PORT });
 });
 
-afterAll(async () => {
-  await services?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => services?.dispose());
 
 function clientCredentials(secret: string, headers: Record<string, string> = {}) {
   return new TestBrowser().postForm(
@@ -312,16 +296,7 @@ describe('identity service under attack', () => {
 
   it('holds back an account and its address after five failed logins, even with the right password, and lets them in after the wait', async () => {
     let now = Date.UTC(2026, 0, 1);
-    const own = await startServices({
-      identityPort: 0,
-      apiPort: 0,
-      appPort: APP_PORT,
-      dataDir,
-      demoEmail: 'demo@veltos.test',
-      demoPassword: 'demo-password-1',
-      loginThrottle: new LoginThrottle(() => now),
-      log: () => {},
-    });
+    const own = await startTestServices('throttle', { appPort: APP_PORT, loginThrottle: new LoginThrottle(() => now) });
     try {
       const attempt = async (email: string, password: string) => {
         const browser = new TestBrowser();
@@ -348,7 +323,7 @@ describe('identity service under attack', () => {
       now += 1_000;
       expect((await attempt(own.demo.email, own.demo.password)).status).toBe(303);
     } finally {
-      await own.stop();
+      await own.dispose();
     }
   });
 });

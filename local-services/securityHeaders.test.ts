@@ -1,34 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { startServices, type RunningServices } from './startServices';
+import { startTestServices } from './testServices';
 import { pkcePair, TestBrowser } from './testBrowser';
 
 const APP_ORIGIN = 'http://127.0.0.1:8100';
 const { clientId } = loadConfig();
 
-let dataDir: string;
-let services: RunningServices;
+let services: Awaited<ReturnType<typeof startTestServices>>;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'veltos-headers-'));
-  services = await startServices({
-    identityPort: 0,
-    apiPort: 0,
-    appPort: 8100,
-    dataDir,
-    demoEmail: 'demo@veltos.test',
-    demoPassword: 'demo-password-1',
-    log: () => {},
-  });
+  services = await startTestServices('headers');
 });
 
-afterAll(async () => {
-  await services?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => services?.dispose());
 
 function directives(res: Response): Map<string, string[]> {
   const policy = res.headers.get('content-security-policy') ?? '';
