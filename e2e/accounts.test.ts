@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import { demoCredentials, pairingTitle, SIGN_IN_BUTTON, signIn, signInThroughProvider } from './helpers/signIn';
+import { demoCredentials, pairingTitle, setPasswordFromWelcomeMail, SIGN_IN_BUTTON, signIn, signInThroughProvider } from './helpers/signIn';
 import { API_URL } from './helpers/testEnv';
 
 const CREDENTIAL_PREFIX = 'veltos.credential.';
@@ -197,16 +197,7 @@ test.describe('sign-up', () => {
     await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
     await expect(stackedPages(page)).toHaveCount(3);
 
-    const answer = await request.get(`${API_URL}/__test/last-welcome-link`, { params: { email } });
-    expect(answer.ok()).toBe(true);
-    const { link } = (await answer.json()) as { link: string };
-    const mail = await context.newPage();
-    await mail.goto(link);
-    await mail.getByLabel('New password').fill(password);
-    await mail.getByLabel('Confirm password').fill(password);
-    await mail.getByRole('button', { name: 'Set password' }).click();
-    await expect(mail.getByRole('status')).toContainText('is set');
-    await mail.close();
+    await setPasswordFromWelcomeMail(context, request, email, password);
 
     await signInThroughProvider(page, { email, password });
     await expect(pairingTitle(page)).toBeVisible();

@@ -4,9 +4,17 @@ import { expectAccessible, settle } from './helpers/accessibility';
 import { finishSession, openHistory, sessionRows } from './helpers/history';
 import { answerChecklist } from './helpers/screeningChecklist';
 import { confirmPressure, expectDeflated, expectInflated, inflate, openCalibration, SPORT_MODE } from './helpers/session';
-import { confirmSignOut, demoCredentials, pairingTitle, SIGN_IN_BUTTON, signIn, signInThroughProvider, type Credentials } from './helpers/signIn';
+import {
+  confirmSignOut,
+  demoCredentials,
+  setPasswordFromWelcomeMail,
+  pairingTitle,
+  SIGN_IN_BUTTON,
+  signIn,
+  signInThroughProvider,
+  type Credentials,
+} from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, dialog, pageTitled, simulatedBand } from './helpers/simulatedBands';
-import { API_URL } from './helpers/testEnv';
 
 const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
 const CLEARANCE_TITLE = 'Medical clearance needed';
@@ -58,15 +66,7 @@ async function signUp(page: Page, context: BrowserContext, request: APIRequestCo
   await dialog(page).getByRole('button', { name: 'X Close' }).click();
   await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
 
-  const answer = await request.get(`${API_URL}/__test/last-welcome-link`, { params: { email } });
-  const { link } = (await answer.json()) as { link: string };
-  const mail = await context.newPage();
-  await mail.goto(link);
-  await mail.getByLabel('New password').fill(password);
-  await mail.getByLabel('Confirm password').fill(password);
-  await mail.getByRole('button', { name: 'Set password' }).click();
-  await expect(mail.getByRole('status')).toContainText('is set');
-  await mail.close();
+  await setPasswordFromWelcomeMail(context, request, email, password);
   return { email, password };
 }
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { API_URL, DEMO_EMAIL, DEMO_PASSWORD } from './testEnv';
 
 export const SIGN_IN_BUTTON = 'Sign in using a PELM account';
@@ -80,4 +80,23 @@ export async function confirmSignOut(page: Page): Promise<void> {
   await expect(question).toBeVisible();
   await question.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: SIGN_IN_BUTTON })).toBeVisible();
+}
+
+/** Opens the welcome mail's link (the product API keeps the last one for tests) and sets the password there. */
+export async function setPasswordFromWelcomeMail(
+  context: BrowserContext,
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<void> {
+  const answer = await request.get(`${API_URL}/__test/last-welcome-link`, { params: { email } });
+  expect(answer.ok()).toBe(true);
+  const { link } = (await answer.json()) as { link: string };
+  const mail = await context.newPage();
+  await mail.goto(link);
+  await mail.getByLabel('New password').fill(password);
+  await mail.getByLabel('Confirm password').fill(password);
+  await mail.getByRole('button', { name: 'Set password' }).click();
+  await expect(mail.getByRole('status')).toContainText('is set');
+  await mail.close();
 }
