@@ -83,7 +83,10 @@ export function VeltoSyncItem({
                     {isConnected ? (readiness ?? 'Connected') : (status ?? 'Tap to connect')}
                   </span>
                   {battery !== undefined && (
-                    <span className="velto-sync-item-level" style={{ color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}>
+                    <span
+                      className={`velto-sync-item-level${isLowBattery(battery) ? ' low' : ''}`}
+                      style={{ color: isLowBattery(battery) ? NOTICE_RED : NEAR_BLACK }}
+                    >
                       <BatteryIndicator band={{ battery }} />
                       {/* the picture says it to a screen reader already */}
                       <span aria-hidden="true">{battery + '%'}</span>
