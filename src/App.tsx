@@ -3,12 +3,12 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import type { Swatch } from './classes/swatch';
 import { BluetoothStateBlock } from './components/BluetoothStateBlock';
 import { DialogHost } from './components/DialogHost';
-import { startHardwareBackButton } from './components/hardwareBackButton';
 import { NavigationStack } from './components/Navigation';
 import { PelmSSOState } from './components/PelmSSOState';
 import { ScreenLoaderWrapper } from './components/ScreenLoader';
 import { StorageNotices } from './components/StorageNotices';
 import { appPages, firstPage } from './screens/routes';
+import type { Platform } from './platform/platform';
 import type { StartFacts } from './screens/startRoute';
 import { AppState } from './stores/AppState';
 import { applySwatch } from './theme/theme';
@@ -20,11 +20,9 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme/theme.css';
 
-// The Android look on every system. The hardware back button is listened for everywhere, so that
-// a "backbutton" event (Android's back, or a test) reaches the pages and dialogs; the listener is
-// ours, added once, because the toolkit's app adds another each time it mounts.
+// The Android look on every system. The toolkit's own back button listener stays off: ours is
+// started once, with the platform, because the toolkit's app adds another each time it mounts.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
-startHardwareBackButton();
 
 export const APP_TITLE = 'Veltos BFR';
 export const APP_LOCALE = 'en-US';
@@ -43,7 +41,7 @@ function TextDirection({ dir, children }: { dir: 'ltr' | 'rtl'; children: ReactN
 }
 
 /** The app: its application-wide wrappers, outermost first, around the one navigation stack. */
-export function MyApp({ primarySwatch, startFacts }: { primarySwatch: Swatch; startFacts?: StartFacts }) {
+export function MyApp({ platform, primarySwatch, startFacts }: { platform: Platform; primarySwatch: Swatch; startFacts?: StartFacts }) {
   useLayoutEffect(() => {
     applySwatch(primarySwatch);
     document.title = APP_TITLE;
@@ -51,7 +49,7 @@ export function MyApp({ primarySwatch, startFacts }: { primarySwatch: Swatch; st
   }, [primarySwatch]);
 
   return (
-    <AppState>
+    <AppState platform={platform}>
       <DefaultTextStyle>
         <TextDirection dir="ltr">
           <PelmSSOState>

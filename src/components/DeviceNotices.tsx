@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { LowBatteryAdvice, lowBatteryText, type LowBatteryWarning } from '../classes/lowBatteryAdvice';
 import { missingSince, nextAdviceIn, reconnectAdvice, reconnectStep } from '../classes/reconnectStep';
 import { sessionView } from '../classes/sessionView';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import { useNavigation } from './Navigation';
 import { useViewModel } from './Observer';
@@ -95,6 +95,7 @@ export function DeviceNotices({ manager, onForgotten }: { manager: BluetoothMana
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [levelsKey]);
   const dismiss = (id: string) => setWarnings((shown) => shown.filter((w) => w.id !== id));
+  const { log } = useAppState();
 
   // the manager tells nobody of a band forgotten: it simply is no longer one of the session's
   const forget = (id: string) =>
@@ -104,7 +105,7 @@ export function DeviceNotices({ manager, onForgotten }: { manager: BluetoothMana
         refresh();
         onForgotten?.();
       })
-      .catch((e: unknown) => debugLog('band not forgotten ' + String(e)));
+      .catch((e: unknown) => log.log('band not forgotten ' + String(e)));
   const deflated = sessionView(controller.session).deflated;
   const pairAgain = () => void gate(() => nav.replaceAll('pairing'));
 

@@ -1,21 +1,21 @@
 import { config } from '../config';
-import { debugLog, platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { assetUrl } from './assetUrl';
 
 /** Opens the product's support page in the browser; screens put it at the right of their app bar. */
-export function openSupportPage(): void {
+export function openSupportPage({ links, log }: Pick<Platform, 'links' | 'log'>): void {
   try {
-    platform()
-      .links.openUrl(config.supportUrl)
-      .catch((e: unknown) => debugLog('error opening support page ' + String(e)));
+    links.openUrl(config.supportUrl).catch((e: unknown) => log.log('error opening support page ' + String(e)));
   } catch (e) {
-    debugLog('error opening support page ' + String(e));
+    log.log('error opening support page ' + String(e));
   }
 }
 
 export function HelpButton() {
+  const { platform } = useAppState();
   return (
-    <button type="button" className="help-button" aria-label="Help" onClick={openSupportPage} style={helpButtonStyle}>
+    <button type="button" className="help-button" aria-label="Help" onClick={() => openSupportPage(platform)} style={helpButtonStyle}>
       <img src={assetUrl('assets/help-icon.png')} alt="" width={24} height={24} style={{ display: 'block', margin: 'auto' }} />
     </button>
   );

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { NotificationPermission } from '../platform/alerts';
-import { debugLog, platform } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 
 export const LOCKED_PHONE_TEXT = 'Notifications are off: alerts about inflated cuffs will not reach you while the phone is locked.';
 
@@ -9,24 +9,25 @@ export const LOCKED_PHONE_TEXT = 'Notifications are off: alerts about inflated c
  * Read again each time the app comes back, as the user may have turned them on in the settings.
  */
 export function LockedPhoneNotice() {
+  const { platform, log } = useAppState();
   const [permission, setPermission] = useState<NotificationPermission | undefined>(undefined);
   useEffect(() => {
     let live = true;
     const read = () =>
-      void platform()
-        .notifier.permission()
+      void platform.notifier
+        .permission()
         .then((p) => live && setPermission(p))
-        .catch((e: unknown) => debugLog('notification permission not read ' + String(e)));
+        .catch((e: unknown) => log.log('notification permission not read ' + String(e)));
     read();
-    const resumed = platform().lifecycle.onResume(read);
+    const resumed = platform.lifecycle.onResume(read);
     return () => {
       live = false;
       resumed.cancel();
     };
-  }, []);
+  }, [platform, log]);
 
   if (permission !== 'denied') return null;
-  const { system, links } = platform();
+  const { system, links } = platform;
   return (
     <div role="status" aria-label="Notifications off" style={noticeStyle}>
       <span style={{ flex: 1 }}>{LOCKED_PHONE_TEXT}</span>
@@ -34,7 +35,7 @@ export function LockedPhoneNotice() {
         <button
           type="button"
           style={buttonStyle}
-          onClick={() => void links.openAppSettings().catch((e: unknown) => debugLog('app settings not opened ' + String(e)))}
+          onClick={() => void links.openAppSettings().catch((e: unknown) => log.log('app settings not opened ' + String(e)))}
         >
           Settings
         </button>

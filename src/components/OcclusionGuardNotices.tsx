@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
 import { useViewModel } from './Observer';
 import { showDialog, useDialogTitleId } from './DialogHost';
@@ -101,9 +101,10 @@ function OcclusionWarning({ guard, onDone }: { guard: OcclusionGuard; onDone: ()
   useEverySecond(true);
   const titleId = useDialogTitleId();
   const toLimit = guard.msToLimit();
+  const { log } = useAppState();
   const deflate = () => {
     onDone();
-    guard.deflateNow().catch((e: unknown) => debugLog('deflate from the guard failed ' + String(e)));
+    guard.deflateNow().catch((e: unknown) => log.log('deflate from the guard failed ' + String(e)));
   };
   return (
     <div className="veltos-dialog-card occlusion-warning">

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { showDialog, useDialogTitleId } from './DialogHost';
 import './VeltosAlertDialog.css';
 
@@ -11,7 +11,8 @@ export interface VeltosAlertButtonProps {
 }
 
 export function VeltosAlertButton({ text, onPressed }: VeltosAlertButtonProps) {
-  debugLog('rendering button');
+  const { log } = useAppState();
+  log.log('rendering button');
   return (
     <button type="button" className="veltos-alert-button" onClick={onPressed}>
       {text}
@@ -32,7 +33,8 @@ export interface VeltosAlertDialogProps {
 const defaultIcon = <IonIcon icon={informationCircleOutline} className="veltos-alert-icon" aria-hidden="true" />;
 
 export function VeltosAlertDialog({ title, message, icon = defaultIcon, actions, onClose }: VeltosAlertDialogProps) {
-  debugLog('getting actions ' + String(actions !== undefined));
+  const { log } = useAppState();
+  log.log('getting actions ' + String(actions !== undefined));
   const buttons = actions ?? [<VeltosAlertButton key="close" text="X Close" onPressed={onClose} />];
   // without a title the message names the dialog
   const titleId = useDialogTitleId();

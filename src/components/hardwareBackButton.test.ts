@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryDebugLog } from '../platform/debugLog';
 import { startHardwareBackButton } from './hardwareBackButton';
 
 type Register = (priority: number, handler: (next: () => void) => Promise<unknown> | void) => void;
@@ -16,8 +17,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('startHardwareBackButton', () => {
   it('runs one round per back even when started again, as after the app mounts afresh', async () => {
     const { doc, listen, back } = fakeDocument();
-    startHardwareBackButton(doc);
-    startHardwareBackButton(doc);
+    startHardwareBackButton(new MemoryDebugLog(), doc);
+    startHardwareBackButton(new MemoryDebugLog(), doc);
     let pops = 0;
     listen((register) => register(0, () => void pops++));
     back();
@@ -27,7 +28,7 @@ describe('startHardwareBackButton', () => {
 
   it('runs the highest priority, the latest among equals, and passes on to the next when asked', async () => {
     const { doc, listen, back } = fakeDocument();
-    startHardwareBackButton(doc);
+    startHardwareBackButton(new MemoryDebugLog(), doc);
     const ran: string[] = [];
     listen((register) => {
       register(-1, () => void ran.push('exit'));
@@ -48,7 +49,7 @@ describe('startHardwareBackButton', () => {
 
   it('ignores a back that comes while the last one is still being handled', async () => {
     const { doc, listen, back } = fakeDocument();
-    startHardwareBackButton(doc);
+    startHardwareBackButton(new MemoryDebugLog(), doc);
     let runs = 0;
     let finish = () => {};
     listen((register) =>

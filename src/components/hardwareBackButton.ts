@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 
 type BackHandler = (processNextHandler: () => void) => Promise<unknown> | void;
 
@@ -16,7 +16,7 @@ const started = new WeakSet<Document>();
  * every time it mounts, and the app is mounted afresh after Bluetooth comes back on: one back would
  * then pop two pages. So this listener is added once for the life of the document.
  */
-export function startHardwareBackButton(doc: Document = document): void {
+export function startHardwareBackButton(log: DebugLog, doc: Document = document): void {
   if (started.has(doc)) return;
   started.add(doc);
   let busy = false;
@@ -44,7 +44,7 @@ export function startHardwareBackButton(doc: Document = document): void {
         try {
           await chosen.handler(processNextHandler);
         } catch (e) {
-          debugLog('back button handler failed ' + String(e));
+          log.log('back button handler failed ' + String(e));
         }
       })().then(() => {
         busy = false;

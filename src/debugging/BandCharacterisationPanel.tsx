@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { characteriseBand, describeCharacter, type CharacterisedBand } from '../services/session/BandCharacterisation';
 
 /** How much the simulator lets out for the forced drop. */
@@ -12,6 +12,7 @@ const SIMULATED_DROP_MMHG = 20;
  * a drop. On a simulated band the run lets the air out itself; on a real one the user is asked to.
  */
 export function BandCharacterisationPanel({ band }: { band: CharacterisedBand }) {
+  const { log } = useAppState();
   const [step, setStep] = useState<string | undefined>();
   const [lines, setLines] = useState<string[]>([]);
   const [running, setRunning] = useState(false);
@@ -24,7 +25,7 @@ export function BandCharacterisationPanel({ band }: { band: CharacterisedBand })
       if (simulated) simulated.bleed(SIMULATED_DROP_MMHG);
       else setStep('Press the cuff’s valve for a moment now to let some air out.');
     };
-    characteriseBand(band, { forceDrop, progress: (s) => setStep(s.charAt(0).toUpperCase() + s.slice(1) + '…'), log: { log: debugLog } })
+    characteriseBand(band, { forceDrop, progress: (s) => setStep(s.charAt(0).toUpperCase() + s.slice(1) + '…'), log })
       .then(
         (result) => setLines(describeCharacter(result)),
         (e: unknown) => setLines([`Characterisation failed: ${e instanceof Error ? e.message : String(e)}`]),

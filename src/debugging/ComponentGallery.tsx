@@ -17,12 +17,12 @@ import { NavigationStack, useBackHandler, useNavigation, usePageStack } from '..
 import { ScreenLoaderWrapper, useScreenLoader } from '../components/ScreenLoader';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import type { AdapterState } from '../platform/ble';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { RouteName } from '../screens/routeParams';
 import { appPages } from '../screens/routes';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import { ScreeningRecord } from '../services/ScreeningRecord';
-import { InheritedAppState } from '../stores/AppState';
+import { InheritedAppState, type AppStateValue } from '../stores/AppState';
 import { applySwatch, BRAND_COLOR } from '../theme/theme';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -50,12 +50,14 @@ const SCREENS = {
  * A development-only page (`?gallery=1` on the dev server) showing the shared controls with
  * visible counters, so that browser tests can check how they behave without the rest of the app.
  */
-export function ComponentGallery() {
+export function ComponentGallery({ platform }: { platform: Platform }) {
   const [adapter] = useState(() => new GalleryAdapter());
-  const [appState] = useState(() => ({
+  const [appState] = useState<AppStateValue>(() => ({
+    platform,
+    log: platform.log,
     user: new User('Gallery'),
     bluetoothManager: adapter as unknown as BluetoothManager,
-    screeningRecord: new ScreeningRecord({ preferences: platform().preferences }),
+    screeningRecord: new ScreeningRecord({ preferences: platform.preferences }),
   }));
   useLayoutEffect(() => applySwatch(generateSwatch(BRAND_COLOR)), []);
 

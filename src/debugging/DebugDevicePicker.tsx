@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonToast } from '@ionic/react';
 import { useState } from 'react';
 import { Observer } from '../components/Observer';
-import { debugLog, platform } from '../platform/platform';
 import { removeStoredTokens } from '../services/PelmSSO';
 import { useSignOut } from '../screens/AccountMenu';
 import { useAppState } from '../stores/AppState';
@@ -12,13 +11,13 @@ const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to tak
 
 /** Every connected band side by side, each with its command panel; reached by a long press on the pairing picture. */
 export function DebugDevicePicker() {
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, platform, log } = useAppState();
   const [snackBarOpen, setSnackBarOpen] = useState(false);
   const signOut = useSignOut();
 
   // Only the stored state goes; the running app keeps what it has until it is started again.
   const _resetUI = async () => {
-    const { preferences, credentials } = platform();
+    const { preferences, credentials } = platform;
     await preferences.clear();
     await removeStoredTokens(credentials, preferences);
     setSnackBarOpen(true);
@@ -30,8 +29,8 @@ export function DebugDevicePicker() {
       <IonContent scrollY={false}>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <div style={{ display: 'flex', padding: '8px 8px 0' }}>
-            <IonButton onClick={() => void _resetUI().catch((e: unknown) => debugLog('error resetting prefs ' + String(e)))}>Reset Prefs</IonButton>
-            <IonButton onClick={() => void signOut().catch((e: unknown) => debugLog('error signing out ' + String(e)))}>Sign out</IonButton>
+            <IonButton onClick={() => void _resetUI().catch((e: unknown) => log.log('error resetting prefs ' + String(e)))}>Reset Prefs</IonButton>
+            <IonButton onClick={() => void signOut().catch((e: unknown) => log.log('error signing out ' + String(e)))}>Sign out</IonButton>
           </div>
           <div style={{ flex: 1, minHeight: 0 }}>
             <Observer

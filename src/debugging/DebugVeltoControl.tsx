@@ -1,7 +1,7 @@
 import { IonButton, IonItem, IonLabel, IonList, IonRange } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { Observer } from '../components/Observer';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { modeName, operationName } from '../services/bandProtocol';
 import { PressureCapError } from '../services/PressureCapError';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -28,6 +28,7 @@ const shown = (value: number | boolean | string | undefined) => (value === undef
 
 /** Every band command as a row, and everything the band has reported. */
 export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
+  const { log } = useAppState();
   const [_pressure, setPressure] = useState(INITIAL_PRESSURE);
   const [_increment, setIncrement] = useState(INITIAL_INCREMENT);
   const [outcome, setOutcome] = useState<string | undefined>();
@@ -38,7 +39,7 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
   const send = (name: string, command: () => Promise<unknown>): void => {
     const mine = ++latest.current;
     const report = (result: { value: unknown } | { error: unknown }) => {
-      if ('error' in result) debugLog(`debug ${name} failed ${String(result.error)}`);
+      if ('error' in result) log.log(`debug ${name} failed ${String(result.error)}`);
       if (mine === latest.current) setOutcome(outcomeOf(name, result));
     };
     command().then(

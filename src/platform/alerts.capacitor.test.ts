@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorNotifier, NOTIFICATION_ICON, capacitorFileSharing, capacitorHaptics, capacitorVisibility } from './alerts.capacitor';
+import { MemoryDebugLog } from './debugLog';
 
 afterEach(() => shutNativeBridge());
 
@@ -51,7 +52,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
     'on Android, with exact alarms %s, schedules on the cuff-safety channel with the app icon, exact only where allowed, and never opens the alarm settings',
     async (exactAlarm, exact) => {
       const bridge = granted('android').answer('LocalNotifications', 'checkExactNotificationSetting', () => ({ exact_alarm: exactAlarm }));
-      const notifier = new CapacitorNotifier();
+      const notifier = new CapacitorNotifier(new MemoryDebugLog());
       await notifier.show(NOTICES);
       await notifier.show([NOTICES[0]!]);
       const calls = bridge.callsTo('LocalNotifications');
@@ -83,7 +84,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
 
   it('on iOS marks notices time-sensitive and asks nothing of Android-only methods', async () => {
     const bridge = granted('ios');
-    await new CapacitorNotifier().show(NOTICES);
+    await new CapacitorNotifier(new MemoryDebugLog()).show(NOTICES);
     // the iOS plug-in lists these but answers them "unimplemented"
     expect(bridge.callsTo('LocalNotifications').map((c) => c.method)).toEqual(['checkPermissions', 'schedule']);
     expect(scheduled(bridge)[0]).toEqual({
@@ -101,7 +102,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
       .answer('LocalNotifications', 'createChannel', () => {
         if (refusals-- > 0) throw { message: 'channel refused' };
       });
-    const notifier = new CapacitorNotifier();
+    const notifier = new CapacitorNotifier(new MemoryDebugLog());
     await notifier.show([NOTICES[0]!]);
     await notifier.show([NOTICES[0]!]);
     const [first, second] = scheduled(bridge) as { notifications: Record<string, unknown>[] }[];
@@ -115,7 +116,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
 
   it.each(['android', 'ios'] as const)('withdraws on %s both the notices still waiting and those already in the shade', async (system) => {
     const bridge = bootNativeBridge(system);
-    await new CapacitorNotifier().cancel([1701, 1702]);
+    await new CapacitorNotifier(new MemoryDebugLog()).cancel([1701, 1702]);
     expect(bridge.callsTo('LocalNotifications')).toEqual([
       { method: 'cancel', options: { notifications: [{ id: 1701 }, { id: 1702 }] } },
       { method: 'removeDeliveredNotificationsById', options: { ids: [1701, 1702] } },
@@ -131,7 +132,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
     const bridge = bootNativeBridge('android')
       .answer('LocalNotifications', 'checkPermissions', () => ({ display }))
       .answer('LocalNotifications', 'requestPermissions', () => ({ display: 'granted' }));
-    const notifier = new CapacitorNotifier();
+    const notifier = new CapacitorNotifier(new MemoryDebugLog());
     expect(await notifier.permission()).toBe(state);
     await notifier.show([NOTICES[0]!]);
     const before = bridge.callsTo('LocalNotifications').map((c) => c.method);
@@ -147,14 +148,14 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
   it('shows nothing when notifications are refused', async () => {
     const bridge = bootNativeBridge('ios');
     bridge.answer('LocalNotifications', 'checkPermissions', () => ({ display: 'denied' }));
-    await new CapacitorNotifier().show([{ id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' }]);
+    await new CapacitorNotifier(new MemoryDebugLog()).show([{ id: 1, title: 'Veltos inflated', body: 'The cuffs are inflated.' }]);
     expect(bridge.callsTo('LocalNotifications').map((c) => c.method)).toEqual(['checkPermissions']);
   });
 
   it('hears the app go to the background and come back until cancelled', async () => {
     const bridge = bootNativeBridge('android');
     const seen: boolean[] = [];
-    const subscription = capacitorVisibility.onChange((background) => seen.push(background));
+    const subscription = capacitorVisibility(new MemoryDebugLog()).onChange((background) => seen.push(background));
     await vi.waitFor(() => expect(bridge.listening('App').sort()).toEqual(['pause', 'resume']));
     bridge.emit('App', 'pause', {});
     bridge.emit('App', 'resume', {});

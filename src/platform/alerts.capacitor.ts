@@ -5,7 +5,7 @@ import { Haptics as HapticsPlugin, NotificationType } from '@capacitor/haptics';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Share } from '@capacitor/share';
 import type { AppVisibility, FileSharing, Haptics, LocalNotifier, NotificationPermission, Notifier } from './alerts';
-import { debugLog } from './platform';
+import type { DebugLog } from './debugLog';
 
 export const capacitorFileSharing: FileSharing = {
   async shareTextFile({ name, text, title }) {
@@ -45,11 +45,13 @@ const permissionOf = (display: string): NotificationPermission =>
 export class CapacitorNotifier implements Notifier {
   private channel: Promise<boolean> | undefined;
 
+  constructor(private readonly log: DebugLog) {}
+
   async prepare(): Promise<void> {
     try {
       if ((await this.permission()) === 'prompt') await LocalNotifications.requestPermissions();
     } catch (e) {
-      debugLog('notification permission failed ' + String(e));
+      this.log.log('notification permission failed ' + String(e));
     }
   }
 
@@ -90,7 +92,7 @@ export class CapacitorNotifier implements Notifier {
     this.channel ??= LocalNotifications.createChannel({ ...CUFF_SAFETY_CHANNEL }).then(
       () => true,
       (e: unknown) => {
-        debugLog('notification channel not made ' + String(e));
+        this.log.log('notification channel not made ' + String(e));
         this.channel = undefined;
         return false;
       },
@@ -102,13 +104,13 @@ export class CapacitorNotifier implements Notifier {
     try {
       return (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
     } catch (e) {
-      debugLog('exact alarm setting unknown ' + String(e));
+      this.log.log('exact alarm setting unknown ' + String(e));
       return false;
     }
   }
 }
 
-export const capacitorVisibility: AppVisibility = {
+export const capacitorVisibility = (log: DebugLog): AppVisibility => ({
   onChange(listener) {
     let cancelled = false;
     const handles: PluginListenerHandle[] = [];
@@ -116,7 +118,7 @@ export const capacitorVisibility: AppVisibility = {
       if (cancelled) void h.remove();
       else handles.push(h);
     };
-    const failed = (e: unknown) => debugLog('visibility listener failed ' + String(e));
+    const failed = (e: unknown) => log.log('visibility listener failed ' + String(e));
     App.addListener('pause', () => !cancelled && listener(true)).then(keep, failed);
     App.addListener('resume', () => !cancelled && listener(false)).then(keep, failed);
     return {
@@ -126,4 +128,4 @@ export const capacitorVisibility: AppVisibility = {
       },
     };
   },
-};
+});

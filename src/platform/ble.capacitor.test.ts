@@ -11,6 +11,7 @@ import {
   manufacturerDataByCompany,
   toPlatformError,
 } from './ble.capacitor';
+import { MemoryDebugLog } from './debugLog';
 import { PlatformError } from './PlatformError';
 
 const view = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
@@ -73,7 +74,7 @@ const BAND_CHANNEL = '0000fff1-0000-1000-8000-00805f9b34fb';
 function phone(system: NativePlatform, sdk?: number) {
   const bridge = bootNativeBridge(system);
   bridge.answer(BLE, 'isEnabled', () => ({ value: true }));
-  const central = new CapacitorBleCentral(BleClient, async () => sdk);
+  const central = new CapacitorBleCentral(new MemoryDebugLog(), BleClient, async () => sdk);
   return { bridge, central };
 }
 

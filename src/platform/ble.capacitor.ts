@@ -14,7 +14,7 @@ import {
 } from './ble';
 import { capacitorAndroidSdk } from './androidSdk.capacitor';
 import { FIRST_SDK_WITHOUT_LOCATION } from './androidVersion';
-import { debugLog } from './platform';
+import type { DebugLog } from './debugLog';
 import { isPlatformError, PlatformError } from './PlatformError';
 
 /** A copy of the bytes in a DataView of its own, as the plug-in wants for writes. */
@@ -198,6 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
   private endRunningScan: (() => void) | undefined;
 
   constructor(
+    private readonly log: DebugLog,
     private readonly client: BleClientInterface = BleClient,
     private readonly androidSdk: () => Promise<number | undefined> = capacitorAndroidSdk,
   ) {}
@@ -232,7 +233,7 @@ export class CapacitorBleCentral implements BleCentral {
       ended = true;
       clearTimeout(timer);
       if (this.endRunningScan === end) this.endRunningScan = undefined;
-      this.client.stopLEScan().catch((e: unknown) => debugLog('ble stop scan failed ' + String(toPlatformError(e))));
+      this.client.stopLEScan().catch((e: unknown) => this.log.log('ble stop scan failed ' + String(toPlatformError(e))));
       this.scanning.add(false);
       results.close();
     };
@@ -248,7 +249,7 @@ export class CapacitorBleCentral implements BleCentral {
       // the time-out may have passed while the scan was starting
       if (ended) await this.client.stopLEScan();
     }).catch((e: unknown) => {
-      debugLog('ble scan failed ' + String(toPlatformError(e)));
+      this.log.log('ble scan failed ' + String(toPlatformError(e)));
       end();
     });
     return results;
@@ -307,7 +308,7 @@ export class CapacitorBleCentral implements BleCentral {
       const error = toPlatformError(e);
       // the next listener tries again, after the user may have granted the permission
       this.adapterWatched = false;
-      debugLog('ble adapter state unavailable ' + String(error));
+      this.log.log('ble adapter state unavailable ' + String(error));
       this.adapter.add(adapterStateForFailure(error));
     });
   }

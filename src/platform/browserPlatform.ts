@@ -3,7 +3,7 @@ import { BrowserNotifier, browserHaptics, documentVisibility, downloadFileSharin
 import type { BleCentral } from './ble';
 import { LocalStorageCredentialStore } from './credentials.browser';
 import { lazyOpener } from './database';
-import { MemoryDebugLog } from './debugLog';
+import { MemoryDebugLog, type DebugLog } from './debugLog';
 import type { DfuPlugin } from './dfu/dfu';
 import type { SimulatedBandSource } from './dfu/dfu.simulated';
 import { FetchAssetLoader, systemInfo, type AssetLoader, type PackageInfoSource } from './device';
@@ -71,10 +71,10 @@ function simulatedDfu(source: SimulatedBandSource, assets: AssetLoader, search: 
  * real adapter through Web Bluetooth, which offers no firmware update. The Web Bluetooth client is
  * loaded only then: the simulated start needs none of it.
  */
-async function browserBands(address: URL, assets: AssetLoader): Promise<{ ble: BleCentral; dfu: DfuPlugin }> {
+async function browserBands(address: URL, assets: AssetLoader, log: DebugLog): Promise<{ ble: BleCentral; dfu: DfuPlugin }> {
   if (address.searchParams.get('sim') === 'off') {
     const { CapacitorBleCentral } = await import('./ble.capacitor');
-    return { ble: new CapacitorBleCentral(), dfu: unimplementedDfu };
+    return { ble: new CapacitorBleCentral(log), dfu: unimplementedDfu };
   }
   const simulator = createSimulatorFromSearch(address.search);
   installSimulatorGlobal(simulator);
@@ -107,7 +107,7 @@ export async function createBrowserPlatform({ address, storage }: BrowserPlatfor
   // Scripts and browser tests read the debug lines here; they never hold a secret.
   (globalThis as { veltosDebugLog?: MemoryDebugLog }).veltosDebugLog = log;
   const assets = new FetchAssetLoader(import.meta.env.BASE_URL);
-  const bands = await browserBands(address, assets);
+  const bands = await browserBands(address, assets, log);
   const android = emulatedAndroidFromAddress(address);
   const ble = android ? withEmulatedSetUp(bands.ble, android) : bands.ble;
   const dfu = bands.dfu;
@@ -129,7 +129,7 @@ export async function createBrowserPlatform({ address, storage }: BrowserPlatfor
     http: new FetchHttpClient(),
     oidcNavigator: new PopupOidcNavigator(),
     dfu,
-    keepAwake: new WakeLockKeepAwake(),
+    keepAwake: new WakeLockKeepAwake(log),
     assets,
     links,
     locationPermission: android?.locationPermission ?? grantedLocationPermission,

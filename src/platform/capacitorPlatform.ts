@@ -20,16 +20,17 @@ import { CapacitorSessionKeepAlive } from './sessionKeepAlive.capacitor';
 
 /** The platform on an Android or iOS phone, through the Capacitor plug-ins. */
 export function createCapacitorPlatform(): Platform {
+  const log = new MemoryDebugLog();
   const system = capacitorSystemInfo();
   if (system.isAndroid) installBackButton();
   return {
-    ble: new CapacitorBleCentral(),
+    ble: new CapacitorBleCentral(log),
     preferences: new TypedPreferenceStore(new CapacitorPreferencesBackend()),
     credentials: new SecureStorageCredentialStore(),
     databases: new CapacitorDatabaseOpener(),
     http: new FetchHttpClient(),
     oidcNavigator: new CapacitorOidcNavigator(),
-    dfu: new CapacitorDfu(),
+    dfu: new CapacitorDfu(log),
     keepAwake: capacitorKeepAwake,
     assets: new FetchAssetLoader(import.meta.env.BASE_URL),
     links: capacitorLinks,
@@ -37,13 +38,13 @@ export function createCapacitorPlatform(): Platform {
     packageInfo: capacitorPackageInfo,
     system,
     statusBar: capacitorStatusBar,
-    lifecycle: capacitorLifecycle,
-    visibility: capacitorVisibility,
+    lifecycle: capacitorLifecycle(log),
+    visibility: capacitorVisibility(log),
     sharing: capacitorFileSharing,
     haptics: capacitorHaptics,
-    notifier: new CapacitorNotifier(),
+    notifier: new CapacitorNotifier(log),
     // Android's alone: on iOS the scheduled notices and the Bluetooth background mode carry a locked phone
-    sessionKeepAlive: system.isAndroid ? new CapacitorSessionKeepAlive() : noKeepAlive,
-    log: new MemoryDebugLog(),
+    sessionKeepAlive: system.isAndroid ? new CapacitorSessionKeepAlive(log) : noKeepAlive,
+    log,
   };
 }

@@ -3,6 +3,7 @@ import { bootNativeBridge, shutNativeBridge } from './nativeBridge.fake';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecureStorageCredentialStore } from './credentials.capacitor';
 import { capacitorKeepAwake, capacitorPackageInfo, capacitorStatusBar, capacitorSystemInfo } from './device.capacitor';
+import { MemoryDebugLog } from './debugLog';
 import { capacitorLifecycle } from './lifecycle.capacitor';
 import { CapacitorPreferencesBackend } from './preferences.capacitor';
 
@@ -67,7 +68,7 @@ describe("small Capacitor adapters over their plug-ins' native side", () => {
   it('hears the app return to the foreground until the listening is cancelled', async () => {
     const bridge = bootNativeBridge('android');
     let resumed = 0;
-    const subscription = capacitorLifecycle.onResume(() => resumed++);
+    const subscription = capacitorLifecycle(new MemoryDebugLog()).onResume(() => resumed++);
     await vi.waitFor(() => expect(bridge.listening('App')).toEqual(['resume']));
     bridge.emit('App', 'resume', {});
     subscription.cancel();

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDebugLog } from './debugLog';
 import { WakeLockKeepAwake } from './keepAwake.browser';
-import { setPlatform } from './platform';
-import { createTestPlatform, type TestPlatform } from './testPlatform';
 
 class FakeWakeLock {
   readonly sentinels: { released: boolean; release(): Promise<void> }[] = [];
@@ -31,15 +30,14 @@ function fakeDocument() {
 }
 
 describe('WakeLockKeepAwake', () => {
-  let p: TestPlatform;
+  let log: MemoryDebugLog;
   beforeEach(() => {
-    p = createTestPlatform();
-    setPlatform(p);
+    log = new MemoryDebugLog();
   });
 
   it('holds one lock while wanted and releases it on allowSleep', async () => {
     const lock = new FakeWakeLock();
-    const keeper = new WakeLockKeepAwake(lock, fakeDocument() as unknown as Document);
+    const keeper = new WakeLockKeepAwake(log, lock, fakeDocument() as unknown as Document);
     await keeper.keepAwake();
     await keeper.keepAwake();
     expect(lock.held).toBe(1);
@@ -50,7 +48,7 @@ describe('WakeLockKeepAwake', () => {
   it('takes the lock again when the page comes back, but only while it is still wanted', async () => {
     const lock = new FakeWakeLock();
     const doc = fakeDocument();
-    const keeper = new WakeLockKeepAwake(lock, doc as unknown as Document);
+    const keeper = new WakeLockKeepAwake(log, lock, doc as unknown as Document);
     const pageReturns = async () => {
       doc.dispatchEvent(new Event('visibilitychange'));
       await new Promise((r) => setTimeout(r, 0));
@@ -71,13 +69,13 @@ describe('WakeLockKeepAwake', () => {
   it('gives up quietly when the browser refuses, and logs it', async () => {
     const lock = new FakeWakeLock();
     lock.failNext = true;
-    const keeper = new WakeLockKeepAwake(lock, fakeDocument() as unknown as Document);
+    const keeper = new WakeLockKeepAwake(log, lock, fakeDocument() as unknown as Document);
     await expect(keeper.keepAwake()).resolves.toBeUndefined();
-    expect(p.log.lines).toEqual(['keep awake unavailable Error: NotAllowedError']);
+    expect(log.lines).toEqual(['keep awake unavailable Error: NotAllowedError']);
   });
 
   it('does nothing where the browser has no wake lock', async () => {
-    const keeper = new WakeLockKeepAwake(null, fakeDocument() as unknown as Document);
+    const keeper = new WakeLockKeepAwake(log, null, fakeDocument() as unknown as Document);
     await expect(keeper.keepAwake()).resolves.toBeUndefined();
     await expect(keeper.allowSleep()).resolves.toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import { debugLog } from './platform';
+import type { DebugLog } from './debugLog';
 import type { KeepAwake } from './device';
 
 interface WakeLockSentinelLike {
@@ -25,6 +25,7 @@ export class WakeLockKeepAwake implements KeepAwake {
 
   /** `wakeLock` null: the browser has none. */
   constructor(
+    private readonly log: DebugLog,
     private readonly wakeLock: WakeLockLike | null = browserWakeLock(),
     private readonly doc: Document = document,
   ) {}
@@ -54,7 +55,7 @@ export class WakeLockKeepAwake implements KeepAwake {
       if (this.wanted) this.sentinel = sentinel;
       else await sentinel.release();
     } catch (e) {
-      debugLog('keep awake unavailable ' + String(e));
+      this.log.log('keep awake unavailable ' + String(e));
     }
   }
 }

@@ -1,9 +1,9 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle } from './lifecycle';
-import { debugLog } from './platform';
+import type { DebugLog } from './debugLog';
 
-export const capacitorLifecycle: AppLifecycle = {
+export const capacitorLifecycle = (log: DebugLog): AppLifecycle => ({
   onResume(listener) {
     let cancelled = false;
     let handle: PluginListenerHandle | undefined;
@@ -14,7 +14,7 @@ export const capacitorLifecycle: AppLifecycle = {
         handle = h;
         if (cancelled) void h.remove();
       })
-      .catch((e: unknown) => debugLog('resume listener failed ' + String(e)));
+      .catch((e: unknown) => log.log('resume listener failed ' + String(e)));
     return {
       cancel: () => {
         cancelled = true;
@@ -22,4 +22,4 @@ export const capacitorLifecycle: AppLifecycle = {
       },
     };
   },
-};
+});

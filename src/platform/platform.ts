@@ -12,7 +12,10 @@ import type { OidcNavigator } from './oidc';
 import type { PreferenceStore } from './preferences';
 import type { SessionKeepAlive } from './sessionKeepAlive';
 
-/** Every platform facility the app uses, chosen once at start-up (native, browser or test). */
+/**
+ * Every platform facility the app uses, chosen once at start-up (native, browser or test) and handed
+ * to the app's state, which alone passes it on: this module holds no platform of its own.
+ */
 export interface Platform {
   ble: BleCentral;
   preferences: PreferenceStore;
@@ -35,20 +38,4 @@ export interface Platform {
   notifier: Notifier;
   sessionKeepAlive: SessionKeepAlive;
   log: DebugLog;
-}
-
-let current: Platform | undefined;
-
-export function setPlatform(p: Platform): void {
-  current = p;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('The platform has not been set up.');
-  return current;
-}
-
-/** The debug log; writing before set-up is dropped rather than failing. */
-export function debugLog(line: string): void {
-  current?.log.log(line);
 }

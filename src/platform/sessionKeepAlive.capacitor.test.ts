@@ -1,6 +1,7 @@
 // first: @capacitor/core must find the fake native side when it loads
 import { bootNativeBridge, shutNativeBridge } from './nativeBridge.fake';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from './debugLog';
 import { CapacitorSessionKeepAlive } from './sessionKeepAlive.capacitor';
 
 afterEach(() => shutNativeBridge());
@@ -19,7 +20,7 @@ const NOTIFICATION = {
 describe("the session's foreground service over its plug-in's native side", () => {
   it('makes its channel once, starts as a connected-device service with a Deflate button, updates with the button kept, and stops', async () => {
     const bridge = bootNativeBridge('android');
-    const keepAlive = new CapacitorSessionKeepAlive();
+    const keepAlive = new CapacitorSessionKeepAlive(new MemoryDebugLog());
     await keepAlive.start(NOTICE);
     await keepAlive.update({ ...NOTICE, body: '13 min left of the 15-minute limit (at 09:15).' });
     await keepAlive.stop();
@@ -41,7 +42,7 @@ describe("the session's foreground service over its plug-in's native side", () =
     const bridge = bootNativeBridge('android').answer('ForegroundService', 'createNotificationChannel', () => {
       if (refusals-- > 0) throw { message: 'no channel' };
     });
-    const keepAlive = new CapacitorSessionKeepAlive();
+    const keepAlive = new CapacitorSessionKeepAlive(new MemoryDebugLog());
     await expect(keepAlive.start(NOTICE)).rejects.toThrow('no channel');
     await keepAlive.start(NOTICE);
     expect(bridge.callsTo('ForegroundService').map((c) => c.method)).toEqual([
@@ -55,13 +56,13 @@ describe("the session's foreground service over its plug-in's native side", () =
     bootNativeBridge('android').answer('ForegroundService', 'startForegroundService', () => {
       throw { message: 'startForegroundService() not allowed due to mAllowStartForeground false' };
     });
-    await expect(new CapacitorSessionKeepAlive().start(NOTICE)).rejects.toThrow(/not allowed/);
+    await expect(new CapacitorSessionKeepAlive(new MemoryDebugLog()).start(NOTICE)).rejects.toThrow(/not allowed/);
   });
 
   it('hears only the Deflate button, until cancelled', async () => {
     const bridge = bootNativeBridge('android');
     let pressed = 0;
-    const subscription = new CapacitorSessionKeepAlive().onDeflatePressed(() => pressed++);
+    const subscription = new CapacitorSessionKeepAlive(new MemoryDebugLog()).onDeflatePressed(() => pressed++);
     await vi.waitFor(() => expect(bridge.listening('ForegroundService')).toEqual(['buttonClicked']));
     bridge.emit('ForegroundService', 'buttonClicked', { buttonId: 1 });
     bridge.emit('ForegroundService', 'buttonClicked', { buttonId: 2 });
@@ -73,6 +74,6 @@ describe("the session's foreground service over its plug-in's native side", () =
 
   it('has no native side on iOS, so the phone platform must not use it there', async () => {
     bootNativeBridge('ios');
-    await expect(new CapacitorSessionKeepAlive().stop()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    await expect(new CapacitorSessionKeepAlive(new MemoryDebugLog()).stop()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
   });
 });

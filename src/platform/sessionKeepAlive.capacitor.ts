@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { ForegroundService, Importance, type ServiceType } from '@capawesome-team/capacitor-android-foreground-service';
 import { NOTIFICATION_ICON } from './alerts.capacitor';
-import { debugLog } from './platform';
 import type { Subscription } from '../classes/Stream';
+import type { DebugLog } from './debugLog';
 import type { KeepAliveNotice, SessionKeepAlive } from './sessionKeepAlive';
 
 /** The service's own channel: low importance, so the minute updates neither sound nor pop up. */
@@ -24,6 +24,8 @@ export const CONNECTED_DEVICE_SERVICE_TYPE = 16;
  */
 export class CapacitorSessionKeepAlive implements SessionKeepAlive {
   private channel: Promise<void> | undefined;
+
+  constructor(private readonly log: DebugLog) {}
 
   async start(notice: KeepAliveNotice): Promise<void> {
     // a service notification on a channel that does not exist takes the app down
@@ -53,7 +55,7 @@ export class CapacitorSessionKeepAlive implements SessionKeepAlive {
         if (cancelled) void h.remove();
         else handle = h;
       },
-      (e: unknown) => debugLog('keep-alive button listener failed ' + String(e)),
+      (e: unknown) => this.log.log('keep-alive button listener failed ' + String(e)),
     );
     return {
       cancel: () => {

@@ -5,7 +5,6 @@ import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { UNKNOWN_PACKAGE_INFO } from '../platform/device';
-import { debugLog, platform } from '../platform/platform';
 import { SIGN_OUT_REFUSED_TITLE, signOutRefusal } from '../services/account/signOutGate';
 import { useAppState } from '../stores/AppState';
 import { failureName } from './failureName';
@@ -24,7 +23,7 @@ export const SIGN_OUT_QUESTION = {
 export function useSignOut(): () => Promise<void> {
   const nav = useNavigation();
   const sso = usePelmSSO();
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, platform } = useAppState();
   const busy = useRef(false);
 
   const refused = async (): Promise<boolean> => {
@@ -45,9 +44,7 @@ export function useSignOut(): () => Promise<void> {
       // a cuff may have been inflated from the shade or the other band while the question was open
       if (await refused()) return;
       await sso.signOut();
-      const packageInfo = await platform()
-        .packageInfo.get()
-        .catch(() => UNKNOWN_PACKAGE_INFO);
+      const packageInfo = await platform.packageInfo.get().catch(() => UNKNOWN_PACKAGE_INFO);
       await nav.replaceAll('login', { packageInfo });
     } finally {
       busy.current = false;
@@ -57,6 +54,7 @@ export function useSignOut(): () => Promise<void> {
 
 /** The pairing screen's app-bar menu: the training history and "Sign out". */
 export function AccountMenu() {
+  const { log } = useAppState();
   const signOut = useSignOut();
   const nav = useNavigation();
   const [opened, setOpened] = useState<Event | undefined>(undefined);
@@ -78,9 +76,9 @@ export function AccountMenu() {
     action?.();
   };
 
-  const onHistory = () => choose(() => void nav.push('history').catch((e: unknown) => debugLog('history not opened ' + failureName(e))));
+  const onHistory = () => choose(() => void nav.push('history').catch((e: unknown) => log.log('history not opened ' + failureName(e))));
 
-  const onSignOut = () => choose(() => void signOut().catch((e: unknown) => debugLog('sign out failed ' + failureName(e))));
+  const onSignOut = () => choose(() => void signOut().catch((e: unknown) => log.log('sign out failed ' + failureName(e))));
 
   return (
     <>

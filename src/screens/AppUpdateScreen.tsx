@@ -5,7 +5,7 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { config } from '../config';
-import { debugLog, platform } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { failureName } from './failureName';
 import type { RouteParams } from './routeParams';
 import './AppUpdateScreen.css';
@@ -15,7 +15,8 @@ export type AppUpdateScreenProps = RouteParams['appUpdate'];
 
 /** Sends the user to the store when this version must be updated; it is the only page left. */
 export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
-  const storeName = platform().system.isAndroid ? 'Play Store' : 'App Store';
+  const { platform, log } = useAppState();
+  const storeName = platform.system.isAndroid ? 'Play Store' : 'App Store';
   const [isLoading, setIsLoading] = useState(false);
   // one store request at a time, so that a double tap cannot bring two error dialogs
   const gate = useTapGate();
@@ -23,9 +24,9 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
   const _appUpdateTapped = async () => {
     setIsLoading(true);
     try {
-      await platform().links.openStorePage({ androidId: config.androidStoreId, iosId: config.iosStoreId });
+      await platform.links.openStorePage({ androidId: config.androidStoreId, iosId: config.iosStoreId });
     } catch (e) {
-      debugLog('store launch failed ' + failureName(e));
+      log.log('store launch failed ' + failureName(e));
       // The app's one dialog system, like every other dialog.
       await showVeltosAlertDialog({
         title: 'Store Launch Error',

@@ -9,7 +9,6 @@ import { riskTextColors } from '../components/riskColors';
 import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
-import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
 import type { RouteParams } from './routeParams';
 import { useAppState } from '../stores/AppState';
@@ -52,7 +51,7 @@ const verdicts = {
 /** Scores the checklist, warns medium- and high-risk users, and records that the screening was done. */
 export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScore }: BFRScreeningResultProps) {
   const nav = useNavigation();
-  const { screeningRecord } = useAppState();
+  const { screeningRecord, log } = useAppState();
   const currentRiskLevel = classify(highRiskScore, mediumRiskScore, lowRiskScore);
   const scores: Record<RiskLevel, number> = {
     [RiskLevel.high]: highRiskScore,
@@ -90,7 +89,7 @@ export function BFRScreeningResult({ highRiskScore, mediumRiskScore, lowRiskScor
 
   // saved before the welcome screen reads it, so that it does not urge the screening just done
   const _continue = async () => {
-    await screeningRecord.save(currentRiskLevel).catch((e: unknown) => debugLog('BFRScreeningComplete not saved ' + String(e)));
+    await screeningRecord.save(currentRiskLevel).catch((e: unknown) => log.log('BFRScreeningComplete not saved ' + String(e)));
     await nav.push('welcome');
   };
 

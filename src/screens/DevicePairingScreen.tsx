@@ -20,7 +20,6 @@ import {
 } from '../components/VeltoSyncItem';
 import { OUT_OF_REACH_ADVICE } from '../classes/bandNoticeText';
 import type { SessionBand } from '../classes/sessionView';
-import { debugLog, platform } from '../platform/platform';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
@@ -38,7 +37,7 @@ const LIMIT_MESSAGE = 'You can only be paired to 2 Veltos at a time. To pair thi
 
 /** Finds, connects and names bands, and leads on into the session flow once one is connected. */
 export function DevicePairingScreen() {
-  const { bluetoothManager, screeningRecord } = useAppState();
+  const { bluetoothManager, screeningRecord, platform, log } = useAppState();
   const nav = useNavigation();
   // one page opened at a time: a second tap while the first page slides in would open another
   const gate = useTapGate();
@@ -50,11 +49,11 @@ export function DevicePairingScreen() {
     if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
     bluetoothManager.scan();
     // back from the settings, where the user may have granted the permission
-    const resumed = platform().lifecycle.onResume(() => {
+    const resumed = platform.lifecycle.onResume(() => {
       if (bluetoothManager.bluetoothState === undefined) void bluetoothManager.init();
     });
     return () => resumed.cancel();
-  }, [bluetoothManager]);
+  }, [bluetoothManager, platform]);
 
   const _showMaximumConnectionCountReachedAlert = () =>
     showVeltosAlertDialog({
@@ -90,20 +89,18 @@ export function DevicePairingScreen() {
 
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
-    const needingUpdate = await firmwareUpdatableBands([...bluetoothManager.connectedDevices], () =>
-      platform().assets.loadText(FIRMWARE_CONFIG_PATH),
-    );
+    const needingUpdate = await firmwareUpdatableBands([...bluetoothManager.connectedDevices], () => platform.assets.loadText(FIRMWARE_CONFIG_PATH));
     if (needingUpdate.length > 0) {
       await nav.push('firmwareUpdate', { firmwareUpdatableVeltos: needingUpdate });
       return;
     }
-    debugLog('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
+    log.log('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
     const screeningComplete = await screeningRecord.isComplete();
     await nav.push(screeningComplete ? 'welcome' : 'screening');
   };
 
   const onProceed = () => {
-    void gate(_continue).catch((e: unknown) => debugLog('error continuing from pairing ' + String(e)));
+    void gate(_continue).catch((e: unknown) => log.log('error continuing from pairing ' + String(e)));
   };
 
   const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
@@ -160,6 +157,7 @@ function BandList({
   onRepair: (entry: BandInBootloader) => void;
   onForgetAway: (band: SessionBand) => Promise<void>;
 }) {
+  const { platform, log } = useAppState();
   if (manager.bluetoothState === undefined && manager.setUpError) {
     return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
   }
@@ -175,7 +173,7 @@ function BandList({
           <span className="pairing-scanning-indicator" aria-hidden="true" />
           <p style={{ margin: 0, fontSize: 16 }}>Scanning...</p>
         </div>
-        <button type="button" onClick={openSupportPage} style={troubleshootingLinkStyle}>
+        <button type="button" onClick={() => openSupportPage(platform)} style={troubleshootingLinkStyle}>
           {'Having pairing issues ?\nPlease visit our troubleshooting page'}
         </button>
       </div>
@@ -195,7 +193,7 @@ function BandList({
         <AwayInflatedVeltoSyncItem
           key={'away ' + band.id}
           name={band.name}
-          onTap={() => void onForgetAway(band).catch((e: unknown) => debugLog('error forgetting band ' + String(e)))}
+          onTap={() => void onForgetAway(band).catch((e: unknown) => log.log('error forgetting band ' + String(e)))}
         />
       ))}
       {manager.bandsNeedingRepair.map((entry) => (
@@ -206,7 +204,7 @@ function BandList({
           key={'unpaired ' + entry.scanResult.device.id}
           expiringScanResult={entry}
           mayBeInflated={unconfirmed(entry.scanResult.device.id)}
-          onTap={() => void onConnect(entry).catch((e: unknown) => debugLog('error connecting ' + String(e)))}
+          onTap={() => void onConnect(entry).catch((e: unknown) => log.log('error connecting ' + String(e)))}
         />
       ))}
     </div>

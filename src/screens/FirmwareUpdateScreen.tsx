@@ -11,7 +11,6 @@ import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
 import { useViewModel, type Observable } from '../components/Observer';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
-import { debugLog, platform } from '../platform/platform';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
@@ -43,7 +42,7 @@ function useViewModels(viewModels: readonly Observable[]): void {
 /** Offers the shipped firmware to the bands that are behind, updates them one by one, and leads on. */
 export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = NO_REPAIRS }: FirmwareUpdateScreenProps) {
   const nav = useNavigation();
-  const { bluetoothManager: manager, screeningRecord } = useAppState();
+  const { bluetoothManager: manager, screeningRecord, platform, log } = useAppState();
   // a band's charge and whether it sits in its bootloader decide what the offer may start
   useViewModel(manager);
   useViewModels(firmwareUpdatableVeltos);
@@ -84,16 +83,16 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
   useEffect(() => {
     let live = true;
     const _loadConfig = async () => {
-      const config = parseFirmwareConfig(await platform().assets.loadText(FIRMWARE_CONFIG_PATH));
+      const config = parseFirmwareConfig(await platform.assets.loadText(FIRMWARE_CONFIG_PATH));
       if (!live) return;
       setLatestVersion(config.latestVersion);
       setChangelog(config.changelog);
     };
-    _loadConfig().catch((e: unknown) => debugLog('error loading firmware config ' + String(e)));
+    _loadConfig().catch((e: unknown) => log.log('error loading firmware config ' + String(e)));
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform, log]);
 
   const _showErrorDialog = (message: string) =>
     void showVeltosAlertDialog({
@@ -116,7 +115,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
         setProgress(p.progress);
         setProgressPercent(p.progressPercent);
       },
-      shippedPackageDeps(platform()),
+      shippedPackageDeps(platform),
     );
     if (!outcome.succeeded) _showErrorDialog(outcome.message);
     setIsUpdating(false);
@@ -219,7 +218,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
         <FullWidthButton
           text="Proceed"
           onPressed={
-            updatedCount === 0 ? undefined : () => void gate(_continueTapped).catch((e: unknown) => debugLog('error continuing ' + String(e)))
+            updatedCount === 0 ? undefined : () => void gate(_continueTapped).catch((e: unknown) => log.log('error continuing ' + String(e)))
           }
         />
       </IonFooter>

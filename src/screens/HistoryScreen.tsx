@@ -7,13 +7,13 @@ import { TitleBar } from '../components/TitleBar';
 import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import { debugLog, platform } from '../platform/platform';
-import { useTraining } from '../stores/AppState';
+import { useAppState, useTraining } from '../stores/AppState';
 import { protocolLine, WeeklyProgress } from './session/WeeklyProgress';
 
 /** The training history, newest first, with this week's and last week's inflated time at the top. */
 export function HistoryScreen() {
   const training = useTraining();
+  const { platform, log } = useAppState();
   const nav = useNavigation();
   const gate = useTapGate();
   // The list and when it was read: the weekly totals count back from that moment.
@@ -32,10 +32,10 @@ export function HistoryScreen() {
     try {
       return await store.list();
     } catch (e) {
-      debugLog('history list failed ' + String(e));
+      log.log('history list failed ' + String(e));
       return 'unavailable';
     }
-  }, [training]);
+  }, [training, log]);
 
   useEffect(() => {
     let shown = true;
@@ -65,9 +65,9 @@ export function HistoryScreen() {
         progress: (done, total) => setExporting(Math.floor((done / total) * 100)),
       });
       const day = new Date().toISOString().slice(0, 10);
-      await platform().sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: parts.join(''), title: 'Veltos training history' });
+      await platform.sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: parts.join(''), title: 'Veltos training history' });
     } catch (e) {
-      debugLog('history export failed ' + String(e));
+      log.log('history export failed ' + String(e));
       await showVeltosAlertDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
     } finally {
       setExporting(undefined);

@@ -18,8 +18,7 @@ import { TitleBar } from '../components/TitleBar';
 import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
-import { useTraining } from '../stores/AppState';
+import { useAppState, useTraining } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
 
 // uPlot comes with this page only, so that the app's start does not carry it
@@ -31,6 +30,7 @@ const mmHg = (v: number | null) => (v === null ? '–' : `${v} mm Hg`);
 /** One stored session: its values, its chart, and deleting it. */
 export function HistorySessionPage({ id }: RouteParams['historySession']) {
   const training = useTraining();
+  const { log } = useAppState();
   const nav = useNavigation();
   const [session, setSession] = useState<SessionDetail | null | undefined>(undefined);
 
@@ -39,7 +39,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
     void (async () => {
       const store = await training.history();
       const found = await store?.detail(id).catch((e: unknown) => {
-        debugLog('history detail failed ' + String(e));
+        log.log('history detail failed ' + String(e));
         return undefined;
       });
       if (shown) setSession(found ?? null);
@@ -47,7 +47,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
     return () => {
       shown = false;
     };
-  }, [training, id]);
+  }, [training, id, log]);
 
   const chart = useMemo(() => (session ? sessionChartData(session) : undefined), [session]);
   const bandNames = useMemo(() => session?.bands.map((b) => b.name) ?? [], [session]);
@@ -65,7 +65,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
       await (await training.history())?.remove(id);
       await nav.pop();
     } catch (e) {
-      debugLog('history delete failed ' + String(e));
+      log.log('history delete failed ' + String(e));
       await showVeltosAlertDialog({ title: 'Not deleted', message: 'The session could not be deleted. Try again.' });
     }
   };

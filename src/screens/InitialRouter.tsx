@@ -3,8 +3,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
-import { debugLog, platform } from '../platform/platform';
-import { useAccountServices } from '../stores/AppState';
+import { useAccountServices, useAppState } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { UPDATE_CHECK_FAILED } from './failureNotices';
 import { failureName } from './failureName';
@@ -20,6 +19,7 @@ export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (p
   const nav = useNavigation();
   const sso = usePelmSSO();
   const { appVersionService } = useAccountServices();
+  const { platform, log } = useAppState();
   const started = useRef(false);
   const [signedOutAtStart] = useState(() => startFacts?.takeSignedOut() ?? false);
   const [signedOut, setSignedOut] = useState(signedOutAtStart);
@@ -33,15 +33,15 @@ export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (p
 
     const _initPackageInfo = async () => {
       try {
-        packageInfo.current = await platform().packageInfo.get();
+        packageInfo.current = await platform.packageInfo.get();
         setShownPackageInfo(packageInfo.current);
       } catch (e) {
-        debugLog('package info failed ' + failureName(e));
+        log.log('package info failed ' + failureName(e));
       }
     };
 
     const _initialRoute = async () => {
-      const { system, locationPermission } = platform();
+      const { system, locationPermission } = platform;
       const route = await initialRoute({
         isLoggedIn: async () => {
           if (!sso) throw new Error('No PelmSSOState above the router');
@@ -51,6 +51,7 @@ export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (p
         currentVersion: () => packageInfo.current.version,
         system,
         locationPermission,
+        log,
       });
       const info = packageInfo.current;
       switch (route) {
@@ -68,8 +69,8 @@ export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (p
     void _initPackageInfo();
     // with no token stored there is nothing more to decide: no version or permission check is made
     if (signedOutAtStart) return;
-    _initialRoute().catch((e: unknown) => debugLog('initial route failed ' + failureName(e)));
-  }, [nav, sso, appVersionService, signedOutAtStart]);
+    _initialRoute().catch((e: unknown) => log.log('initial route failed ' + failureName(e)));
+  }, [nav, sso, appVersionService, signedOutAtStart, platform, log]);
 
   // the login page gets the package information as soon as the platform has given it
   if (signedOut) return signedOutPage(shownPackageInfo);

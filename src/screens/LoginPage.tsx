@@ -5,9 +5,8 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { useTapGate } from '../components/useTapGate';
-import { debugLog, platform } from '../platform/platform';
 import { signInFailure } from '../services/PelmSSO';
-import { useAccountServices } from '../stores/AppState';
+import { useAccountServices, useAppState } from '../stores/AppState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { failureName } from './failureName';
@@ -22,6 +21,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
   const nav = useNavigation();
   const sso = usePelmSSO();
   const { appVersionService } = useAccountServices();
+  const { platform, log } = useAppState();
   const [isLoading, setIsLoading] = useState(false);
   // the button ignores taps once it redraws busy; this covers a second tap before that
   const signingIn = useRef(false);
@@ -37,7 +37,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       if (!sso) throw new Error('No PelmSSOState above the login page');
       await sso.authorise();
       if (!sso.accessToken) return;
-      const { system, locationPermission } = platform();
+      const { system, locationPermission } = platform;
       const route = await signedInRoute(packageInfo.version, {
         requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
         system,
@@ -58,7 +58,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       }
     } catch (e) {
       // the page stays as it was; only the user's own cancel goes untold
-      debugLog('sign in failed ' + failureName(e));
+      log.log('sign in failed ' + failureName(e));
       notice = signInNotice(signInFailure(e));
     } finally {
       signingIn.current = false;

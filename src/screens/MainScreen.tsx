@@ -26,7 +26,6 @@ import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from
 import { VeltoDialog } from '../components/VeltoDialog';
 import { applyPressureSetting, showVeltoPressureSettingDialog, stepUpWithCeilingAsk } from '../components/VeltoPressureSettingDialog';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { InflationStoppedError, SessionError } from '../services/SessionError';
 import { AccountMenu } from './AccountMenu';
@@ -53,7 +52,7 @@ export type MainScreenProps = RouteParams['session'];
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
 export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProps) {
-  const { bluetoothManager, training, screeningRecord } = useAppState();
+  const { bluetoothManager, training, screeningRecord, log } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const loader = useScreenLoader();
@@ -98,7 +97,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       );
       await applyPressureSetting(controller, result);
     } catch (e) {
-      debugLog('error setting pressure ' + String(e));
+      log.log('error setting pressure ' + String(e));
     }
   };
   const showSettings = useEffectEvent(_showSettingsDialog);
@@ -113,7 +112,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
     try {
       await controller.inflate();
     } catch (e) {
-      debugLog('error inflating ' + String(e));
+      log.log('error inflating ' + String(e));
       // stopped by a deflate asked for meanwhile (finishing, behind the loader): no failure to tell
       if (e instanceof InflationStoppedError) return;
       // Shown once the loader has gone.
@@ -181,7 +180,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const step = (direction: 1 | -1) => {
     // above 80 % of a band's LOP a step up asks first, once a session
     const stepping = direction > 0 ? stepUpWithCeilingAsk(controller, STEP_MMHG) : controller.decrement(STEP_MMHG);
-    stepping.catch((e: unknown) => debugLog('error stepping ' + String(e)));
+    stepping.catch((e: unknown) => log.log('error stepping ' + String(e)));
   };
 
   return (
@@ -235,7 +234,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
             onPressed={() =>
               void gate(async () => {
                 // Asked before the loader covers the screen.
-                if (await confirmMedicalClearance(screeningRecord)) await loader.run(INFLATE_LOADER_MESSAGE, _inflate);
+                if (await confirmMedicalClearance(screeningRecord, log)) await loader.run(INFLATE_LOADER_MESSAGE, _inflate);
               })
             }
           />

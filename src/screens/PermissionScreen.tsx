@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useNavigation } from '../components/Navigation';
-import { debugLog, platform } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { failureName } from './failureName';
 import { requestLocationAccess } from './locationAccess';
 import './PermissionScreen.css';
@@ -12,7 +12,8 @@ import { TitleBar } from '../components/TitleBar';
 /** Asks an Android user for the location access that Bluetooth scanning needs, then leads to pairing. */
 export function PermissionScreen() {
   const nav = useNavigation();
-  const { system } = platform();
+  const { platform, log } = useAppState();
+  const { system } = platform;
   const [isLoading, setIsLoading] = useState(false);
   const asking = useRef(false);
 
@@ -21,11 +22,11 @@ export function PermissionScreen() {
     asking.current = true;
     setIsLoading(true);
     try {
-      const { locationPermission, links } = platform();
+      const { locationPermission, links } = platform;
       // a refusal leaves the screen as it is; the user may tap again
       if (await requestLocationAccess({ system, locationPermission, links })) await nav.push('pairing');
     } catch (e) {
-      debugLog('location permission failed ' + failureName(e));
+      log.log('location permission failed ' + failureName(e));
     } finally {
       asking.current = false;
       setIsLoading(false);

@@ -6,7 +6,7 @@ import { FormScreenScaffold } from '../components/FormScreenScaffold';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
+import { useAppState } from '../stores/AppState';
 import { failureName } from './failureName';
 import type { RouteParams } from './routeParams';
 import { signUpSequence, validateSignUp, type SignUpDetails, type SignUpErrors } from './signUpSequence';
@@ -19,6 +19,7 @@ const EMPTY: SignUpDetails = { familyName: '', givenName: '', email: '' };
 export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
   const nav = useNavigation();
   const sso = usePelmSSO();
+  const { log } = useAppState();
   const [fields, setFields] = useState<SignUpDetails>(EMPTY);
   const [errors, setErrors] = useState<SignUpErrors>({});
   const [isLoading, setIsLoading] = useState(false);
@@ -50,9 +51,9 @@ export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
     let goOn = false;
     try {
       if (!sso) throw new Error('No PelmSSOState above the sign-up screen');
-      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog));
+      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog), log);
     } catch (e) {
-      debugLog('sign up failed ' + failureName(e));
+      log.log('sign up failed ' + failureName(e));
     } finally {
       submitting.current = false;
       setIsLoading(false);

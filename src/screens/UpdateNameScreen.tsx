@@ -8,7 +8,6 @@ import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
 import { TitleBar } from '../components/TitleBar';
 import { useAppState } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
@@ -19,7 +18,7 @@ export const nameNotSavedText = (name: string) =>
 /** The settings of one band: its identity, the user's name for it, and forgetting it. */
 export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
   const nav = useNavigation();
-  const { bluetoothManager } = useAppState();
+  const { bluetoothManager, log } = useAppState();
   const [forgetting, setForgetting] = useState(false);
   // Each of the two ways out closes this screen once: a second tap would close the one beneath too.
   const gate = useTapGate();
@@ -41,7 +40,7 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
     try {
       await device.rename(name);
     } catch (e) {
-      debugLog('error saving name ' + String(e));
+      log.log('error saving name ' + String(e));
       // the screen stays, so that the user can save again once there is room
       await showVeltosAlertDialog({ title: 'Name not saved', message: nameNotSavedText(name) });
       return;
@@ -73,7 +72,7 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
         bluetoothManager.allDevicesController.bandForgotten(device.deviceID);
       }
     } catch (e) {
-      debugLog('error forgetting device ' + String(e));
+      log.log('error forgetting device ' + String(e));
     } finally {
       setForgetting(false);
     }

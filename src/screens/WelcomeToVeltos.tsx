@@ -5,7 +5,7 @@ import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthBu
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { config } from '../config';
-import { debugLog, platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { HIGH_RISK_NOTICE, MEDIUM_RISK_NOTICE } from './medicalClearance';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 import { TitleBar } from '../components/TitleBar';
@@ -13,14 +13,12 @@ import { useAppState } from '../stores/AppState';
 
 const CARD_COLOR = '#333333';
 
-function openHowToPage(event: MouseEvent) {
+function openHowToPage(event: MouseEvent, { links, log }: Pick<Platform, 'links' | 'log'>) {
   event.preventDefault();
   try {
-    platform()
-      .links.openUrl(config.howToUrl)
-      .catch((e: unknown) => debugLog('error opening how-to page ' + String(e)));
+    links.openUrl(config.howToUrl).catch((e: unknown) => log.log('error opening how-to page ' + String(e)));
   } catch (e) {
-    debugLog('error opening how-to page ' + String(e));
+    log.log('error opening how-to page ' + String(e));
   }
 }
 
@@ -37,21 +35,22 @@ export const NOTIFICATIONS_WHY = 'So that alerts about inflated cuffs reach you 
 
 /** Whether the notification permission is still to be asked; read without asking. */
 function useNotificationsUnasked(): [boolean, () => void] {
+  const { platform, log } = useAppState();
   const [unasked, setUnasked] = useState(false);
   useEffect(() => {
     let live = true;
     try {
-      platform()
-        .notifier.permission()
+      platform.notifier
+        .permission()
         .then((p) => live && setUnasked(p === 'prompt'))
-        .catch((e: unknown) => debugLog('notification permission not read ' + String(e)));
+        .catch((e: unknown) => log.log('notification permission not read ' + String(e)));
     } catch (e) {
-      debugLog('notification permission not read ' + String(e));
+      log.log('notification permission not read ' + String(e));
     }
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform, log]);
   return [unasked, () => setUnasked(false)];
 }
 
@@ -63,16 +62,17 @@ const levelNames: Record<RiskLevel, string> = {
 
 /** Whether the screening is done and its level, read once; a failed read counts as not done. */
 function useScreening(record: ScreeningRecord): { complete: boolean; level: RiskLevel | undefined } {
+  const { log } = useAppState();
   const [screening, setScreening] = useState<{ complete: boolean; level: RiskLevel | undefined }>({ complete: false, level: undefined });
   useEffect(() => {
     let live = true;
     Promise.all([record.isComplete(), record.riskLevel()])
       .then(([complete, level]) => live && setScreening({ complete, level }))
-      .catch((e: unknown) => debugLog('screening record not read ' + String(e)));
+      .catch((e: unknown) => log.log('screening record not read ' + String(e)));
     return () => {
       live = false;
     };
-  }, [record]);
+  }, [record, log]);
   return screening;
 }
 
@@ -84,7 +84,7 @@ function useScreening(record: ScreeningRecord): { complete: boolean; level: Risk
  */
 export function WelcomeToVeltos() {
   const nav = useNavigation();
-  const { screeningRecord } = useAppState();
+  const { screeningRecord, platform, log } = useAppState();
   // a second tap while the next page slides in would open it twice
   const gate = useTapGate();
   const _performBFRScreening = () => void gate(() => nav.push('screening'));
@@ -94,9 +94,7 @@ export function WelcomeToVeltos() {
       // within the tap: a browser grants the request only to a user's gesture
       if (notificationsUnasked) {
         notificationsAsked();
-        platform()
-          .notifier.prepare()
-          .catch((e: unknown) => debugLog('notification permission not asked ' + String(e)));
+        platform.notifier.prepare().catch((e: unknown) => log.log('notification permission not asked ' + String(e)));
       }
       return nav.push('calibration');
     });
@@ -141,7 +139,11 @@ export function WelcomeToVeltos() {
             {
               'It is vital that you put your Veltos on correctly so that we can correctly calibrate and detect limb pressure at all times.\n\nIf you are unsure about how to correctly put on your Veltos, '
             }
-            <a href={howToAddress()} onClick={openHowToPage} style={{ color: 'var(--veltos-accent)', textDecoration: 'underline' }}>
+            <a
+              href={howToAddress()}
+              onClick={(event) => openHowToPage(event, platform)}
+              style={{ color: 'var(--veltos-accent)', textDecoration: 'underline' }}
+            >
               please tap here.
             </a>
             {'\n\nOnce you have put on all the Veltos that you wish to use today, please tap the Proceed button below.'}

@@ -1,6 +1,6 @@
 import { RiskLevel } from '../classes/RiskLevel';
 import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
 export const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
@@ -17,12 +17,15 @@ function clearanceQuestion(level: RiskLevel | undefined): string {
  * Before the first inflation or calibration after a high- or medium-risk screening: the user confirms a
  * medical clearance, which is kept with the screening. Answers whether to go on.
  */
-export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'needsClearance' | 'confirmClearance' | 'riskLevel'>): Promise<boolean> {
+export async function confirmMedicalClearance(
+  record: Pick<ScreeningRecord, 'needsClearance' | 'confirmClearance' | 'riskLevel'>,
+  log: DebugLog,
+): Promise<boolean> {
   let needed: boolean;
   try {
     needed = await record.needsClearance();
   } catch (e) {
-    debugLog('screening record not read ' + String(e));
+    log.log('screening record not read ' + String(e));
     needed = true;
   }
   if (!needed) return true;
@@ -34,6 +37,6 @@ export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'nee
     cancelText: 'Cancel',
     confirmText: 'I have medical clearance',
   });
-  if (confirmed) await record.confirmClearance().catch((e: unknown) => debugLog('clearance not saved ' + String(e)));
+  if (confirmed) await record.confirmClearance().catch((e: unknown) => log.log('clearance not saved ' + String(e)));
   return confirmed;
 }

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { setPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testPlatform';
 import { HttpTimeoutError } from '../platform/http';
 import { AccountServiceError, ClientTokenError, ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/PelmSSO';
@@ -22,8 +22,6 @@ import {
 
 const details = { familyName: 'Citizen', givenName: 'Jane', email: 'jane@example.test' };
 
-beforeEach(() => setPlatform(createTestPlatform()));
-
 function fakeAccounts(status: ExistsStatus | undefined, registration: () => Promise<void> = async () => {}) {
   return {
     userExists: vi.fn(async (_email: string) => status),
@@ -37,7 +35,7 @@ async function run(sso: AccountCalls): Promise<AccountDialog[]> {
 
 async function runFully(sso: AccountCalls): Promise<{ shown: AccountDialog[]; goOn: boolean }> {
   const shown: AccountDialog[] = [];
-  const goOn = await signUpSequence(details, sso, async (dialog) => void shown.push(dialog));
+  const goOn = await signUpSequence(details, sso, async (dialog) => void shown.push(dialog), new MemoryDebugLog());
   return { shown, goOn };
 }
 
@@ -117,7 +115,7 @@ describe('signUpSequence', () => {
   it('resolves only once the dialog is closed', async () => {
     let close: (() => void) | undefined;
     let finished = false;
-    const sequence = signUpSequence(details, fakeAccounts(ExistsStatus.activated), () => new Promise<void>((r) => (close = r)));
+    const sequence = signUpSequence(details, fakeAccounts(ExistsStatus.activated), () => new Promise<void>((r) => (close = r)), new MemoryDebugLog());
     void sequence.then(() => (finished = true));
     await vi.waitFor(() => expect(close).toBeDefined());
     await new Promise((r) => setTimeout(r, 0));

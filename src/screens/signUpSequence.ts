@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
 import { ExistsStatus, RegistrationRefusedError, type PelmSSO } from '../services/PelmSSO';
 import { failureName } from './failureName';
 import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE, type FailureNotice } from './failureNotices';
@@ -76,6 +76,7 @@ export async function signUpSequence(
   details: SignUpDetails,
   sso: AccountCalls,
   showDialog: (dialog: AccountDialog) => Promise<void>,
+  log: DebugLog,
 ): Promise<boolean> {
   let dialog: AccountDialog;
   let goOn = true;
@@ -96,7 +97,7 @@ export async function signUpSequence(
         break;
     }
   } catch (e) {
-    debugLog('sign up failed ' + failureName(e));
+    log.log('sign up failed ' + failureName(e));
     dialog = unreachable(e) ? SIGN_UP_UNREACHABLE : SIGN_UP_UNAVAILABLE;
     goOn = false;
   }

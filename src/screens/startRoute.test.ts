@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemInfo, type SystemName } from '../platform/device';
 import type { LocationPermissionStatus } from '../platform/links';
-import { setPlatform } from '../platform/platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
+import { MemoryDebugLog } from '../platform/debugLog';
 import { initialRoute, readStartFacts, signedInRoute, START_READ_LIMIT_MS, type StartChecks } from './startRoute';
 
-let testPlatform: TestPlatform;
+let log: MemoryDebugLog;
 
 beforeEach(() => {
-  testPlatform = createTestPlatform();
-  setPlatform(testPlatform);
+  log = new MemoryDebugLog();
 });
 
 function checks(
@@ -27,6 +25,7 @@ function checks(
     requiresAppUpdate: vi.fn((_version: string) => answer(options.update ?? false)),
     currentVersion: options.version ?? (() => '1.0.0'),
     system: systemInfo(options.system ?? 'android'),
+    log,
     locationPermission: {
       status: vi.fn(() => answer<LocationPermissionStatus>(options.status ?? 'granted')),
       request: vi.fn(async () => true),
@@ -91,7 +90,9 @@ describe('initialRoute', () => {
     ['an unreadable permission status counts as not granted', { status: new Error('plugin') }, 'permission'],
   ])('never strands the user on the spinner: %s', async (_name, options, route) => {
     expect(await initialRoute(checks(options))).toBe(route);
-    expect(testPlatform.log.lines.join('\n')).not.toMatch(/keystore|offline|plugin/);
+    // the failure is noted by its kind alone, never by its message
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines.join('\n')).not.toMatch(/keystore|offline|plugin/);
   });
 });
 
@@ -122,7 +123,7 @@ describe('readStartFacts', () => {
     ['an access token stored', async () => 'token', false],
     ['a read that fails', () => Promise.reject(new Error('storage gone')), false],
   ])('with %s, tells the first router signed out: %s', async (_case, read, signedOut) => {
-    const facts = await readStartFacts(read);
+    const facts = await readStartFacts(read, log);
     expect(facts.takeSignedOut()).toBe(signedOut);
     // a router made later (after Bluetooth came back) must ask afresh: the user may have signed in
     expect(facts.takeSignedOut()).toBe(false);
@@ -131,7 +132,7 @@ describe('readStartFacts', () => {
   it('leaves the decision to the router when the storage does not answer within its limit', async () => {
     vi.useFakeTimers();
     try {
-      const facts = readStartFacts(() => new Promise(() => {}));
+      const facts = readStartFacts(() => new Promise(() => {}), log);
       await vi.advanceTimersByTimeAsync(START_READ_LIMIT_MS);
       expect((await facts).takeSignedOut()).toBe(false);
     } finally {

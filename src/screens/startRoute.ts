@@ -1,6 +1,6 @@
+import type { DebugLog } from '../platform/debugLog';
 import type { SystemInfo } from '../platform/device';
 import type { LocationPermission, LocationPermissionStatus } from '../platform/links';
-import { debugLog } from '../platform/platform';
 import { failureName } from './failureName';
 
 /** Where a signed-in user goes next. */
@@ -18,6 +18,7 @@ export interface StartChecks extends SignedInChecks {
   isLoggedIn(): Promise<boolean>;
   /** The version held at this moment: "Unknown" until the platform has answered. */
   currentVersion(): string;
+  log: DebugLog;
 }
 
 /**
@@ -37,9 +38,9 @@ export async function signedInRoute(version: string, checks: SignedInChecks): Pr
  * permission status that cannot be read as not granted.
  */
 export async function initialRoute(checks: StartChecks): Promise<StartRoute> {
-  const loggedIn = await settle(() => checks.isLoggedIn(), false, 'login check failed ');
+  const loggedIn = await settle(() => checks.isLoggedIn(), false, 'login check failed ', checks.log);
   if (!loggedIn) return 'login';
-  if (await settle(() => checks.requiresAppUpdate(checks.currentVersion()), false, 'app update check failed ')) {
+  if (await settle(() => checks.requiresAppUpdate(checks.currentVersion()), false, 'app update check failed ', checks.log)) {
     return 'appUpdate';
   }
   if (!checks.system.isAndroid) return 'pairing';
@@ -47,6 +48,7 @@ export async function initialRoute(checks: StartChecks): Promise<StartRoute> {
     () => checks.locationPermission.status(),
     'notDetermined',
     'location permission status failed ',
+    checks.log,
   );
   return status === 'granted' ? 'pairing' : 'permission';
 }
@@ -78,29 +80,29 @@ const LATE = Symbol('late');
  * as signed out; a failed read, or one that takes longer than a second, leaves the decision to the
  * router's own check, so a storage that never answers cannot keep the screen blank.
  */
-export async function readStartFacts(readAccessToken: () => Promise<string | undefined>): Promise<StartFacts> {
+export async function readStartFacts(readAccessToken: () => Promise<string | undefined>, log: DebugLog): Promise<StartFacts> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof LATE>((resolve) => (timer = setTimeout(() => resolve(LATE), START_READ_LIMIT_MS)));
   try {
     const token = await Promise.race([readAccessToken(), late]);
     if (token === LATE) {
-      debugLog('stored sign-in read too slow for the first frame');
+      log.log('stored sign-in read too slow for the first frame');
       return new StartFacts(false);
     }
     return new StartFacts(token === undefined);
   } catch (e) {
-    debugLog('stored sign-in read failed ' + failureName(e));
+    log.log('stored sign-in read failed ' + failureName(e));
     return new StartFacts(false);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function settle<T>(task: () => Promise<T>, fallback: T, failureLine: string): Promise<T> {
+async function settle<T>(task: () => Promise<T>, fallback: T, failureLine: string, log: DebugLog): Promise<T> {
   try {
     return await task();
   } catch (e) {
-    debugLog(failureLine + failureName(e));
+    log.log(failureLine + failureName(e));
     return fallback;
   }
 }

@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { KeepAwakeHolds } from '../classes/KeepAwakeHolds';
 import { User } from '../classes/User';
-import { platform } from '../platform/platform';
+import type { DebugLog } from '../platform/debugLog';
+import type { Platform } from '../platform/platform';
 import { BandAlarmWatch, bandAlarmText } from '../services/BandAlarmWatch';
 import { BluetoothManager } from '../services/BluetoothManager';
 import { InflationKeepAlive } from '../services/InflationKeepAlive';
@@ -14,6 +15,9 @@ import { Training } from '../services/Training';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
 
 export interface AppStateValue {
+  /** The ports the app was started with: the screens reach the phone or the browser through these alone. */
+  readonly platform: Platform;
+  readonly log: DebugLog;
   readonly user: User;
   readonly bluetoothManager: BluetoothManager;
   /** The training history and its recorder; absent where only the shared controls are shown. */
@@ -36,17 +40,16 @@ export interface AccountServices {
 
 const PLACEHOLDER_USER_NAME = 'Veltos User';
 
-/** Carries the application-wide state down the tree; tests and the gallery may provide their own. */
+/** Carries the application-wide state down the tree; the gallery (and any test) provides its own value through it. */
 export const InheritedAppState = createContext<AppStateValue | undefined>(undefined);
 
 /**
- * The application-wide state: one user and one Bluetooth manager, created with the app and never
- * replaced. The manager is disposed when the app's tree is torn down.
+ * The app's composition root: every service is made here, once, from the ports it is given, and
+ * handed down through the one context; nothing reaches the ports any other way. One user and one
+ * Bluetooth manager, never replaced; the manager is disposed when the app's tree is torn down.
  */
-export function AppState({ children }: { children: ReactNode }) {
+export function AppState({ platform: ports, children }: { platform: Platform; children: ReactNode }) {
   const [holder] = useState(() => {
-    // The one place the app's services are given their ports.
-    const ports = platform();
     const { http, credentials, preferences, oidcNavigator, log, system } = ports;
     // screening, calibration and history are the signed-in person's; bands and their names the phone's
     const accounts = new AccountScope(preferences, log);
@@ -61,6 +64,8 @@ export function AppState({ children }: { children: ReactNode }) {
     forgetOnSignOut(accounts, { controller, training });
     return {
       state: {
+        platform: ports,
+        log,
         user: new User(PLACEHOLDER_USER_NAME),
         bluetoothManager,
         training,

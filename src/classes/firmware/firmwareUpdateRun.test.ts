@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../../platform/debugLog';
 import type { DfuPlugin, DfuStartOptions } from '../../platform/dfu/dfu';
 import { PlatformError } from '../../platform/PlatformError';
 import { DfuPackageError } from './dfuPackage';
@@ -51,7 +52,7 @@ describe('runFirmwareUpdate', () => {
   it('updates the bands in order with the shipped package and reports overall progress', async () => {
     const { dfu, started } = fakeDfu([0, 50, 100]);
     const seen: UpdateProgress[] = [];
-    const outcome = await runFirmwareUpdate(bands, (p) => seen.push(p), { dfu, checkPackage: async () => {} });
+    const outcome = await runFirmwareUpdate(bands, (p) => seen.push(p), { dfu, checkPackage: async () => {}, log: new MemoryDebugLog() });
     expect(outcome).toEqual({ succeeded: true });
     expect(started).toEqual(
       ids.map((address) => ({
@@ -70,7 +71,7 @@ describe('runFirmwareUpdate', () => {
     ['any other failure', new TypeError('x is undefined'), 'Unknown error.'],
   ])('stops at the band that fails with %s and reports its message', async (_name, error, message) => {
     const { dfu, started } = fakeDfu([40], { address: ids[0]!, error });
-    const outcome = await runFirmwareUpdate(bands, () => {}, { dfu, checkPackage: async () => {} });
+    const outcome = await runFirmwareUpdate(bands, () => {}, { dfu, checkPackage: async () => {}, log: new MemoryDebugLog() });
     expect(outcome).toEqual({ succeeded: false, message });
     expect(started.map((o) => o.address)).toEqual([ids[0]]);
   });
@@ -82,6 +83,7 @@ describe('runFirmwareUpdate', () => {
       checkPackage: async () => {
         throw new DfuPackageError('The firmware package has no "manifest.json".');
       },
+      log: new MemoryDebugLog(),
     });
     expect(outcome).toEqual({ succeeded: false, message: 'The firmware package has no "manifest.json".' });
     expect(started).toEqual([]);
@@ -90,7 +92,7 @@ describe('runFirmwareUpdate', () => {
   it('updates the list as it was when the run started', async () => {
     const list = [...bands];
     const { dfu, started } = fakeDfu([100]);
-    const run = runFirmwareUpdate(list, () => {}, { dfu, checkPackage: async () => {} });
+    const run = runFirmwareUpdate(list, () => {}, { dfu, checkPackage: async () => {}, log: new MemoryDebugLog() });
     list.pop();
     await run;
     expect(started).toHaveLength(2);
@@ -107,7 +109,7 @@ describe('runFirmwareUpdate', () => {
       }),
       step(() => planUpdate({ deviceID: ids[1]!, battery: secondBattery }, undefined)),
     ];
-    const outcome = await runFirmwareUpdate(plans, () => {}, { dfu, checkPackage: async () => {} });
+    const outcome = await runFirmwareUpdate(plans, () => {}, { dfu, checkPackage: async () => {}, log: new MemoryDebugLog() });
     expect(outcome).toEqual({ succeeded: false, message: 'Charge this Velto to at least 20% before updating.' });
     expect(started.map((o) => o.address)).toEqual([ids[0]]);
   });
@@ -123,7 +125,7 @@ describe('shippedPackageDeps', () => {
       return new Response('not here', { status: 404 });
     });
     const { dfu, started } = fakeDfu([100]);
-    const deps = shippedPackageDeps({ dfu, assets: { url: (path) => 'https://app.local/' + path } });
+    const deps = shippedPackageDeps({ dfu, assets: { url: (path) => 'https://app.local/' + path }, log: new MemoryDebugLog() });
     const outcome = await runFirmwareUpdate(bands, () => {}, deps);
     expect(outcome).toEqual({ succeeded: false, message: 'The firmware package could not be loaded (status 404).' });
     expect(asked).toEqual(['https://app.local/assets/firmware/VeltoAppDfuV0x22.zip']);

@@ -1,7 +1,7 @@
+import type { DebugLog } from '../../platform/debugLog';
 import type { AssetLoader } from '../../platform/device';
 import type { DfuPlugin } from '../../platform/dfu/dfu';
 import { isPlatformError } from '../../platform/PlatformError';
-import { debugLog } from '../../platform/platform';
 import { DfuPackageError, loadDfuPackage } from './dfuPackage';
 import { readinessNotice, updateReadiness } from './firmwareUpdate';
 
@@ -49,11 +49,12 @@ export interface FirmwareUpdateDeps {
   dfu: DfuPlugin;
   /** Fails when the package cannot be sent; checked once before the first band. */
   checkPackage: () => Promise<unknown>;
+  log: DebugLog;
 }
 
 /** A run with the shipped package, checked where the given assets serve it. */
-export function shippedPackageDeps(ports: { dfu: DfuPlugin; assets: Pick<AssetLoader, 'url'> }): FirmwareUpdateDeps {
-  return { dfu: ports.dfu, checkPackage: () => loadDfuPackage(ports.assets.url(FIRMWARE_PACKAGE_PATH)) };
+export function shippedPackageDeps(ports: { dfu: DfuPlugin; assets: Pick<AssetLoader, 'url'>; log: DebugLog }): FirmwareUpdateDeps {
+  return { dfu: ports.dfu, checkPackage: () => loadDfuPackage(ports.assets.url(FIRMWARE_PACKAGE_PATH)), log: ports.log };
 }
 
 /** What the user is told about a failed run. */
@@ -79,7 +80,7 @@ export async function runFirmwareUpdate(
     for (const [index, band] of list.entries()) {
       const plan = band.plan();
       if ('refused' in plan) {
-        debugLog('firmware update refused ' + plan.refused);
+        deps.log.log('firmware update refused ' + plan.refused);
         return { succeeded: false, message: plan.refused };
       }
       await deps.dfu.startDfu(
@@ -89,7 +90,7 @@ export async function runFirmwareUpdate(
     }
     return { succeeded: true };
   } catch (e) {
-    debugLog('firmware update failed ' + String(e));
+    deps.log.log('firmware update failed ' + String(e));
     return { succeeded: false, message: failureMessage(e) };
   }
 }

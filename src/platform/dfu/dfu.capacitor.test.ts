@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DfuProgress } from './dfu';
 import { bootNativeBridge, shutNativeBridge, type FakeNativeBridge, type NativePlatform } from '../nativeBridge.fake';
+import { MemoryDebugLog } from '../debugLog';
 import { PlatformError } from '../PlatformError';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:FF';
@@ -27,7 +28,7 @@ async function phone(system: NativePlatform, events: Outcome[], notifications = 
       setTimeout(() => events.forEach((e) => bridge.emit('NordicDfu', 'DFUStateChanged', e)), 0);
     });
   const { CapacitorDfu } = await import('./dfu.capacitor');
-  const dfu = new CapacitorDfu({ assetBytes: async () => PACKAGE });
+  const dfu = new CapacitorDfu(new MemoryDebugLog(), { assetBytes: async () => PACKAGE });
   return { bridge, dfu };
 }
 

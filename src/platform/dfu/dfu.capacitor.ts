@@ -2,7 +2,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DfuUpdate, NordicDfuPlugin } from '@microbit/capacitor-community-nordic-dfu';
 import type { DfuPlugin, DfuProgress, DfuStartOptions } from './dfu';
-import { debugLog } from '../platform';
+import type { DebugLog } from '../debugLog';
 import { PlatformError } from '../PlatformError';
 
 type FilesystemPlugin = Pick<typeof Filesystem, 'writeFile' | 'deleteFile'>;
@@ -82,7 +82,10 @@ const defaultDeps = (): CapacitorDfuDeps => ({
 export class CapacitorDfu implements DfuPlugin {
   private readonly deps: CapacitorDfuDeps;
 
-  constructor(deps: Partial<CapacitorDfuDeps> = {}) {
+  constructor(
+    private readonly log: DebugLog,
+    deps: Partial<CapacitorDfuDeps> = {},
+  ) {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
@@ -122,7 +125,7 @@ export class CapacitorDfu implements DfuPlugin {
             break;
           }
           default:
-            debugLog('dfu ' + update.state);
+            this.log.log('dfu ' + update.state);
         }
       });
       await plugin.startDFU({
@@ -149,7 +152,7 @@ export class CapacitorDfu implements DfuPlugin {
       const { notifications } = await plugin.checkPermissions();
       if (notifications === 'prompt' || notifications === 'prompt-with-rationale') await plugin.requestPermissions();
     } catch (e) {
-      debugLog('dfu notification permission ' + String(toPlatformError(e)));
+      this.log.log('dfu notification permission ' + String(toPlatformError(e)));
     }
   }
 }

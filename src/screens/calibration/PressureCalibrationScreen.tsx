@@ -23,7 +23,6 @@ import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
 import { confirmVeltosAlert, showVeltosAlertDialog } from '../../components/VeltosAlertDialog';
 import { useViewModelSelection } from '../../components/Observer';
-import { debugLog } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
 import { useAppState } from '../../stores/AppState';
@@ -78,7 +77,7 @@ interface Measuring {
 
 /** Finds the limb occlusion pressure on one band, or skips to the saved pressure in manual mode. */
 export function PressureCalibrationScreen() {
-  const { bluetoothManager, screeningRecord } = useAppState();
+  const { bluetoothManager, screeningRecord, log } = useAppState();
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const [page, setPage] = useState<Page>(1);
@@ -107,8 +106,8 @@ export function PressureCalibrationScreen() {
     void controller.calibrations
       .load()
       .then((found) => mounted.current && setStored(found))
-      .catch((e: unknown) => debugLog('stored calibrations unreadable ' + String(e)));
-  }, [controller]);
+      .catch((e: unknown) => log.log('stored calibrations unreadable ' + String(e)));
+  }, [controller, log]);
 
   useEffect(() => {
     mounted.current = true;
@@ -117,9 +116,9 @@ export function PressureCalibrationScreen() {
       clearTimeout(pageTimer.current);
       // A result that comes after the screen has gone must change nothing.
       controller.withdrawCalibration();
-      debugLog('Disposing');
+      log.log('Disposing');
     };
-  }, [controller]);
+  }, [controller, log]);
 
   const _goToPage = (target: Page): Promise<void> => {
     const from = current.current;
@@ -157,7 +156,7 @@ export function PressureCalibrationScreen() {
         );
       }
     } catch (e) {
-      debugLog('error in PCS: ' + String(e));
+      log.log('error in PCS: ' + String(e));
       // Cancelled, left or replaced: whoever withdrew it has moved the screen on.
       if (e instanceof CalibrationWithdrawnError || !mounted.current || round.current !== r) return;
       const failedAt = r.done.length;
@@ -166,7 +165,7 @@ export function PressureCalibrationScreen() {
           <CalibrationFailureInstructionAlert
             onRetry={() => {
               void (async () => {
-                if (await confirmMedicalClearance(screeningRecord)) await measureFrom(failedAt);
+                if (await confirmMedicalClearance(screeningRecord, log)) await measureFrom(failedAt);
               })();
               close('retry');
             }}
@@ -187,12 +186,12 @@ export function PressureCalibrationScreen() {
     round.current = undefined;
     setMeasuring(undefined);
     setResults(done);
-    await applyMeasurements(controller, done).catch((e: unknown) => debugLog('error applying calibration ' + String(e)));
+    await applyMeasurements(controller, done).catch((e: unknown) => log.log('error applying calibration ' + String(e)));
     try {
       await controller.calibrations.save(done);
       setStored((before) => ({ ...before, ...Object.fromEntries(done.map((m) => [m.bandId, m])) }));
     } catch (e) {
-      debugLog('calibration not saved ' + String(e));
+      log.log('calibration not saved ' + String(e));
       void showVeltosAlertDialog({
         title: 'Measurement not saved',
         message: 'The measurements could not be saved on this phone. They hold for this session; measure again next time.',
@@ -202,7 +201,7 @@ export function PressureCalibrationScreen() {
   };
 
   const onStartCalibration = async (): Promise<void> => {
-    if (!(await confirmMedicalClearance(screeningRecord))) return;
+    if (!(await confirmMedicalClearance(screeningRecord, log))) return;
     const connected = bluetoothManager.connectedDevices.map((b, i) => ({
       id: b.deviceID,
       name: b.name ?? b.internalName,
@@ -268,7 +267,7 @@ export function PressureCalibrationScreen() {
     await nav.replaceAll('session', { showSettingsInitial: true, isManualMode: true });
   };
 
-  const onManualMode = () => void gate(_manualMode).catch((e: unknown) => debugLog('error in manual mode ' + String(e)));
+  const onManualMode = () => void gate(_manualMode).catch((e: unknown) => log.log('error in manual mode ' + String(e)));
 
   const isFirstPage = shownPage === 1;
   const pageView = (n: Page): ReactNode => {

@@ -2,11 +2,10 @@ import { useEffect, useState } from 'react';
 import { protocolOf, type Protocol, type ProtocolId } from '../../classes/protocols';
 import { canStepDown } from '../../classes/sessionView';
 import { useViewModel } from '../../components/Observer';
-import { debugLog, platform } from '../../platform/platform';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { WARN_BEFORE_MS } from '../../services/OcclusionGuard';
 import { GuidedSession } from '../../services/session/GuidedSession';
-import { useTraining } from '../../stores/AppState';
+import { useAppState, useTraining } from '../../stores/AppState';
 import { playCue } from './cueSound';
 
 /** The shortest limit the guard sets (arms, custom and manual sessions), in minutes. */
@@ -29,6 +28,7 @@ export function useGuidedSession(controller: AllDevicesController): Guidance {
   useViewModel(guided);
   useEffect(() => () => guided?.dispose(), [guided]);
   const training = useTraining();
+  const { platform, log } = useAppState();
   // the loop judges a set over a rep and a rest over 2 s, as the guidance says which it is
   useEffect(() => (guided ? training.guidance.follow(guided) : undefined), [training, guided]);
   const choose = (id: ProtocolId) => {
@@ -43,9 +43,9 @@ export function useGuidedSession(controller: AllDevicesController): Guidance {
         controller,
         budgetMs: OCCLUSION_BUDGET_MS,
         canStepDown: () => canStepDown(controller.session),
-        haptics: platform().haptics,
+        haptics: platform.haptics,
         onCue: playCue,
-        log: { log: debugLog },
+        log,
       }),
     );
   };
