@@ -3,8 +3,7 @@ import { MyApp } from './App';
 import { generateSwatch } from './classes/swatch';
 import { startHardwareBackButton } from './components/hardwareBackButton';
 import { selectPlatform } from './platform/selectPlatform';
-import { readStartFacts } from './screens/startRoute';
-import { SignInTokenStore } from './services/PelmSSOTokenStore';
+import { readAppStartFacts } from './stores/AppState';
 import { BRAND_COLOR } from './theme/theme';
 
 // The ports are chosen once, here, and handed to the tree; nothing looks them up later.
@@ -13,7 +12,7 @@ const { log } = platform;
 // A "backbutton" event (Android's back, or a test) reaches the pages and dialogs of the app and the gallery.
 startHardwareBackButton(log);
 // A local read of a few milliseconds: a signed-out start then draws the login page as its first frame.
-const startFacts = await readStartFacts(async () => (await new SignInTokenStore(platform).read()).accessToken, log);
+const startFacts = await readAppStartFacts(platform);
 
 platform.statusBar.setLight().catch((e: unknown) => log.log('status bar style failed ' + String(e)));
 const primarySwatch = generateSwatch(BRAND_COLOR);

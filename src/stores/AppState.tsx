@@ -10,9 +10,11 @@ import { AccountScope } from '../services/account/AccountScope';
 import { forgetOnSignOut } from '../services/account/forgetOnSignOut';
 import { versionCheckClient, type PelmSSOPorts } from '../services/PelmSSO';
 import { pelmSsoSettings, type PelmSsoSettings } from '../services/pelmSsoSettings';
+import { SignInTokenStore } from '../services/PelmSSOTokenStore';
 import { ScreeningRecord } from '../services/ScreeningRecord';
 import { Training } from '../services/Training';
 import { VeltosAppVersionService } from '../services/VeltosAppVersionService';
+import { readStartFacts, type StartFacts } from '../screens/startRoute';
 
 export interface AppStateValue {
   /** The ports the app was started with: the screens reach the phone or the browser through these alone. */
@@ -108,6 +110,11 @@ export function AppState({ platform: ports, children }: { platform: Platform; ch
   }, [holder]);
 
   return <InheritedAppState.Provider value={holder.state}>{children}</InheritedAppState.Provider>;
+}
+
+/** What the first frame needs from storage, read with the ports the app is then given. */
+export function readAppStartFacts(ports: Platform): Promise<StartFacts> {
+  return readStartFacts(async () => (await new SignInTokenStore(ports).read()).accessToken, ports.log);
 }
 
 /** The nearest application-wide state above the caller. */
