@@ -13,13 +13,10 @@ import { BandList } from './band/bandList';
 import { RememberedBands } from './band/rememberedBands';
 import { RepairTracker } from './band/repairTracker';
 import { isBandAdvertising, ScanList } from './band/scanList';
-import { scanStartLimitOf } from './band/scanStartLimit';
+import { ScanCycle } from './band/scanCycle';
 import { VeltoDevice, type VeltoDevicePorts } from './VeltoDevice';
 import type { BandLifecycle, VeltoDeviceOwner } from './VeltoDeviceOwner';
 
-// Long scans with short gaps: few starts, and a band switched on is heard within seconds.
-const SCAN_MS = 10_000;
-const RESCAN_PERIOD_MS = 12_000;
 const EXPIRY_CHECK_PERIOD_MS = 1000;
 const QUEUE_PAUSE_MS = 1000;
 const UNKNOWN_FIRMWARE_VERSION = 9;
@@ -64,7 +61,6 @@ export interface BandListEvent {
  */
 export class BluetoothManager extends ViewModel {
   bleClient: BleCentral | undefined;
-  scanSubscription: Subscription | undefined;
   readonly connectionQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
   readonly writeQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
   readonly allDevicesController: AllDevicesController;
@@ -72,9 +68,7 @@ export class BluetoothManager extends ViewModel {
   /** Why the last set-up failed (a refused permission, no adapter); cleared by one that succeeds. */
   setUpError: PlatformError | undefined;
   expiryTimer: ReturnType<typeof setInterval> | undefined;
-  rescanTimer: ReturnType<typeof setInterval> | undefined;
-  /** A scan asked for while the start limit was reached, waiting for room. */
-  private _waitingScan: ReturnType<typeof setTimeout> | undefined;
+  private _scanCycle: ScanCycle | undefined;
 
   private _bluetoothState: AdapterState | undefined;
   private _isScanning = false;
@@ -126,6 +120,11 @@ export class BluetoothManager extends ViewModel {
   /** Band objects coming, greeted and going, in the order they happen. */
   get bandEvents(): Stream<BandListEvent> {
     return this._bandEvents.stream;
+  }
+
+  /** The scan running now, if any. */
+  get scanSubscription(): Subscription | undefined {
+    return this._scanCycle?.running;
   }
 
   get connectedDevices(): readonly VeltoDevice[] {
@@ -233,14 +232,19 @@ export class BluetoothManager extends ViewModel {
       await this._remembered.load();
       // Disposed while loading: timers and scans started now would never be stopped.
       if (this._disposed) return true;
+      this._scanCycle = new ScanCycle(client, {
+        mayScan: () => !this._disposed && !this.isScanning && this.bluetoothState === 'on',
+        onResult: (result) => this._onScanResult(result),
+        starting: () => this._changed(),
+        startedOrEnded: () => this._refreshConnectedDevicesLogged(),
+      });
       subscriptions.push(client.adapterState.listen((state) => this._onAdapterState(state)));
       subscriptions.push(
         client.isScanning.listen((scanning) => {
           this.isScanning = scanning;
         }),
       );
-      this.rescanTimer = setInterval(() => this.scan(), RESCAN_PERIOD_MS);
-      this.scan();
+      this._scanCycle.start();
       this.expiryTimer = setInterval(() => this._cleanExpiredScanResults(), EXPIRY_CHECK_PERIOD_MS);
       this._clientSubscriptions = subscriptions;
       return true;
@@ -283,31 +287,7 @@ export class BluetoothManager extends ViewModel {
    * on scan starts the scan waits until a start is allowed again.
    */
   scan(): void {
-    const client = this.bleClient;
-    if (this._disposed || this._waitingScan || this.scanSubscription || this.isScanning || this.bluetoothState !== 'on' || !client) return;
-    const limit = scanStartLimitOf(client);
-    const waitMs = limit.waitMs(Date.now());
-    if (waitMs > 0) {
-      this._waitingScan = setTimeout(() => {
-        this._waitingScan = undefined;
-        this.scan();
-      }, waitMs);
-      return;
-    }
-    limit.record(Date.now());
-    this._changed();
-    let ended = false;
-    const subscription = client.scan({ timeoutMs: SCAN_MS }).listen(
-      (result) => this._onScanResult(result),
-      () => {
-        ended = true;
-        this._onScanDone();
-      },
-    );
-    if (ended) return;
-    this.scanSubscription = subscription;
-    // Scans are long: a band the system holds must not wait for this one's end to get its band object.
-    this._refreshConnectedDevicesLogged();
+    this._scanCycle?.scan();
   }
 
   /** Handles one advertisement; costs the same however many devices advertise around. */
@@ -358,12 +338,6 @@ export class BluetoothManager extends ViewModel {
       ...this.connectedDevices.map((d) => d.deviceID),
       ...this._repairs.updatedBands,
     ]);
-  }
-
-  private _onScanDone(): void {
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
-    this._refreshConnectedDevicesLogged();
   }
 
   private _refreshConnectedDevicesLogged(): void {
@@ -507,10 +481,7 @@ export class BluetoothManager extends ViewModel {
   private _stopTimers(): void {
     clearInterval(this.expiryTimer);
     this.expiryTimer = undefined;
-    clearInterval(this.rescanTimer);
-    this.rescanTimer = undefined;
-    clearTimeout(this._waitingScan);
-    this._waitingScan = undefined;
+    this._scanCycle?.stop();
   }
 
   private _takeSnapshot(): BluetoothManagerSnapshot {
@@ -542,8 +513,6 @@ export class BluetoothManager extends ViewModel {
   dispose(): void {
     this._disposed = true;
     this.isScanning = false;
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
     this._stopTimers();
     for (const s of this._clientSubscriptions) s.cancel();
     this._clientSubscriptions = [];
