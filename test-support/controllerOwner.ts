@@ -3,24 +3,31 @@ import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatf
 import { AllDevicesController } from '../src/services/AllDevicesController';
 import type { VeltoDevice } from '../src/services/VeltoDevice';
 import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
+import { followedBands } from './followedBands';
+
+/** What band objects are handed, and the list of them that the controller reads, as the manager keeps it. */
+export interface ControllerOwner extends VeltoDeviceOwner {
+  readonly connectedDevices: VeltoDevice[];
+}
 
 /**
  * The manager's part that band objects and the controller need, without scanning: the shared
- * 1-second write queue, the list of band objects, and the controller told of greetings and losses.
+ * 1-second write queue, the list of band objects (each band pushed onto it is followed, and leaves
+ * it when it reports it has gone), and the controller told of greetings and losses.
  * `ports` are the in-memory ones the controller was given, for its band objects too.
  */
 export function controllerOwner(
   devices: VeltoDevice[] = [],
   ports: TestPlatform = createTestPlatform(),
-): { owner: VeltoDeviceOwner<VeltoDevice>; controller: AllDevicesController; ports: TestPlatform } {
-  const owner: VeltoDeviceOwner<VeltoDevice> = {
+): { owner: ControllerOwner; controller: AllDevicesController; ports: TestPlatform } {
+  const owner: ControllerOwner = {
     writeQueue: new SerialTaskQueue(1000),
-    connectedDevices: devices,
+    connectedDevices: followedBands(devices, (band, event) => {
+      if (event === 'greeted') controller.bandGreeted(band);
+      else controller.bandGone(band);
+    }),
     rememberDevice: async () => {},
     forgetDevice: async () => {},
-    notify: () => {},
-    bandGreeted: (band) => controller.bandGreeted(band),
-    bandGone: (band) => controller.bandGone(band),
   };
   const controller = new AllDevicesController(owner, ports);
   return { owner, controller, ports };

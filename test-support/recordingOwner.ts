@@ -1,18 +1,32 @@
 import { SerialTaskQueue } from '../src/classes/SerialTaskQueue';
 import type { VeltoDevice } from '../src/services/VeltoDevice';
 import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
+import { followedBands } from './followedBands';
 
-/** The manager as a band object sees it, with the real 1-second write queue; records what it is told. */
-export class RecordingOwner implements VeltoDeviceOwner<VeltoDevice> {
+/**
+ * What a band object is handed, with the real 1-second write queue, and a list that follows the
+ * bands pushed onto it as the manager's does; records what it is told and what the bands report.
+ */
+export class RecordingOwner implements VeltoDeviceOwner {
   readonly writeQueue = new SerialTaskQueue(1000);
-  connectedDevices: VeltoDevice[] = [];
   readonly remembered: string[] = [];
   readonly forgotten: string[] = [];
   readonly greeted: VeltoDevice[] = [];
   readonly gone: VeltoDevice[] = [];
+  /** How often the list changed because a band went. */
   notifications = 0;
+  readonly connectedDevices: VeltoDevice[];
 
-  constructor(private readonly events: string[] = []) {}
+  constructor(private readonly events: string[] = []) {
+    this.connectedDevices = followedBands([], (band, event) => {
+      if (event === 'greeted') this.greeted.push(band);
+      else {
+        this.gone.push(band);
+        this.notifications++;
+      }
+      this.events.push(`${event} ${band.deviceID}`);
+    });
+  }
 
   async rememberDevice(id: string): Promise<void> {
     this.remembered.push(id);
@@ -22,19 +36,5 @@ export class RecordingOwner implements VeltoDeviceOwner<VeltoDevice> {
   async forgetDevice(id: string): Promise<void> {
     this.forgotten.push(id);
     this.events.push(`forget ${id}`);
-  }
-
-  notify(): void {
-    this.notifications++;
-  }
-
-  bandGreeted(band: VeltoDevice): void {
-    this.greeted.push(band);
-    this.events.push(`greeted ${band.deviceID}`);
-  }
-
-  bandGone(band: VeltoDevice): void {
-    this.gone.push(band);
-    this.events.push(`gone ${band.deviceID}`);
   }
 }

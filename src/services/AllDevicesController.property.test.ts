@@ -9,7 +9,7 @@ import { SimulatedPeripheral } from '../simulator/SimulatedPeripheral';
 import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { SessionError } from './SessionError';
 import { VeltoDevice } from './VeltoDevice';
-import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import type { ControllerOwner } from '../../test-support/controllerOwner';
 import { controllerOwner } from '../../test-support/controllerOwner';
 
 /**
@@ -62,7 +62,7 @@ const WINDOW_LIMIT_MS = 60_000;
 interface Rig {
   bands: SimulatedBand[];
   devices: VeltoDevice[];
-  owner: VeltoDeviceOwner<VeltoDevice>;
+  owner: ControllerOwner;
   controller: AllDevicesController;
 }
 

@@ -19,7 +19,7 @@ import { SimulatedPeripheral } from '../simulator/SimulatedPeripheral';
 import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
-import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import type { ControllerOwner } from '../../test-support/controllerOwner';
 import { controllerOwner } from '../../test-support/controllerOwner';
 import { track } from '../../test-support/track';
 
@@ -49,7 +49,7 @@ afterEach(() => {
 
 interface Rig {
   bands: SimulatedBand[];
-  owner: VeltoDeviceOwner<VeltoDevice>;
+  owner: ControllerOwner;
   controller: AllDevicesController;
   /** The band object of a simulated band while its link is up. */
   device(band: SimulatedBand): VeltoDevice;

@@ -21,28 +21,6 @@ const connected = () => manager.connectedDevices.map((d) => d.deviceID);
 const listed = () => manager.scanResults.map((e) => e.scanResult.device.id);
 const remembered = () => p.preferences.getStringList('REMEMBERED_DEVICES');
 
-describe('recognising bands', () => {
-  it.each([
-    ['VT_0001', true],
-    ['VT', true],
-    ['VT_', true],
-    ['Veltos', true],
-    ['VTX_1', false],
-    ['AVT_1', false],
-    ['VT0001', false],
-    ['vt_0001', false],
-    ['Veltos_1', false],
-    ['', false],
-    [undefined, false],
-  ])('takes a device named %j for a band: %s, and lists it only then', async (name, isBand) => {
-    await start();
-    const device = central.device('AA:01', name);
-    expect(manager.isVelto(device)).toBe(isBand);
-    seen(device);
-    expect(listed()).toEqual(isBand ? ['AA:01'] : []);
-  });
-});
-
 describe('scan results', () => {
   it('drops a band 11 whole seconds after it was last seen, at the next 1-second check, and lists it again when it returns', async () => {
     await start();
@@ -258,19 +236,6 @@ describe('connecting', () => {
   });
 });
 
-describe('remembered bands', () => {
-  it('stores each band once, in order, and forgets it even when nothing was ever stored', async () => {
-    await manager.forgetDevice('AA:01');
-    expect(await remembered()).toEqual([]);
-    await manager.rememberDevice('AA:02');
-    await manager.rememberDevice('AA:01');
-    await manager.rememberDevice('AA:02');
-    expect(await remembered()).toEqual(['AA:02', 'AA:01']);
-    await manager.forgetDevice('AA:02');
-    expect(await remembered()).toEqual(['AA:01']);
-  });
-});
-
 describe('adapter state', () => {
   it('on "off" disposes both bands and empties both lists; on "on" scans at once and lists bands afresh', async () => {
     await start(['AA:01', 'AA:02']);
@@ -428,5 +393,58 @@ describe('set-up and disposal', () => {
     expect(central.connectCalls).toEqual(['AA:01']);
     expect(connected()).toEqual([]);
     expect(a.disconnectRequests).toBe(1);
+  });
+});
+
+describe('announcing changes', () => {
+  it('tells its listeners once per change with a new frozen snapshot, the same one while a listed band is only heard again, and when a band expires', async () => {
+    await start();
+    let told = 0;
+    manager.subscribe(() => told++);
+    const empty = manager.getSnapshot();
+    const a = band(1);
+    seen(a);
+    const one = manager.getSnapshot();
+    expect(one).not.toBe(empty);
+    expect(told).toBe(1);
+    expect(one.scanResults.map((e) => e.scanResult.device.id)).toEqual(['AA:01']);
+    expect(Object.isFrozen(one) && Object.isFrozen(one.scanResults)).toBe(true);
+
+    await at(5000);
+    seen(a);
+    // a refresh of the system's links changes nothing shown
+    await manager.refreshConnectedDevices();
+    expect(manager.getSnapshot()).toBe(one);
+    expect(told).toBe(1);
+    // scans end and start meanwhile, and each says so; the list itself stays the same
+    await at(15_999);
+    expect(manager.getSnapshot().scanResults).toBe(one.scanResults);
+    const toldBefore = told;
+    // 11 s after it was last heard, the next check drops it and says so
+    await at(16_000);
+    expect(manager.getSnapshot().scanResults).toEqual([]);
+    expect(told).toBe(toldBefore + 1);
+    expect(empty.scanResults).toEqual([]);
+    expect(one.scanResults).toHaveLength(1);
+  });
+
+  it.each<[string, (device: FakePeripheral) => void]>([
+    ['its link drops', (device) => central.dropLink(device)],
+    ['its object is disposed', () => manager.connectedDevices[0]!.dispose()],
+  ])('follows a band’s own report that it has gone when %s: it leaves the list and the controller hears of it', async (_when, go) => {
+    await start(['AA:01']);
+    const heard: string[] = [];
+    manager.bandEvents.listen(({ kind, band: b }) => heard.push(`${kind} ${b.deviceID} [${connected().join(' ')}]`));
+    const a = band(1);
+    seen(a);
+    await at(4000);
+    const withBand = manager.getSnapshot();
+    expect(withBand.bands.map((d) => d.deviceID)).toEqual(['AA:01']);
+
+    go(a);
+    await at(4100);
+    expect(heard).toEqual(['connected AA:01 [AA:01]', 'greeted AA:01 [AA:01]', 'gone AA:01 []']);
+    expect(manager.getSnapshot().bands).toEqual([]);
+    expect(withBand.bands.map((d) => d.deviceID)).toEqual(['AA:01']);
   });
 });

@@ -1,59 +1,25 @@
-import { ExpiringScanResult } from '../classes/ExpiringScanResult';
+import type { ExpiringScanResult } from '../classes/ExpiringScanResult';
 import { FirmwareHelper } from '../classes/firmware/FirmwareHelper';
-import { BandInBootloader, bandOfBootloader, isDfuTarget } from '../classes/firmware/firmwareUpdateBootloader';
+import { isDfuTarget, type BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import { SerialTaskQueue } from '../classes/SerialTaskQueue';
-import type { Subscription } from '../classes/Stream';
+import { StreamController, type Stream, type Subscription } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { AdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble';
 import { isPlatformError, PlatformError } from '../platform/PlatformError';
 import type { PreferenceStore } from '../platform/preferences';
 import { AllDevicesController, type AllDevicesControllerPorts } from './AllDevicesController';
+import { AutoConnect, MAX_CONNECTED_BANDS } from './band/autoConnect';
+import { BandList } from './band/bandList';
+import { RememberedBands } from './band/rememberedBands';
+import { RepairTracker } from './band/repairTracker';
+import { isBandAdvertising, ScanList } from './band/scanList';
+import { ScanCycle } from './band/scanCycle';
 import { VeltoDevice, type VeltoDevicePorts } from './VeltoDevice';
-import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import type { BandLifecycle, VeltoDeviceOwner } from './VeltoDeviceOwner';
 
-const REMEMBERED_DEVICES_KEY = 'REMEMBERED_DEVICES';
-// Long scans with short gaps: few starts, and a band switched on is heard within seconds.
-const SCAN_MS = 10_000;
-const RESCAN_PERIOD_MS = 12_000;
-// Android lets an app start at most 5 scans in 30 s; past that a scan starts without error and
-// finds nothing. The extra second covers a start's way through the plug-in to the system.
-const SCAN_START_LIMIT = 5;
-const SCAN_START_WINDOW_MS = 31_000;
 const EXPIRY_CHECK_PERIOD_MS = 1000;
-const EXPIRY_SECONDS = 11;
-const MAX_CONNECTED = 2;
 const QUEUE_PAUSE_MS = 1000;
 const UNKNOWN_FIRMWARE_VERSION = 9;
-
-/** The scan starts of the last window, so that a start past the limit waits for room instead. */
-class ScanStartLimit {
-  private starts: number[] = [];
-
-  /** Milliseconds from `now` until a start keeps within the limit; 0 when one may start at once. */
-  waitMs(now: number): number {
-    // A clock set back leaves starts "in the future": taken as made now, the wait stays within one window.
-    this.starts = this.starts.map((t) => Math.min(t, now)).filter((t) => t > now - SCAN_START_WINDOW_MS);
-    const blocking = this.starts[this.starts.length - SCAN_START_LIMIT];
-    return blocking === undefined ? 0 : blocking + SCAN_START_WINDOW_MS - now;
-  }
-
-  record(now: number): void {
-    this.starts.push(now);
-  }
-}
-
-// The system counts the starts per app, not per manager: a manager made afresh over the same
-// central must not start as if none had been made.
-const scanStartLimits = new WeakMap<BleCentral, ScanStartLimit>();
-
-function scanStartLimitOf(client: BleCentral): ScanStartLimit {
-  let limit = scanStartLimits.get(client);
-  if (!limit) {
-    limit = new ScanStartLimit();
-    scanStartLimits.set(client, limit);
-  }
-  return limit;
-}
 
 /** The platform facilities the manager uses itself and hands to its band objects and controller. */
 export interface BluetoothManagerPorts extends VeltoDevicePorts, AllDevicesControllerPorts {
@@ -63,48 +29,110 @@ export interface BluetoothManagerPorts extends VeltoDevicePorts, AllDevicesContr
 }
 
 /**
+ * What the manager shows, as one immutable value: the same object until something in it changes.
+ * A band's own state (its pressure, battery, name) is the band's to announce, not the manager's.
+ */
+export interface BluetoothManagerSnapshot {
+  /** The band objects of the connected bands, at most two, in the order they came. */
+  readonly bands: readonly VeltoDevice[];
+  /** Bands heard advertising and not connected, oldest first. */
+  readonly scanResults: readonly ExpiringScanResult[];
+  /** Bands of this app left in their bootloader, oldest first. */
+  readonly bandsNeedingRepair: readonly BandInBootloader[];
+  readonly bluetoothState: AdapterState | undefined;
+  readonly isScanning: boolean;
+  /** Why the last set-up failed; undefined once one succeeds. */
+  readonly setUpError: PlatformError | undefined;
+  /** Whether pairing was finished, and the bands it was finished with: only those reconnect by themselves. */
+  readonly selectionFinalised: boolean;
+  readonly selectedDeviceIds: readonly string[];
+}
+
+/** A band object came, finished its greeting (answered or not), or went; told as it happens. */
+export interface BandListEvent {
+  readonly kind: 'connected' | BandLifecycle;
+  readonly band: VeltoDevice;
+}
+
+/**
  * Scans for bands, keeps the short-lived list of bands advertising nearby, remembers the bands the
  * user has used and reconnects them, and holds one band object per connected band (at most two).
+ * It owns the list of band objects: bands only report their lifecycle, and the manager follows it.
  */
-export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<VeltoDevice> {
+export class BluetoothManager extends ViewModel {
   bleClient: BleCentral | undefined;
-  scanSubscription: Subscription | undefined;
   readonly connectionQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
   readonly writeQueue = new SerialTaskQueue(QUEUE_PAUSE_MS);
   readonly allDevicesController: AllDevicesController;
-  rememberedDevices: string[] | undefined = [];
-  selectedDeviceIds: string[] = [];
-  selectionFinalised = false;
-  connectedDevices: VeltoDevice[] = [];
   readonly firmwareVersions = new Map<string, number>();
-  bluetoothState: AdapterState | undefined;
   /** Why the last set-up failed (a refused permission, no adapter); cleared by one that succeeds. */
   setUpError: PlatformError | undefined;
   expiryTimer: ReturnType<typeof setInterval> | undefined;
-  rescanTimer: ReturnType<typeof setInterval> | undefined;
-  /** A scan asked for while the start limit was reached, waiting for room. */
-  private _waitingScan: ReturnType<typeof setTimeout> | undefined;
+  private _scanCycle: ScanCycle | undefined;
 
+  private _bluetoothState: AdapterState | undefined;
   private _isScanning = false;
-  // A crowded room means many results per second: lookups by identifier must not walk the lists.
-  private _scanResults: ExpiringScanResult[] = [];
-  private _scanResultsById = new Map<string, ExpiringScanResult>();
-  // counts adapter state reports, so that an answer asked for before one is recognised as stale
-  private _adapterChanges = 0;
-  private _bandsNeedingRepair: BandInBootloader[] = [];
-  // The names bands advertised, so that a band stuck in its bootloader can still be called by its own.
-  private readonly _bandNames = new Map<string, string>();
-  private readonly _firmwareUpdateTargets = new Set<string>();
+  private readonly _scanList = new ScanList();
+  private readonly _repairs = new RepairTracker();
+  private readonly _remembered: RememberedBands;
+  private readonly _autoConnect = new AutoConnect();
+  private readonly _bands = new BandList<VeltoDevice>((band, event) => this._onBandLifecycle(band, event));
+  private readonly _bandEvents = new StreamController<BandListEvent>();
+  /** What band objects are handed: the shared write queue and the phone's memory, not the manager itself. */
+  private readonly _bandOwner: VeltoDeviceOwner = {
+    writeQueue: this.writeQueue,
+    rememberDevice: (id) => this.rememberDevice(id),
+    forgetDevice: (id) => this.forgetDevice(id),
+  };
+  private _snapshot: BluetoothManagerSnapshot;
+  private readonly _listeners = new Set<() => void>();
   private _systemConnectedDevices: BleDevice[] = [];
   private _systemConnectedIds = new Set<string>();
+  // counts adapter state reports, so that an answer asked for before one is recognised as stale
+  private _adapterChanges = 0;
   private _clientSubscriptions: Subscription[] = [];
   private _setUp: Promise<void> | undefined;
   private _disposed = false;
-  private readonly _autoConnecting = new Set<string>();
 
   constructor(private readonly ports: BluetoothManagerPorts) {
     super();
+    this._remembered = new RememberedBands(ports.preferences);
+    this._snapshot = this._takeSnapshot();
     this.allDevicesController = new AllDevicesController(this, { ...ports, preferences: ports.accountPreferences ?? ports.preferences });
+    const controller = this.allDevicesController;
+    this._bandEvents.listen(({ kind, band }) => {
+      if (kind === 'connected') controller.bandConnected(band);
+      else if (kind === 'greeted') controller.bandGreeted(band);
+      else controller.bandGone(band);
+    });
+  }
+
+  /** Tells `listener` after each change of the snapshot; answers the way to stop. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  getSnapshot(): BluetoothManagerSnapshot {
+    return this._snapshot;
+  }
+
+  /** Band objects coming, greeted and going, in the order they happen. */
+  get bandEvents(): Stream<BandListEvent> {
+    return this._bandEvents.stream;
+  }
+
+  /** The scan running now, if any. */
+  get scanSubscription(): Subscription | undefined {
+    return this._scanCycle?.running;
+  }
+
+  get connectedDevices(): readonly VeltoDevice[] {
+    return this._bands.list;
+  }
+
+  get bluetoothState(): AdapterState | undefined {
+    return this._bluetoothState;
   }
 
   get isScanning(): boolean {
@@ -113,21 +141,16 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
 
   set isScanning(value: boolean) {
     this._isScanning = value;
-    this.notify();
+    this._changed();
   }
 
   /** Bands seen advertising that were not connected when first seen, oldest first. */
-  get scanResults(): ExpiringScanResult[] {
-    return this._scanResults;
+  get scanResults(): readonly ExpiringScanResult[] {
+    return this._scanList.list;
   }
 
-  set scanResults(list: ExpiringScanResult[]) {
-    this._scanResults = list;
-    this._scanResultsById = new Map();
-    for (const entry of list) {
-      const id = entry.scanResult.device.id;
-      if (!this._scanResultsById.has(id)) this._scanResultsById.set(id, entry);
-    }
+  set scanResults(list: readonly ExpiringScanResult[]) {
+    this._scanList.replace(list);
   }
 
   /**
@@ -135,17 +158,43 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
    * only a new update brings them back. Entries expire as scan results do.
    */
   get bandsNeedingRepair(): readonly BandInBootloader[] {
-    return this._bandsNeedingRepair;
+    return this._repairs.list;
   }
 
   /** The bootloader sighting of a band, while it advertises as one. */
   bandInBootloader(bandId: string): BandInBootloader | undefined {
-    return this._bandsNeedingRepair.find((e) => e.bandId === bandId);
+    return this._repairs.find(bandId);
   }
 
   /** A band whose update is starting: its bootloader is recognised even if the band is forgotten meanwhile. */
   noteFirmwareUpdate(bandId: string): void {
-    this._firmwareUpdateTargets.add(bandId);
+    this._repairs.noteUpdate(bandId);
+  }
+
+  get rememberedDevices(): readonly string[] | undefined {
+    return this._remembered.ids;
+  }
+
+  set rememberedDevices(ids: readonly string[] | undefined) {
+    this._remembered.ids = ids;
+  }
+
+  get selectedDeviceIds(): readonly string[] {
+    return this._autoConnect.selectedDeviceIds;
+  }
+
+  set selectedDeviceIds(ids: readonly string[]) {
+    this._autoConnect.selectedDeviceIds = ids;
+    this._changed();
+  }
+
+  get selectionFinalised(): boolean {
+    return this._autoConnect.selectionFinalised;
+  }
+
+  set selectionFinalised(value: boolean) {
+    this._autoConnect.selectionFinalised = value;
+    this._changed();
   }
 
   /** The devices the operating system reported connected at the last refresh. */
@@ -180,17 +229,22 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       client.setLogLevel('none');
       await client.setUp?.();
       this.setUpError = undefined;
-      this.rememberedDevices = await this._loadRememberedDevices();
+      await this._remembered.load();
       // Disposed while loading: timers and scans started now would never be stopped.
       if (this._disposed) return true;
+      this._scanCycle = new ScanCycle(client, {
+        mayScan: () => !this._disposed && !this.isScanning && this.bluetoothState === 'on',
+        onResult: (result) => this._onScanResult(result),
+        starting: () => this._changed(),
+        startedOrEnded: () => this._refreshConnectedDevicesLogged(),
+      });
       subscriptions.push(client.adapterState.listen((state) => this._onAdapterState(state)));
       subscriptions.push(
         client.isScanning.listen((scanning) => {
           this.isScanning = scanning;
         }),
       );
-      this.rescanTimer = setInterval(() => this.scan(), RESCAN_PERIOD_MS);
-      this.scan();
+      this._scanCycle.start();
       this.expiryTimer = setInterval(() => this._cleanExpiredScanResults(), EXPIRY_CHECK_PERIOD_MS);
       this._clientSubscriptions = subscriptions;
       return true;
@@ -203,9 +257,9 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       }
       for (const s of subscriptions) s.cancel();
       this._stopTimers();
-      this.bluetoothState = undefined;
+      this._bluetoothState = undefined;
       this.setUpError = isPlatformError(e) ? e : new PlatformError('unknown', String(e));
-      this.notify();
+      this._changed();
       return false;
     }
   }
@@ -213,19 +267,19 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   private _onAdapterState(state: AdapterState): void {
     this._log(state);
     this._adapterChanges++;
-    this.bluetoothState = state;
+    this._bluetoothState = state;
     if (state === 'on') {
       this.scan();
     } else if (state === 'off') {
+      // Each band leaves the list as it reports it has gone.
       this._disposeAllDevices();
-      this.connectedDevices = [];
-      this.scanResults = [];
-      this._bandsNeedingRepair = [];
+      this._scanList.replace([]);
+      this._repairs.clear();
       // The system's links are gone with the adapter; a stale list would hide remembered bands
       // advertising again until the next scan had ended.
       this.systemConnectedDevices = [];
     }
-    this.notify();
+    this._changed();
   }
 
   /**
@@ -233,31 +287,7 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
    * on scan starts the scan waits until a start is allowed again.
    */
   scan(): void {
-    const client = this.bleClient;
-    if (this._disposed || this._waitingScan || this.scanSubscription || this.isScanning || this.bluetoothState !== 'on' || !client) return;
-    const limit = scanStartLimitOf(client);
-    const waitMs = limit.waitMs(Date.now());
-    if (waitMs > 0) {
-      this._waitingScan = setTimeout(() => {
-        this._waitingScan = undefined;
-        this.scan();
-      }, waitMs);
-      return;
-    }
-    limit.record(Date.now());
-    this.notify();
-    let ended = false;
-    const subscription = client.scan({ timeoutMs: SCAN_MS }).listen(
-      (result) => this._onScanResult(result),
-      () => {
-        ended = true;
-        this._onScanDone();
-      },
-    );
-    if (ended) return;
-    this.scanSubscription = subscription;
-    // Scans are long: a band the system holds must not wait for this one's end to get its band object.
-    this._refreshConnectedDevicesLogged();
+    this._scanCycle?.scan();
   }
 
   /** Handles one advertisement; costs the same however many devices advertise around. */
@@ -271,56 +301,34 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     if (!this.isVelto(device)) return;
     const id = device.id;
     this.firmwareVersions.set(id, FirmwareHelper.getFirmwareVersionWithScanResult(result));
-    if (device.name !== undefined) this._bandNames.set(id, device.name);
-    // Advertising as a band again: whatever was in its bootloader has been repaired.
-    if (this._bandsNeedingRepair.some((e) => e.bandId === id)) {
-      this._bandsNeedingRepair = this._bandsNeedingRepair.filter((e) => e.bandId !== id);
-      this.notify();
-    }
-    const listed = this._scanResultsById.get(id);
-    if (listed) {
-      // Keep the first advertisement; only the time moves on.
-      listed.lastSeen = Date.now();
+    if (this._repairs.bandAdvertised(id, device.name)) this._changed();
+    if (this._scanList.heardAgain(id, Date.now())) {
       // A remembered band whose attempt failed stays listed while it advertises: try it again, or
       // a band lost while inflated would never come back to be deflated.
-      if (this._shouldAutoConnect(device)) this._autoConnect(device);
+      if (this._shouldAutoConnect(device)) this._autoConnectTo(device);
       return;
     }
     // The system's list is read only as scans start and end; a band object shows the link sooner.
-    if (this.isDeviceConnected(id) || this._bandObjectFor(id)) return;
-    const entry = new ExpiringScanResult(result, Date.now());
-    this._scanResults.push(entry);
-    this._scanResultsById.set(id, entry);
-    if (this._shouldAutoConnect(device)) this._autoConnect(device);
-    this.notify();
+    if (this.isDeviceConnected(id) || this._bands.find(id)) return;
+    this._scanList.add(result, Date.now());
+    if (this._shouldAutoConnect(device)) this._autoConnectTo(device);
+    this._changed();
   }
 
-  /** One automatic attempt per band at a time, however often it advertises meanwhile. */
-  private _autoConnect(device: BleDevice): void {
-    if (this._autoConnecting.has(device.id)) return;
-    this._autoConnecting.add(device.id);
-    this.connectionQueue
-      .add(() => this._connectionTask(device))
-      .catch(() => {
-        // The task has logged its failure; the next advertisement tries again.
-      })
-      .finally(() => this._autoConnecting.delete(device.id));
+  private _autoConnectTo(device: BleDevice): void {
+    this._autoConnect.attempt(device.id, () => this.connectionQueue.add(() => this._connectionTask(device)));
   }
 
   private _onBootloaderSeen(result: BleScanResult): void {
-    const targetId = result.device.id;
-    const listed = this._bandsNeedingRepair.find((e) => e.dfuAddress === targetId);
-    if (listed) {
-      listed.lastSeen = Date.now();
-      return;
-    }
-    // Only a bootloader tied to one of this app's bands by its address: a repair sent elsewhere
-    // would write this band's firmware into someone else's device.
-    const bandId = bandOfBootloader(targetId, this._knownBandIds());
-    if (bandId === undefined || this._bandObjectFor(bandId)) return;
-    this._bandsNeedingRepair.push(new BandInBootloader(result, bandId, this._bandNames.get(bandId) ?? bandId, Date.now()));
-    this._log('band in bootloader ' + bandId + ' at ' + targetId);
-    this.notify();
+    const entry = this._repairs.bootloaderSeen(
+      result,
+      () => this._knownBandIds(),
+      (id) => this._bands.find(id) !== undefined,
+      Date.now(),
+    );
+    if (!entry) return;
+    this._log('band in bootloader ' + entry.bandId + ' at ' + entry.dfuAddress);
+    this._changed();
   }
 
   private _knownBandIds(): Set<string> {
@@ -328,14 +336,8 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
       ...(this.rememberedDevices ?? []),
       ...this.selectedDeviceIds,
       ...this.connectedDevices.map((d) => d.deviceID),
-      ...this._firmwareUpdateTargets,
+      ...this._repairs.updatedBands,
     ]);
-  }
-
-  private _onScanDone(): void {
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
-    this._refreshConnectedDevicesLogged();
   }
 
   private _refreshConnectedDevicesLogged(): void {
@@ -352,9 +354,9 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     if (asked !== this._adapterChanges || this.bluetoothState !== 'on') return;
     this.systemConnectedDevices = [...listed];
     for (const device of this.systemConnectedDevices) {
-      if (this.isVelto(device) && !this._bandObjectFor(device.id)) void this.connect(device);
+      if (this.isVelto(device) && !this._bands.find(device.id)) void this.connect(device);
     }
-    this.notify();
+    this._changed();
   }
 
   /** Whether the OS listed this device as connected at the last refresh. */
@@ -363,29 +365,25 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   }
 
   unpairedDeviceById(id: string): ExpiringScanResult | undefined {
-    return this._scanResultsById.get(id);
+    return this._scanList.get(id);
   }
 
   existsUnpaired(id: string): boolean {
-    return this._scanResultsById.has(id);
+    return this._scanList.get(id) !== undefined;
   }
 
   /** A band advertises "Veltos", "VT", or "VT_" followed by its serial. */
   isVelto(device: BleDevice): boolean {
-    const name = device.name;
-    if (name === undefined) return false;
-    return name === 'Veltos' || name === 'VT' || name.startsWith('VT_');
+    return isBandAdvertising(device);
   }
 
   private _shouldAutoConnect(device: BleDevice): boolean {
-    const candidates = this.selectionFinalised ? this.selectedDeviceIds : this.rememberedDevices;
-    // A band that may still be inflated comes back to be deflated, whatever was selected since.
-    const mayBeInflated = this.allDevicesController.bandsMayBeInflated.includes(device.id);
-    return (
-      ((candidates !== undefined && candidates.includes(device.id)) || mayBeInflated) &&
-      !this.isDeviceConnected(device.id) &&
-      this.connectedDevices.length < MAX_CONNECTED
-    );
+    return this._autoConnect.shouldConnect(device.id, {
+      remembered: this.rememberedDevices,
+      mayBeInflated: this.allDevicesController.bandsMayBeInflated,
+      systemConnected: this.isDeviceConnected(device.id),
+      connectedCount: this.connectedDevices.length,
+    });
   }
 
   /** Queues a connection attempt and returns at once; the attempt's outcome goes to the debug log. */
@@ -401,12 +399,12 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     const client = this.bleClient;
     // Asking for a band object rather than the OS's list: a band the OS kept connected (across an
     // app restart, say) must still get its band object.
-    if (this._disposed || !client || this._bandObjectFor(device.id) || this.connectedDevices.length >= MAX_CONNECTED) return;
+    if (this._disposed || !client || this._bands.find(device.id) || this.connectedDevices.length >= MAX_CONNECTED_BANDS) return;
     try {
       await client.connect(device, { autoReconnect: false });
       this._log('device connected ' + device.id);
-      this._removeScanResults(device.id);
-      this.notify();
+      this._scanList.remove(device.id);
+      this._changed();
     } catch (e) {
       if (isPlatformError(e) && e.code === 'already_connected') {
         this._log('error - already connected');
@@ -419,19 +417,29 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
         this._disconnectQuietly(device);
       }
     }
-    if (this._bandObjectFor(device.id)) return;
+    if (this._bands.find(device.id)) return;
     if (this._disposed) {
       // A band object made now would poll a band for an app that has gone.
       this._disconnectQuietly(device);
       return;
     }
-    const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this, this.ports);
-    // A link already down may dispose the band inside its constructor; it must not be listed then.
-    if (band.isDisposed) return;
-    this.connectedDevices.push(band);
-    this._removeScanResults(device.id);
-    this.allDevicesController.bandConnected(band);
-    this.notify();
+    const band = new VeltoDevice(device, this.firmwareVersions.get(device.id) ?? UNKNOWN_FIRMWARE_VERSION, this._bandOwner, this.ports);
+    if (band.isDisposed) {
+      // A link already down disposed the band inside its constructor: it is not listed, but the
+      // controller hears of its going as it would of any band's.
+      this._bandEvents.add({ kind: 'gone', band });
+      return;
+    }
+    this._bands.add(band);
+    this._scanList.remove(device.id);
+    this._bandEvents.add({ kind: 'connected', band });
+    this._changed();
+  }
+
+  private _onBandLifecycle(band: VeltoDevice, event: BandLifecycle): void {
+    if (event === 'gone') this._log(`band gone ${band.deviceID}, connected veltos [${this.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
+    this._bandEvents.add({ kind: event, band });
+    if (event === 'gone') this._changed();
   }
 
   private _disconnectQuietly(device: BleDevice): void {
@@ -439,50 +447,20 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
     device.disconnect().catch(() => undefined);
   }
 
-  /** At most two entries, so a walk costs no more than an index would. */
-  private _bandObjectFor(id: string): VeltoDevice | undefined {
-    return this.connectedDevices.find((d) => d.deviceID === id);
-  }
-
-  private _removeScanResults(id: string): void {
-    if (!this._scanResultsById.has(id)) return;
-    this._scanResults = this._scanResults.filter((e) => e.scanResult.device.id !== id);
-    this._scanResultsById.delete(id);
-  }
-
   /** From now on only the bands connected at this moment are reconnected by themselves. */
   finalisedDeviceSelection(): void {
-    this.selectionFinalised = true;
-    this.selectedDeviceIds = this.connectedDevices.map((d) => d.deviceID);
-  }
-
-  bandGreeted(band: VeltoDevice): void {
-    this.allDevicesController.bandGreeted(band);
-  }
-
-  bandGone(band: VeltoDevice): void {
-    this.allDevicesController.bandGone(band);
+    this._autoConnect.finalise(this.connectedDevices.map((d) => d.deviceID));
+    this._changed();
   }
 
   async rememberDevice(id: string): Promise<void> {
-    this.rememberedDevices ??= [];
-    if (!this.rememberedDevices.includes(id)) this.rememberedDevices.push(id);
-    await this._saveRememberedDevices(this.rememberedDevices);
+    await this._remembered.remember(id);
   }
 
   async forgetDevice(id: string): Promise<void> {
-    this.rememberedDevices = (this.rememberedDevices ?? []).filter((known) => known !== id);
     // Else a band forgotten after pairing was finished would come back by itself.
-    this.selectedDeviceIds = this.selectedDeviceIds.filter((selected) => selected !== id);
-    await this._saveRememberedDevices(this.rememberedDevices);
-  }
-
-  private _loadRememberedDevices(): Promise<string[] | undefined> {
-    return this.ports.preferences.getStringList(REMEMBERED_DEVICES_KEY);
-  }
-
-  private _saveRememberedDevices(list: readonly string[]): Promise<void> {
-    return this.ports.preferences.setStringList(REMEMBERED_DEVICES_KEY, list);
+    if (this._autoConnect.deselect(id)) this._changed();
+    await this._remembered.forget(id);
   }
 
   private _log(line: string): void {
@@ -490,39 +468,51 @@ export class BluetoothManager extends ViewModel implements VeltoDeviceOwner<Velt
   }
 
   private _cleanExpiredScanResults(): void {
-    const kept: ExpiringScanResult[] = [];
-    for (const entry of this._scanResults) {
-      if (entry.secondsSinceSeen < EXPIRY_SECONDS) kept.push(entry);
-      else if (this._scanResultsById.get(entry.scanResult.device.id) === entry) this._scanResultsById.delete(entry.scanResult.device.id);
-    }
-    const repairsKept = this._bandsNeedingRepair.filter((e) => e.secondsSinceSeen < EXPIRY_SECONDS);
-    const changed = kept.length !== this._scanResults.length || repairsKept.length !== this._bandsNeedingRepair.length;
-    this._scanResults = kept;
-    this._bandsNeedingRepair = repairsKept;
+    const scanChanged = this._scanList.expire();
+    const repairsChanged = this._repairs.expire();
     // Else a band switched off stays on the pairing list until something else is told.
-    if (changed) this.notify();
+    if (scanChanged || repairsChanged) this._changed();
   }
 
   private _disposeAllDevices(): void {
-    // Each band removes itself from connectedDevices as it goes.
-    for (const band of [...this.connectedDevices]) band.dispose();
+    for (const band of this.connectedDevices) band.dispose();
   }
 
   private _stopTimers(): void {
     clearInterval(this.expiryTimer);
     this.expiryTimer = undefined;
-    clearInterval(this.rescanTimer);
-    this.rescanTimer = undefined;
-    clearTimeout(this._waitingScan);
-    this._waitingScan = undefined;
+    this._scanCycle?.stop();
+  }
+
+  private _takeSnapshot(): BluetoothManagerSnapshot {
+    return Object.freeze({
+      bands: this.connectedDevices,
+      scanResults: this.scanResults,
+      bandsNeedingRepair: this.bandsNeedingRepair,
+      bluetoothState: this.bluetoothState,
+      isScanning: this.isScanning,
+      setUpError: this.setUpError,
+      selectionFinalised: this.selectionFinalised,
+      selectedDeviceIds: this.selectedDeviceIds,
+    });
+  }
+
+  /** Tells the screens; the snapshot's listeners only when something in it changed. */
+  private _changed(): void {
+    const next = this._takeSnapshot();
+    const last = this._snapshot;
+    const same = (Object.keys(next) as (keyof BluetoothManagerSnapshot)[]).every((key) => next[key] === last[key]);
+    if (!same) {
+      this._snapshot = next;
+      for (const listener of [...this._listeners]) listener();
+    }
+    this.notify();
   }
 
   /** Stops scanning and the timers, stops listening to the adapter, and disposes every band. */
   dispose(): void {
     this._disposed = true;
     this.isScanning = false;
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
     this._stopTimers();
     for (const s of this._clientSubscriptions) s.cancel();
     this._clientSubscriptions = [];

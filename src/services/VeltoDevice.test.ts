@@ -721,7 +721,7 @@ describe('disconnecting and disposal', () => {
     expect(band._statusTimer).toBeUndefined();
     expect(band.isReady).toBe(false);
     expect(channel.hasListeners).toBe(false);
-    expect(p.log.lines).toEqual(expect.arrayContaining(['Connection state changed disconnected', 'disposing velto', `connected veltos [${ID}]`]));
+    expect(p.log.lines).toEqual(expect.arrayContaining(['Connection state changed disconnected', 'disposing velto']));
     await vi.advanceTimersByTimeAsync(5000);
     expect(channel.writtenHex).toEqual([STATUS_QUERY]);
     expect(band.isConnected).toBe(false);

@@ -156,13 +156,9 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     this._stateSubscription?.cancel();
     this._stateSubscription = undefined;
     this._results.close();
-    const owner = this.veltosBluetooth;
-    this._log(`connected veltos [${owner.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
-    const index = owner.connectedDevices.indexOf(this);
-    if (index >= 0) owner.connectedDevices.splice(index, 1);
     this.notify();
-    owner.bandGone?.(this);
-    owner.notify();
+    this._lifecycle.add('gone');
+    this._lifecycle.close();
   }
 
   /**
@@ -195,7 +191,7 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     if (this._disposed) return false;
     this._handshakeState = this._statusTimer !== undefined ? 'acknowledged' : 'failed';
     this.notify();
-    this.veltosBluetooth.bandGreeted?.(this);
+    this._lifecycle.add('greeted');
     return this._handshakeState === 'acknowledged';
   }
 
@@ -203,7 +199,7 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
     // An answer that comes after the greeting gave up still makes the band ready.
     if (this._handshakeState === 'failed') {
       this._handshakeState = 'acknowledged';
-      this.veltosBluetooth.bandGreeted?.(this);
+      this._lifecycle.add('greeted');
       this.notify();
     }
   }

@@ -1,10 +1,10 @@
-import type { Stream } from '../classes/Stream';
+import { StreamController, type Stream } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { BleCharacteristic, BleDevice } from '../platform/ble';
 import type { DebugLog } from '../platform/debugLog';
 import type { SystemInfo } from '../platform/device';
 import type { PreferenceStore } from '../platform/preferences';
-import type { VeltoDeviceOwner } from './VeltoDeviceOwner';
+import type { BandLifecycle, VeltoDeviceOwner } from './VeltoDeviceOwner';
 
 /** The platform facilities a band object uses: its saved name, the system's write rule and the log. */
 export interface VeltoDevicePorts {
@@ -31,6 +31,7 @@ export abstract class VeltoDeviceLink extends ViewModel {
   _notifications: Stream<Uint8Array> | undefined;
   _statusTimer: ReturnType<typeof setInterval> | undefined;
   protected _disposed = false;
+  protected readonly _lifecycle = new StreamController<BandLifecycle>();
 
   constructor(
     device: BleDevice,
@@ -50,6 +51,11 @@ export abstract class VeltoDeviceLink extends ViewModel {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** Told, as it happens, when the greeting is over and when the object is disposed (its last). */
+  get lifecycle(): Stream<BandLifecycle> {
+    return this._lifecycle.stream;
   }
 
   /** Asks the band for its status report. */

@@ -1,20 +1,18 @@
 import type { SerialTaskQueue } from '../classes/SerialTaskQueue';
 
-/** Whatever the owner's list holds; the band's own module is left unnamed, so that the two files do not import each other. */
-export interface OwnedBand {
-  readonly deviceID: string;
-}
+/**
+ * What a band object tells whoever follows it: its greeting is over (answered or not), or its link
+ * is gone and its object disposed (the last report; the stream ends after it).
+ */
+export type BandLifecycle = 'greeted' | 'gone';
 
-/** What a band object needs from the manager that owns it. */
-export interface VeltoDeviceOwner<Band extends OwnedBand = OwnedBand> {
+/**
+ * What a band object is handed by the one who makes it: the write queue all bands share, and the
+ * phone's memory of bands. It holds no list: a band never touches the manager's list of bands,
+ * it only reports its lifecycle, and the manager, which follows it, keeps the list.
+ */
+export interface VeltoDeviceOwner {
   readonly writeQueue: SerialTaskQueue;
-  /** The owner's list of band objects; a disposed band removes itself from it. */
-  connectedDevices: Band[];
   rememberDevice(id: string): Promise<void>;
   forgetDevice(id: string): Promise<void>;
-  notify(): void;
-  /** The band's greeting is over, answered or not. */
-  bandGreeted?(band: Band): void;
-  /** The band's link is gone and its object disposed. */
-  bandGone?(band: Band): void;
 }
