@@ -1,7 +1,7 @@
 import type { Subscription } from '../classes/Stream';
 import { BAND_SERVICE_UUID, type ConnectionState } from '../platform/ble';
 import { isPlatformError } from '../platform/PlatformError';
-import { FrameKind, Opcode } from './bandProtocol';
+import { acknowledges, decodeFrame, Opcode } from './bandProtocol';
 import { sleep, stackOf } from './VeltoDeviceLink';
 import { VeltoDeviceWrites } from './VeltoDeviceWrites';
 
@@ -188,7 +188,7 @@ export abstract class VeltoDeviceConnection extends VeltoDeviceWrites {
         continue;
       }
       if (this._statusTimer !== undefined) break;
-      await this._nextFrame((frame) => frame[2] === FrameKind.acknowledgement && frame[3] === Opcode.handshake, HANDSHAKE_ACK_WAIT_MS);
+      await this._nextFrame((frame) => acknowledges(decodeFrame(frame), Opcode.handshake), HANDSHAKE_ACK_WAIT_MS);
       if (this._statusTimer !== undefined) break;
       this._log(`handshake not acknowledged ${this.deviceID}`);
     }

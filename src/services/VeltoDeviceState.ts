@@ -1,7 +1,7 @@
 import type { BloodPressureResult } from '../classes/BloodPressureResult';
 import { StreamController, type Stream, type Subscription } from '../classes/Stream';
 import { localTime } from '../platform/debugLog';
-import { endsStatusWait, FrameKind, frameToHex, Opcode, readNotification, type BandState } from './bandProtocol';
+import { decodeFrame, endsStatusWait, frameToHex, Opcode, pressureFromBytes, readNotification, type BandState } from './bandProtocol';
 import { VeltoDeviceLink } from './VeltoDeviceLink';
 
 export interface StatusWait {
@@ -45,7 +45,7 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
   /** The pressure the band last reported, from its two pressure bytes; undefined before any reading. */
   get reportedPressure(): number | undefined {
     if (this.highPressure === undefined || this.lowPressure === undefined) return undefined;
-    return this.highPressure * 256 + this.lowPressure;
+    return pressureFromBytes(this.highPressure, this.lowPressure);
   }
 
   /** When the band's last pressure reading arrived (epoch ms); undefined before any. */
@@ -119,8 +119,9 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
     let mode: number | undefined;
     await this._nextFrame(
       (frame) => {
-        if (frame[2] !== FrameKind.statusReport || frame[3] !== Opcode.deviceStatus) return false;
-        mode = frame[4];
+        const event = decodeFrame(frame);
+        if (event.type !== 'status') return false;
+        mode = event.mode;
         return true;
       },
       ms,
@@ -149,7 +150,7 @@ export abstract class VeltoDeviceState extends VeltoDeviceLink {
     };
     listening.subscription = notifications.listen((frame) => {
       this._log(`received ${frameToHex(frame)} - in waitForDeviceStatus at ${localTime()}`);
-      if (endsStatusWait(frame, statusCode, acceptableOperationCodes)) {
+      if (endsStatusWait(decodeFrame(frame), statusCode, acceptableOperationCodes)) {
         settle();
         stop();
       }

@@ -2,16 +2,20 @@ import { Debouncer } from '../classes/Debouncer';
 import { localTime } from '../platform/debugLog';
 import { isPlatformError } from '../platform/PlatformError';
 import {
+  acknowledges,
   bpmModeFrame,
+  commandInflates,
+  commandOpcode,
+  decodeFrame,
   decrementFrame,
   deflateFrame,
   deviceStatusFrame,
-  FrameKind,
   frameToHex,
   handshakeFrame,
   incrementFrame,
   Opcode,
   pulseModeFrame,
+  reportsStandby,
   setPressureFrame,
   sportModeFrame,
 } from './bandProtocol';
@@ -43,8 +47,6 @@ const DEFLATE_CONFIRM_MS = 8000;
 export const DEFLATE_TRIES_BEFORE_GIVING_UP = 3;
 /** Below this a band counts as deflated. */
 export const DEFLATED_BELOW_MMHG = 10;
-const STANDBY_MODE = 0;
-const INFLATING_OPCODES: ReadonlySet<number> = new Set([Opcode.pulseMode, Opcode.bpmMode, Opcode.sportMode]);
 
 /**
  * The write path: the band's commands through the owner's shared write queue, their
@@ -93,7 +95,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
 
   /** The last command this app wrote to the band puts air in it (an inflation or a measurement). */
   get lastCommandInflates(): boolean {
-    return INFLATING_OPCODES.has(this._lastCommand?.[3] ?? -1);
+    return commandInflates(this._lastCommand);
   }
 
   /** The running deflate has gone unconfirmed so often that the user must be told it may not happen. */
@@ -181,7 +183,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     const hex = frameToHex(command);
     this._refuseAboveCap(command);
     this._log(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
-    const isStatusQuery = command[3] === Opcode.deviceStatus;
+    const isStatusQuery = commandOpcode(command) === Opcode.deviceStatus;
     const characteristic = this._characteristic;
     if (!characteristic) {
       this._log('Cant write, no channel');
@@ -202,7 +204,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       if (this._disposed) return false;
       // A deflate goes ahead of the queue: a command that would inflate, still waiting when a
       // deflate began, must not undo it.
-      if (INFLATING_OPCODES.has(command[3] ?? -1) && (this._deflatesStarted !== deflatesBefore || this._deflating)) {
+      if (commandInflates(command) && (this._deflatesStarted !== deflatesBefore || this._deflating)) {
         throw new BandWriteError(hex, 'Overtaken by a deflate');
       }
       // Judged as the command leaves, against what the band acknowledged by then.
@@ -282,12 +284,12 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
    * is done, settles true on the acknowledgement and false when none has come within a short while.
    */
   private _watchForAcknowledgement(command: Uint8Array): { afterWrite: () => Promise<boolean>; cancel: () => void } {
-    const opcode = command[3];
+    const opcode = commandOpcode(command);
     let seen = false;
     let settle: ((value: boolean) => void) | undefined;
     const subscription = this._notifications?.listen(
       (frame) => {
-        if (frame[2] === FrameKind.acknowledgement && frame[3] === opcode) {
+        if (acknowledges(decodeFrame(frame), opcode)) {
           seen = true;
           settle?.(true);
         }
@@ -380,12 +382,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
    */
   private _waitForStandby(ms: number): Promise<boolean> {
     return this._nextFrame(
-      (frame) =>
-        frame[2] === FrameKind.statusReport &&
-        frame[3] === Opcode.deviceStatus &&
-        frame[4] === STANDBY_MODE &&
-        this.reportedPressure !== undefined &&
-        this.reportedPressure < DEFLATED_BELOW_MMHG,
+      (frame) => reportsStandby(decodeFrame(frame)) && this.reportedPressure !== undefined && this.reportedPressure < DEFLATED_BELOW_MMHG,
       ms,
       { askForStatus: true },
     );
