@@ -835,3 +835,44 @@ describe('disconnecting and disposal', () => {
     expect(p.log.lines).toContain('Error deflating when disconnecting');
   });
 });
+
+describe('the snapshot', () => {
+  it('is the same object until something in it changes, then a new frozen one', async () => {
+    const { band, channel } = await readyBand();
+    channel.push('FD FD FA 08 00 00');
+    channel.push('FD FD FB 00 05 48');
+    const resting = band.getSnapshot();
+    expect(Object.isFrozen(resting)).toBe(true);
+    expect(resting).toMatchObject({ deviceID: ID, isReady: true, currentMode: 0, reportedPressure: 5, pulse: 72, isDeflating: false });
+    // announced again, saying only what the band already said
+    channel.push('FD FD FA 08 00 00');
+    channel.push('FD FD FB 00 05 48');
+    expect(band.getSnapshot()).toBe(resting);
+
+    channel.push('FD FD FB 00 28 48');
+    const reading = band.getSnapshot();
+    expect(reading).not.toBe(resting);
+    expect(reading.reportedPressure).toBe(40);
+    expect(resting.reportedPressure).toBe(5);
+
+    void band.deflateUntilStandby();
+    expect(band.getSnapshot()).toMatchObject({ isDeflating: true, reportedPressure: 40 });
+  });
+
+  it('tells a subscriber of each real change only, until it unsubscribes', async () => {
+    const { band, channel } = await readyBand();
+    let told = 0;
+    const stop = band.subscribe(() => told++);
+    channel.push('FD FD FA 08 04 01');
+    channel.push('FD FD FB 00 05 48');
+    expect(told).toBe(2);
+    channel.push('FD FD FA 08 04 01');
+    band.notify();
+    expect(told).toBe(2);
+
+    stop();
+    channel.push('FD FD FB 00 28 48');
+    expect(told).toBe(2);
+    expect(band.getSnapshot().reportedPressure).toBe(40);
+  });
+});

@@ -1,12 +1,13 @@
-import { Debouncer } from '../classes/Debouncer';
-import { localTime } from '../platform/debugLog';
-import { isPlatformError } from '../platform/PlatformError';
+import { Debouncer } from '../../classes/Debouncer';
+import type { SerialTaskQueue } from '../../classes/SerialTaskQueue';
+import { localTime } from '../../platform/debugLog';
+import type { SystemInfo } from '../../platform/device';
+import { isPlatformError } from '../../platform/PlatformError';
 import {
   acknowledges,
   bpmModeFrame,
   commandInflates,
   commandOpcode,
-  decodeFrame,
   decrementFrame,
   deflateFrame,
   deviceStatusFrame,
@@ -18,12 +19,12 @@ import {
   reportsStandby,
   setPressureFrame,
   sportModeFrame,
-} from './bandProtocol';
-import { BandWriteError } from './BandWriteError';
-import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from './bandTarget';
-import { PressureCapError } from './PressureCapError';
-import { sleep, stackOf } from './VeltoDeviceLink';
-import { VeltoDeviceState } from './VeltoDeviceState';
+} from '../bandProtocol';
+import { BandWriteError } from '../BandWriteError';
+import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from '../bandTarget';
+import { PressureCapError } from '../PressureCapError';
+import { sleep, stackOf, type BandLink } from './bandLink';
+import type { BandReport } from './bandReport';
 
 export interface WriteOptions {
   confirm?: boolean;
@@ -54,8 +55,8 @@ export const DEFLATED_BELOW_MMHG = 10;
  * pressure cap for every caller: no setting above it, and a step up only from a target the band
  * acknowledged that stays within it.
  */
-export abstract class VeltoDeviceWrites extends VeltoDeviceState {
-  readonly _debouncer = new Debouncer(500);
+export class BandWriter {
+  readonly debouncer = new Debouncer(500);
   private _lastWriteAcknowledged: boolean | undefined;
   private _deflating: Promise<boolean> | undefined;
   private _deflateTrouble = false;
@@ -66,6 +67,27 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   private _target: number | undefined;
   /** Counts writes that change the target, so that only the latest one's acknowledgement sets it. */
   private _targetWrites = 0;
+
+  constructor(
+    private readonly _link: BandLink,
+    private readonly _report: BandReport,
+    private readonly _queue: SerialTaskQueue,
+    private readonly _system: Pick<SystemInfo, 'isAndroid'>,
+    /** Something the screens show has changed. */
+    private readonly _changed: () => void,
+  ) {}
+
+  private get _disposed(): boolean {
+    return this._link.disposed;
+  }
+
+  private get _deviceID(): string {
+    return this._link.device.id;
+  }
+
+  private _log(line: string): void {
+    this._link.log(line);
+  }
 
   /**
    * Whether the band acknowledged the last written command while its write was in flight; undefined
@@ -95,7 +117,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
 
   /** The last command this app wrote to the band puts air in it (an inflation or a measurement). */
   get lastCommandInflates(): boolean {
-    return commandInflates(this._lastCommand);
+    return commandInflates(this._report.lastCommand);
   }
 
   /** The running deflate has gone unconfirmed so often that the user must be told it may not happen. */
@@ -160,7 +182,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     let acknowledged = false;
     // A failed write is already logged by _write; caught here so that the debouncer releases its
     // callers, who would otherwise wait for ever and hold up later commands.
-    await this._debouncer.run(async () => {
+    await this.debouncer.run(async () => {
       acknowledged = await this._write(frame).catch(() => false);
     });
     return acknowledged;
@@ -184,7 +206,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     this._refuseAboveCap(command);
     this._log(`Writing ${hex} - retry ${retryCount} at ${localTime()}`);
     const isStatusQuery = commandOpcode(command) === Opcode.deviceStatus;
-    const characteristic = this._characteristic;
+    const characteristic = this._link.characteristic;
     if (!characteristic) {
       this._log('Cant write, no channel');
       if (isStatusQuery) return false;
@@ -198,7 +220,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       throw new BandWriteError(hex, 'The band is no longer connected');
     }
     // iOS may silently drop a write without response.
-    const withResponse = !this.ports.system.isAndroid;
+    const withResponse = !this._system.isAndroid;
     let targetChange: { write: number; before: number | undefined } | undefined;
     const write = async (): Promise<boolean> => {
       if (this._disposed) return false;
@@ -208,7 +230,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
         throw new BandWriteError(hex, 'Overtaken by a deflate');
       }
       // Judged as the command leaves, against what the band acknowledged by then.
-      const refusal = capRefusal(command, { target: this._target, reportedPressure: this.reportedPressure });
+      const refusal = capRefusal(command, { target: this._target, reportedPressure: this._report.reportedPressure });
       if (refusal) throw new PressureCapError(hex, refusal);
       if (changesTarget(command)) {
         // Unknown while in flight: a step sent meanwhile could not know where this one leaves the band.
@@ -221,11 +243,11 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     const watch = confirm && !isStatusQuery ? this._watchForAcknowledgement(command) : undefined;
     let written: boolean;
     try {
-      written = queue ? await this.veltosBluetooth.writeQueue.add(write, { urgent }) : await write();
+      written = queue ? await this._queue.add(write, { urgent }) : await write();
     } catch (e) {
       watch?.cancel();
       if (e instanceof PressureCapError) {
-        this._log(`${e.message} ${this.deviceID} ${hex}`);
+        this._log(`${e.message} ${this._deviceID} ${hex}`);
         throw e;
       }
       if (isPlatformError(e)) {
@@ -250,12 +272,12 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       throw new BandWriteError(hex, 'The band is no longer connected');
     }
     if (isStatusQuery) return false;
-    this._lastCommand = command;
+    this._report.lastCommand = command;
     if (!watch) return false;
     const acknowledged = await watch.afterWrite();
     this._lastWriteAcknowledged = acknowledged;
     if (acknowledged && targetChange?.write === this._targetWrites) this._setKnownTarget(targetAfter(command, targetChange.before));
-    if (!acknowledged) this._log(`no acknowledgement ${this.deviceID} ${hex}`);
+    if (!acknowledged) this._log(`no acknowledgement ${this._deviceID} ${hex}`);
     return acknowledged;
   }
 
@@ -264,7 +286,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     const refusal = absoluteRefusal(command);
     if (!refusal) return;
     const hex = frameToHex(command);
-    this._log(`${refusal} ${this.deviceID} ${hex}`);
+    this._log(`${refusal} ${this._deviceID} ${hex}`);
     throw new PressureCapError(hex, refusal);
   }
 
@@ -276,7 +298,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
   private _setKnownTarget(target: number | undefined): void {
     if (target === this._target) return;
     this._target = target;
-    this.notify();
+    this._changed();
   }
 
   /**
@@ -287,9 +309,9 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     const opcode = commandOpcode(command);
     let seen = false;
     let settle: ((value: boolean) => void) | undefined;
-    const subscription = this._notifications?.listen(
-      (frame) => {
-        if (acknowledges(decodeFrame(frame), opcode)) {
+    const subscription = this._link.received?.listen(
+      ({ event }) => {
+        if (acknowledges(event, opcode)) {
           seen = true;
           settle?.(true);
         }
@@ -332,7 +354,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
       this._deflating = undefined;
       this._troubleListeners = [];
       this._givenUpListeners = [];
-      this.notify();
+      this._changed();
     });
     return this._deflating;
   }
@@ -341,7 +363,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
     this._deflateTrouble = false;
     this._unconfirmedDeflates = 0;
     this._deflatesStarted++;
-    this.notify();
+    this._changed();
     while (!this._disposed) {
       let sent = false;
       try {
@@ -349,16 +371,16 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
         await this._write(deflateFrame(), { urgent: true, retry: false });
         sent = true;
       } catch (e) {
-        this._log(`deflate not sent ${this.deviceID} ${String(e)}`);
+        this._log(`deflate not sent ${this._deviceID} ${String(e)}`);
       }
       if (sent && (await this._waitForStandby(DEFLATE_CONFIRM_MS))) {
         this._deflateTrouble = false;
         this._unconfirmedDeflates = 0;
-        this._log(`deflate confirmed ${this.deviceID}`);
+        this._log(`deflate confirmed ${this._deviceID}`);
         return true;
       }
       if (this._disposed) break;
-      this._log(`deflate unconfirmed ${this.deviceID}`);
+      this._log(`deflate unconfirmed ${this._deviceID}`);
       this._deflateTrouble = true;
       this._unconfirmedDeflates++;
       const listeners = this._troubleListeners;
@@ -369,7 +391,7 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
         this._givenUpListeners = [];
         givenUp.forEach((tell) => tell());
       }
-      this.notify();
+      this._changed();
       // Without a channel the write fails at once: do not spin.
       if (!sent) await sleep(WRITE_RETRY_DELAY_MS);
     }
@@ -381,8 +403,9 @@ export abstract class VeltoDeviceWrites extends VeltoDeviceState {
    * band that has sent no reading yet (a fresh link) cannot confirm: its report alone may be wrong.
    */
   private _waitForStandby(ms: number): Promise<boolean> {
-    return this._nextFrame(
-      (frame) => reportsStandby(decodeFrame(frame)) && this.reportedPressure !== undefined && this.reportedPressure < DEFLATED_BELOW_MMHG,
+    const report = this._report;
+    return this._link.nextFrame(
+      ({ event }) => reportsStandby(event) && report.reportedPressure !== undefined && report.reportedPressure < DEFLATED_BELOW_MMHG,
       ms,
       { askForStatus: true },
     );
