@@ -5,6 +5,7 @@ import { ViewModel } from '../classes/ViewModel';
 import type { BleCharacteristic, BleDevice, ConnectionState } from '../platform/ble';
 import type { BandState, ReceivedFrame } from './bandProtocol';
 import { BandConnection, type HandshakeState } from './band/bandConnection';
+import { BandDeflater } from './band/bandDeflate';
 import { BandLink, type VeltoDevicePorts } from './band/bandLink';
 import { BandReport, type BandEvent, type StatusWait } from './band/bandReport';
 import { SnapshotStore, type BandSnapshot } from './band/bandSnapshot';
@@ -15,12 +16,13 @@ export type { HandshakeState } from './band/bandConnection';
 export type { VeltoDevicePorts } from './band/bandLink';
 export type { BandEvent, StatusWait } from './band/bandReport';
 export type { BandSnapshot } from './band/bandSnapshot';
-export { DEFLATED_BELOW_MMHG, type WriteOptions } from './band/bandWriter';
+export { DEFLATED_BELOW_MMHG } from './band/bandDeflate';
+export type { WriteOptions } from './band/bandWriter';
 
 /**
  * One connected band. Lives from the moment its link is up until the link reports "disconnected".
  * Composed of its link (channel, frames read once, status poll), its report (what the band said),
- * its writer (commands, the cap, deflating) and its connection (greeting, disconnecting); here its
+ * its writer (commands, the cap, acknowledgements), its deflater and its connection (greeting, disconnecting); here its
  * identity, its saved name and its snapshot. Members with a leading underscore are internal; they
  * stay readable for tests and the debug screen.
  */
@@ -31,6 +33,7 @@ export class VeltoDevice extends ViewModel {
   private readonly _link: BandLink;
   private readonly _report: BandReport;
   private readonly _writer: BandWriter;
+  private readonly _deflater: BandDeflater;
   private readonly _connection: BandConnection;
   private readonly _snapshots = new SnapshotStore<BandSnapshot>(() => this._snapshot());
   private _name: string | undefined;
@@ -52,8 +55,9 @@ export class VeltoDevice extends ViewModel {
       askStatus: () => this.deviceStatus(),
       statusPollStarted: () => this._connection.statusPollStarted(),
     });
-    this._writer = new BandWriter(this._link, this._report, veltosBluetooth.writeQueue, ports.system, changed);
-    this._connection = new BandConnection(this._link, this._report, this._writer, veltosBluetooth, this, changed);
+    this._deflater = new BandDeflater(this._link, this._report, (command, options) => this._writer._write(command, options), changed);
+    this._writer = new BandWriter(this._link, this._report, veltosBluetooth.writeQueue, ports.system, changed, this._deflater);
+    this._connection = new BandConnection(this._link, this._report, this._writer, this._deflater, veltosBluetooth, this, changed);
     this._connection.followConnectionState();
     this._setSavedName().catch((e: unknown) => this._log(`error loading name ${String(e)}`));
   }
@@ -309,11 +313,11 @@ export class VeltoDevice extends ViewModel {
   }
 
   get isDeflating(): boolean {
-    return this._writer.isDeflating;
+    return this._deflater.isDeflating;
   }
 
   get deflateTrouble(): boolean {
-    return this._writer.deflateTrouble;
+    return this._deflater.deflateTrouble;
   }
 
   get lastCommandInflates(): boolean {
@@ -321,11 +325,11 @@ export class VeltoDevice extends ViewModel {
   }
 
   get deflateGivenUp(): boolean {
-    return this._writer.deflateGivenUp;
+    return this._deflater.deflateGivenUp;
   }
 
   deflateWithinTries(): Promise<boolean> {
-    return this._writer.deflateWithinTries();
+    return this._deflater.deflateWithinTries();
   }
 
   pulseMode(): Promise<boolean> {
@@ -341,7 +345,7 @@ export class VeltoDevice extends ViewModel {
   }
 
   deflate(): Promise<boolean> {
-    return this._writer.deflate();
+    return this._deflater.deflate();
   }
 
   handshake(): Promise<boolean> {
@@ -377,7 +381,7 @@ export class VeltoDevice extends ViewModel {
   }
 
   deflateUntilStandby(onTrouble?: () => void): Promise<boolean> {
-    return this._writer.deflateUntilStandby(onTrouble);
+    return this._deflater.deflateUntilStandby(onTrouble);
   }
 
   // the connection

@@ -5,6 +5,7 @@ import { acknowledges, Opcode } from '../bandProtocol';
 import type { OwnedBand, VeltoDeviceOwner } from '../VeltoDeviceOwner';
 import { sleep, stackOf, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';
+import type { BandDeflater } from './bandDeflate';
 import type { BandWriter } from './bandWriter';
 
 /** Whether the band's handshake answer has come: only then does the band report its state. */
@@ -28,6 +29,7 @@ export class BandConnection {
     private readonly _link: BandLink,
     private readonly _report: BandReport,
     private readonly _writer: BandWriter,
+    private readonly _deflater: BandDeflater,
     private readonly _owner: VeltoDeviceOwner,
     /** The band object the owner lists. */
     private readonly _band: OwnedBand,
@@ -144,11 +146,11 @@ export class BandConnection {
       if (this._report.currentMode === undefined && this._report.reportedPressure === undefined) {
         // A band that never reported anything cannot confirm a deflate: one is sent all the same.
         try {
-          await this._writer.deflate();
+          await this._deflater.deflate();
         } catch {
           this._log('Error deflating when disconnecting');
         }
-      } else if (!evenIfInflated && !(await this._writer.deflateWithinTries())) {
+      } else if (!evenIfInflated && !(await this._deflater.deflateWithinTries())) {
         // It may still be inflated: it stays remembered, to be deflated when it is back.
         this._log('Error deflating when disconnecting');
         return false;

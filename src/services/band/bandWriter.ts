@@ -4,27 +4,32 @@ import { localTime } from '../../platform/debugLog';
 import type { SystemInfo } from '../../platform/device';
 import { isPlatformError } from '../../platform/PlatformError';
 import {
-  acknowledges,
   bpmModeFrame,
   commandInflates,
   commandOpcode,
   decrementFrame,
-  deflateFrame,
   deviceStatusFrame,
   frameToHex,
   handshakeFrame,
   incrementFrame,
   Opcode,
   pulseModeFrame,
-  reportsStandby,
   setPressureFrame,
   sportModeFrame,
 } from '../bandProtocol';
 import { BandWriteError } from '../BandWriteError';
 import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from '../bandTarget';
 import { PressureCapError } from '../PressureCapError';
+import { watchForAcknowledgement } from './bandAcknowledgement';
 import { sleep, stackOf, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';
+
+/** How far deflating has got, as the write path needs to know it. */
+export interface DeflateProgress {
+  /** How many deflates have been begun so far. */
+  readonly started: number;
+  readonly isDeflating: boolean;
+}
 
 export interface WriteOptions {
   confirm?: boolean;
@@ -38,32 +43,17 @@ export interface WriteOptions {
   deflatesBefore?: number;
 }
 
-const WRITE_RETRY_DELAY_MS = 3000;
+export const WRITE_RETRY_DELAY_MS = 3000;
 const MAX_WRITE_RETRIES = 4;
-/** How long after a write its acknowledgement may still come. */
-const ACK_WAIT_MS = 1000;
-/** A deflating band must report standby within this time, or the deflate is sent again. */
-const DEFLATE_CONFIRM_MS = 8000;
-/** After this many unconfirmed deflate attempts in a row the user is told plainly; the attempts go on. */
-export const DEFLATE_TRIES_BEFORE_GIVING_UP = 3;
-/** Below this a band counts as deflated. */
-export const DEFLATED_BELOW_MMHG = 10;
-
 /**
  * The write path: the band's commands through the owner's shared write queue, their
- * acknowledgements and retries, and deflating until the band itself reports standby. It holds the
+ * acknowledgements and retries. It holds the
  * pressure cap for every caller: no setting above it, and a step up only from a target the band
  * acknowledged that stays within it.
  */
 export class BandWriter {
   readonly debouncer = new Debouncer(500);
   private _lastWriteAcknowledged: boolean | undefined;
-  private _deflating: Promise<boolean> | undefined;
-  private _deflateTrouble = false;
-  private _deflatesStarted = 0;
-  private _unconfirmedDeflates = 0;
-  private _troubleListeners: (() => void)[] = [];
-  private _givenUpListeners: (() => void)[] = [];
   private _target: number | undefined;
   /** Counts writes that change the target, so that only the latest one's acknowledgement sets it. */
   private _targetWrites = 0;
@@ -75,6 +65,7 @@ export class BandWriter {
     private readonly _system: Pick<SystemInfo, 'isAndroid'>,
     /** Something the screens show has changed. */
     private readonly _changed: () => void,
+    private readonly _deflates: DeflateProgress,
   ) {}
 
   private get _disposed(): boolean {
@@ -105,34 +96,9 @@ export class BandWriter {
     return this._target;
   }
 
-  /** A deflate is running on this band. */
-  get isDeflating(): boolean {
-    return this._deflating !== undefined;
-  }
-
-  /** A deflate attempt failed or went unconfirmed; the band is still being deflated. */
-  get deflateTrouble(): boolean {
-    return this._deflateTrouble;
-  }
-
   /** The last command this app wrote to the band puts air in it (an inflation or a measurement). */
   get lastCommandInflates(): boolean {
     return commandInflates(this._report.lastCommand);
-  }
-
-  /** The running deflate has gone unconfirmed so often that the user must be told it may not happen. */
-  get deflateGivenUp(): boolean {
-    return this._unconfirmedDeflates >= DEFLATE_TRIES_BEFORE_GIVING_UP;
-  }
-
-  /**
-   * Deflates as `deflateUntilStandby` does, but answers false once the attempts have gone
-   * unconfirmed too often, while they go on in the background.
-   */
-  deflateWithinTries(): Promise<boolean> {
-    const running = this.deflateUntilStandby();
-    if (this.deflateGivenUp) return Promise.resolve(false);
-    return Promise.race([running, new Promise<boolean>((resolve) => this._givenUpListeners.push(() => resolve(false)))]);
   }
 
   pulseMode(): Promise<boolean> {
@@ -145,13 +111,6 @@ export class BandWriter {
 
   sportMode(): Promise<boolean> {
     return this._write(sportModeFrame());
-  }
-
-  /** One deflate command, ahead of everything queued that is not a deflate. */
-  deflate(): Promise<boolean> {
-    // Counts as a deflate begun: an inflating command still queued must not undo it.
-    this._deflatesStarted++;
-    return this._write(deflateFrame(), { urgent: true });
   }
 
   handshake(): Promise<boolean> {
@@ -200,7 +159,7 @@ export class BandWriter {
    */
   async _write(
     command: Uint8Array,
-    { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false, deflatesBefore = this._deflatesStarted }: WriteOptions = {},
+    { confirm = true, queue = true, retryCount = 0, retry = true, urgent = false, deflatesBefore = this._deflates.started }: WriteOptions = {},
   ): Promise<boolean> {
     const hex = frameToHex(command);
     this._refuseAboveCap(command);
@@ -226,7 +185,7 @@ export class BandWriter {
       if (this._disposed) return false;
       // A deflate goes ahead of the queue: a command that would inflate, still waiting when a
       // deflate began, must not undo it.
-      if (commandInflates(command) && (this._deflatesStarted !== deflatesBefore || this._deflating)) {
+      if (commandInflates(command) && (this._deflates.started !== deflatesBefore || this._deflates.isDeflating)) {
         throw new BandWriteError(hex, 'Overtaken by a deflate');
       }
       // Judged as the command leaves, against what the band acknowledged by then.
@@ -240,7 +199,7 @@ export class BandWriter {
       await characteristic.write(command, { withResponse });
       return true;
     };
-    const watch = confirm && !isStatusQuery ? this._watchForAcknowledgement(command) : undefined;
+    const watch = confirm && !isStatusQuery ? watchForAcknowledgement(this._link.received, command) : undefined;
     let written: boolean;
     try {
       written = queue ? await this._queue.add(write, { urgent }) : await write();
@@ -299,115 +258,5 @@ export class BandWriter {
     if (target === this._target) return;
     this._target = target;
     this._changed();
-  }
-
-  /**
-   * Notes whether the band acknowledges the command's opcode. `afterWrite`, called once the write
-   * is done, settles true on the acknowledgement and false when none has come within a short while.
-   */
-  private _watchForAcknowledgement(command: Uint8Array): { afterWrite: () => Promise<boolean>; cancel: () => void } {
-    const opcode = commandOpcode(command);
-    let seen = false;
-    let settle: ((value: boolean) => void) | undefined;
-    const subscription = this._link.received?.listen(
-      ({ event }) => {
-        if (acknowledges(event, opcode)) {
-          seen = true;
-          settle?.(true);
-        }
-      },
-      () => settle?.(seen),
-    );
-    const cancel = () => subscription?.cancel();
-    const afterWrite = () =>
-      new Promise<boolean>((resolve) => {
-        if (seen || !subscription) {
-          cancel();
-          resolve(seen);
-          return;
-        }
-        const timer = setTimeout(() => settle?.(false), ACK_WAIT_MS);
-        settle = (value) => {
-          settle = undefined;
-          clearTimeout(timer);
-          cancel();
-          resolve(value);
-        };
-      });
-    return { afterWrite, cancel };
-  }
-
-  /**
-   * Deflates until the band itself reports standby with its pressure below the deflated level,
-   * sending the deflate again whenever an attempt fails or goes unconfirmed. Answers true once
-   * confirmed, false when the link went first. Callers share one running deflate.
-   */
-  deflateUntilStandby(onTrouble?: () => void): Promise<boolean> {
-    // Joining a deflate that runs counts as one begun too: an inflating command given before this
-    // call must not go out once the running one confirms.
-    if (this._deflating) this._deflatesStarted++;
-    if (onTrouble) {
-      if (this._deflateTrouble) onTrouble();
-      else this._troubleListeners.push(onTrouble);
-    }
-    this._deflating ??= this._deflateLoop().finally(() => {
-      this._deflating = undefined;
-      this._troubleListeners = [];
-      this._givenUpListeners = [];
-      this._changed();
-    });
-    return this._deflating;
-  }
-
-  private async _deflateLoop(): Promise<boolean> {
-    this._deflateTrouble = false;
-    this._unconfirmedDeflates = 0;
-    this._deflatesStarted++;
-    this._changed();
-    while (!this._disposed) {
-      let sent = false;
-      try {
-        // This loop is the retry, so that a failed attempt is shown at once.
-        await this._write(deflateFrame(), { urgent: true, retry: false });
-        sent = true;
-      } catch (e) {
-        this._log(`deflate not sent ${this._deviceID} ${String(e)}`);
-      }
-      if (sent && (await this._waitForStandby(DEFLATE_CONFIRM_MS))) {
-        this._deflateTrouble = false;
-        this._unconfirmedDeflates = 0;
-        this._log(`deflate confirmed ${this._deviceID}`);
-        return true;
-      }
-      if (this._disposed) break;
-      this._log(`deflate unconfirmed ${this._deviceID}`);
-      this._deflateTrouble = true;
-      this._unconfirmedDeflates++;
-      const listeners = this._troubleListeners;
-      this._troubleListeners = [];
-      listeners.forEach((tell) => tell());
-      if (this.deflateGivenUp) {
-        const givenUp = this._givenUpListeners;
-        this._givenUpListeners = [];
-        givenUp.forEach((tell) => tell());
-      }
-      this._changed();
-      // Without a channel the write fails at once: do not spin.
-      if (!sent) await sleep(WRITE_RETRY_DELAY_MS);
-    }
-    return false;
-  }
-
-  /**
-   * The next status report saying standby while the last reading is below the deflated level. A
-   * band that has sent no reading yet (a fresh link) cannot confirm: its report alone may be wrong.
-   */
-  private _waitForStandby(ms: number): Promise<boolean> {
-    const report = this._report;
-    return this._link.nextFrame(
-      ({ event }) => reportsStandby(event) && report.reportedPressure !== undefined && report.reportedPressure < DEFLATED_BELOW_MMHG,
-      ms,
-      { askForStatus: true },
-    );
   }
 }
