@@ -834,6 +834,22 @@ describe('disconnecting and disposal', () => {
     expect(owner.forgotten).toEqual([]);
     expect(p.log.lines).toContain('Error deflating when disconnecting');
   });
+
+  it('ends every wait on the band as soon as it is disposed: its frames no longer reach them', async () => {
+    const { band, channel, peripheral } = await readyBand();
+    channel.push('FD FD FB 00 28 48');
+    const deflating = track(band.deflateUntilStandby());
+    const report = track(band.nextStatusReport(10_000));
+    await vi.advanceTimersByTimeAsync(100);
+    peripheral.setState('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deflating).toEqual({ done: true, value: false });
+    expect(report).toEqual({ done: true, value: undefined });
+    channel.push('FD FD FB 00 00 00');
+    channel.push('FD FD FA 08 00 00');
+    expect(band.reportedPressure).toBe(40);
+    expect(band.currentMode).toBeUndefined();
+  });
 });
 
 describe('the snapshot', () => {

@@ -175,7 +175,8 @@ export function decodeFrame(frame: Uint8Array): FrameEvent {
 export const receiveFrame = (bytes: Uint8Array): ReceivedFrame => ({ bytes, event: decodeFrame(bytes) });
 
 /** The band acknowledged a command with this opcode. */
-export const acknowledges = (event: FrameEvent, opcode: number | undefined): boolean => event.type === 'acknowledgement' && event.opcode === opcode;
+export const acknowledges = (event: FrameEvent, opcode: number | undefined): boolean =>
+  opcode !== undefined && event.type === 'acknowledgement' && event.opcode === opcode;
 
 /** The band answered a status query saying it is in standby. */
 export const reportsStandby = (event: FrameEvent): boolean => event.type === 'status' && event.mode === BandMode.standby;
