@@ -47,9 +47,8 @@ export const WRITE_RETRY_DELAY_MS = 3000;
 const MAX_WRITE_RETRIES = 4;
 /**
  * The write path: the band's commands through the owner's shared write queue, their
- * acknowledgements and retries. It holds the
- * pressure cap for every caller: no setting above it, and a step up only from a target the band
- * acknowledged that stays within it.
+ * acknowledgements and retries. It holds the pressure cap for every caller: no setting above it,
+ * and a step up only from a target the band acknowledged that stays within it.
  */
 export class BandWriter {
   readonly debouncer = new Debouncer(500);
