@@ -834,4 +834,61 @@ describe('disconnecting and disposal', () => {
     expect(owner.forgotten).toEqual([]);
     expect(p.log.lines).toContain('Error deflating when disconnecting');
   });
+
+  it('ends every wait on the band as soon as it is disposed: its frames no longer reach them', async () => {
+    const { band, channel, peripheral } = await readyBand();
+    channel.push('FD FD FB 00 28 48');
+    const deflating = track(band.deflateUntilStandby());
+    const report = track(band.nextStatusReport(10_000));
+    await vi.advanceTimersByTimeAsync(100);
+    peripheral.setState('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deflating).toEqual({ done: true, value: false });
+    expect(report).toEqual({ done: true, value: undefined });
+    channel.push('FD FD FB 00 00 00');
+    channel.push('FD FD FA 08 00 00');
+    expect(band.reportedPressure).toBe(40);
+    expect(band.currentMode).toBeUndefined();
+  });
+});
+
+describe('the snapshot', () => {
+  it('is the same object until something in it changes, then a new frozen one', async () => {
+    const { band, channel } = await readyBand();
+    channel.push('FD FD FA 08 00 00');
+    channel.push('FD FD FB 00 05 48');
+    const resting = band.getSnapshot();
+    expect(Object.isFrozen(resting)).toBe(true);
+    expect(resting).toMatchObject({ deviceID: ID, isReady: true, currentMode: 0, reportedPressure: 5, pulse: 72, isDeflating: false });
+    // announced again, saying only what the band already said
+    channel.push('FD FD FA 08 00 00');
+    channel.push('FD FD FB 00 05 48');
+    expect(band.getSnapshot()).toBe(resting);
+
+    channel.push('FD FD FB 00 28 48');
+    const reading = band.getSnapshot();
+    expect(reading).not.toBe(resting);
+    expect(reading.reportedPressure).toBe(40);
+    expect(resting.reportedPressure).toBe(5);
+
+    void band.deflateUntilStandby();
+    expect(band.getSnapshot()).toMatchObject({ isDeflating: true, reportedPressure: 40 });
+  });
+
+  it('tells a subscriber of each real change only, until it unsubscribes', async () => {
+    const { band, channel } = await readyBand();
+    let told = 0;
+    const stop = band.subscribe(() => told++);
+    channel.push('FD FD FA 08 04 01');
+    channel.push('FD FD FB 00 05 48');
+    expect(told).toBe(2);
+    channel.push('FD FD FA 08 04 01');
+    band.notify();
+    expect(told).toBe(2);
+
+    stop();
+    channel.push('FD FD FB 00 28 48');
+    expect(told).toBe(2);
+    expect(band.getSnapshot().reportedPressure).toBe(40);
+  });
 });

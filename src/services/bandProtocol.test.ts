@@ -4,6 +4,8 @@ import { BloodPressureResult, BloodPressureResultType } from '../classes/BloodPr
 import {
   bpmModeFrame,
   commandFrame,
+  commandInflates,
+  decodeFrame,
   decrementFrame,
   deflateFrame,
   deviceStatusFrame,
@@ -94,6 +96,50 @@ describe('command frames', () => {
 
   it.each([0x00, 0x0a, 0xff])('refuses the unknown opcode %s', (opcode) => {
     expect(() => commandFrame(opcode as Opcode, 0)).toThrow(Error);
+  });
+});
+
+describe('what a command does', () => {
+  it.each([
+    ['pulse mode', pulseModeFrame(), true],
+    ['blood-pressure mode', bpmModeFrame(), true],
+    ['sport mode', sportModeFrame(), true],
+    ['a pressure setting', setPressureFrame(120), false],
+    ['a step up', incrementFrame(10), false],
+    ['a deflate', deflateFrame(), false],
+    ['the status query', deviceStatusFrame(), false],
+    ['a frame too short for an opcode', frameFromHex('FD FD FE'), false],
+    ['no command', undefined, false],
+  ])('%s puts air in the cuff: %s', (_what, command, inflates) => {
+    expect(commandInflates(command)).toBe(inflates);
+  });
+});
+
+describe('frames read as events', () => {
+  it.each([
+    ['a status report', 'FD FD FA 08 04 01 0D 0A', { type: 'status', mode: 4, operation: 1 }],
+    ['a status report for another code', 'FD FD FA 07 04 01', { type: 'otherStatus', code: 7, value: 4 }],
+    ['a pressure reading', 'FD FD FB 01 0E 48 0D 0A', { type: 'reading', high: 1, low: 14, pulse: 72 }],
+    ['a result', 'FD FD FC 78 50 48 0D 0A', { type: 'result', systolic: 120, diastolic: 80, pulse: 72 }],
+    ['a result with a wrapped systolic byte', 'FD FD FC 0A 50 48', { type: 'result', systolic: 266, diastolic: 80, pulse: 72 }],
+    ['an alarm', 'FD FD FD E5', { type: 'alarm' }],
+    ['an error', 'FD FD FD EE', { type: 'error' }],
+    ['a battery report', 'FD FD FD EB 55', { type: 'battery', percent: 85 }],
+    ['an acknowledgement', 'FD FD FE 05 78 00 0D 0A', { type: 'acknowledgement', opcode: Opcode.setPressure }],
+    // malformed: too short for their kind, garbled, or of no known kind
+    ['an empty frame', '', { type: 'empty' }],
+    ['a frame without a kind', 'FD FD', { type: 'unknown', kind: undefined }],
+    ['an unknown kind', 'FD FD 42 01 02 03', { type: 'unknown', kind: 0x42 }],
+    ['a status report cut after its code', 'FD FD FA 08', { type: 'status', mode: undefined, operation: undefined }],
+    ['a reading cut after its high byte', 'FD FD FB 01', { type: 'reading', high: 1, low: undefined, pulse: undefined }],
+    ['a result without its diastolic byte', 'FD FD FC 78', { type: 'truncatedResult' }],
+    ['a result without its pulse byte', 'FD FD FC 78 50', { type: 'result', systolic: 120, diastolic: 80, pulse: undefined }],
+    ['a battery report above 100 %', 'FD FD FD EB FF', { type: 'battery', percent: 100 }],
+    ['a battery report without its value', 'FD FD FD EB', { type: 'battery', percent: undefined }],
+    ['an unknown event code', 'FD FD FD 01 02', { type: 'otherEvent', code: 1 }],
+    ['an acknowledgement without its opcode', 'FD FD FE', { type: 'acknowledgement', opcode: undefined }],
+  ])('%s (%s) reads as %j', (_what, hex, event) => {
+    expect(decodeFrame(frameFromHex(hex))).toEqual(event);
   });
 });
 
@@ -321,13 +367,13 @@ describe('the end of a status wait', () => {
     ['a report of sport mode', 'FD FD FA 08 04 02 0D 0A', [0, 8], false],
     ['a battery event with the same bytes', 'FD FD FD 08 00 00 0D 0A', [0, 8], false],
   ])('%s: %s', (_what, hex, codes, ends) => {
-    expect(endsStatusWait(frameFromHex(hex), 0, codes)).toBe(ends);
+    expect(endsStatusWait(decodeFrame(frameFromHex(hex)), 0, codes)).toBe(ends);
   });
 
   it('is ended by no frame other than a status report or a pressure reading', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 0, maxLength: 12 }), fc.integer({ min: 0, max: 255 }), (frame, status) => {
-        if (endsStatusWait(frame, status, [0, 8])) expect([FrameKind.statusReport, FrameKind.pressureReading]).toContain(frame[2]);
+        if (endsStatusWait(decodeFrame(frame), status, [0, 8])) expect([FrameKind.statusReport, FrameKind.pressureReading]).toContain(frame[2]);
       }),
       { numRuns: 100000 },
     );

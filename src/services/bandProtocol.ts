@@ -57,18 +57,34 @@ export const handshakeFrame = (): Uint8Array => commandFrame(Opcode.handshake);
 export const deviceStatusFrame = (): Uint8Array => commandFrame(Opcode.deviceStatus);
 export const decrementFrame = (amount: number): Uint8Array => commandFrame(Opcode.decrement, amount);
 
+/** Mode codes of a status report (byte 4). */
+export const BandMode = {
+  standby: 0,
+  pulse: 1,
+  bloodPressure: 2,
+  sport: 4,
+} as const;
+
+/** Operation codes of a status report (byte 5). */
+export const BandOperation = {
+  standby: 0,
+  inflation: 1,
+  inflateFinish: 2,
+  deflate: 3,
+} as const;
+
 const MODE_NAMES: ReadonlyMap<number, string> = new Map([
-  [0, 'standby'],
-  [1, 'pulse'],
-  [2, 'blood pressure'],
-  [4, 'sport'],
+  [BandMode.standby, 'standby'],
+  [BandMode.pulse, 'pulse'],
+  [BandMode.bloodPressure, 'blood pressure'],
+  [BandMode.sport, 'sport'],
 ]);
 
 const OPERATION_NAMES: ReadonlyMap<number, string> = new Map([
-  [0, 'standby'],
-  [1, 'inflation'],
-  [2, 'inflate finish'],
-  [3, 'deflate'],
+  [BandOperation.standby, 'standby'],
+  [BandOperation.inflation, 'inflation'],
+  [BandOperation.inflateFinish, 'inflate finish'],
+  [BandOperation.deflate, 'deflate'],
 ]);
 
 /** Name of a mode code of a status report; undefined for a code without one. */
@@ -80,6 +96,90 @@ export function modeName(code: number | undefined): string | undefined {
 export function operationName(code: number | undefined): string | undefined {
   return code === undefined ? undefined : OPERATION_NAMES.get(code);
 }
+
+/** The opcode of a command frame; undefined for a frame too short to have one. */
+export const commandOpcode = (command: Uint8Array | undefined): number | undefined => command?.[3];
+
+/** The parameter of a command frame (0 when it has none). */
+export const commandParam = (command: Uint8Array): number => command[4] ?? 0;
+
+const INFLATING_OPCODES: ReadonlySet<number> = new Set([Opcode.pulseMode, Opcode.bpmMode, Opcode.sportMode]);
+
+/** The command puts air in the cuff: an inflation or a measurement. */
+export const commandInflates = (command: Uint8Array | undefined): boolean => INFLATING_OPCODES.has(commandOpcode(command) ?? -1);
+
+/** The band reads its pressure as a high and a low byte. */
+export const pressureFromBytes = (high: number, low: number): number => high * 256 + low;
+
+/**
+ * One notified frame, told by what it says. A field the frame is too short to hold is undefined;
+ * values are already corrected and held to their ranges.
+ */
+export type FrameEvent =
+  | { readonly type: 'empty' }
+  /** The answer to a status query. */
+  | { readonly type: 'status'; readonly mode: number | undefined; readonly operation: number | undefined }
+  /** A status report for something other than the status query. */
+  | { readonly type: 'otherStatus'; readonly code: number | undefined; readonly value: number | undefined }
+  | { readonly type: 'reading'; readonly high: number | undefined; readonly low: number | undefined; readonly pulse: number | undefined }
+  | { readonly type: 'result'; readonly systolic: number; readonly diastolic: number; readonly pulse: number | undefined }
+  /** A result frame without its diastolic byte: its systolic byte cannot be corrected. */
+  | { readonly type: 'truncatedResult' }
+  | { readonly type: 'alarm' }
+  | { readonly type: 'error' }
+  | { readonly type: 'battery'; readonly percent: number | undefined }
+  | { readonly type: 'otherEvent'; readonly code: number | undefined }
+  | { readonly type: 'acknowledgement'; readonly opcode: number | undefined }
+  | { readonly type: 'unknown'; readonly kind: number | undefined };
+
+/** A frame as it came, with what it says, read once. */
+export interface ReceivedFrame {
+  readonly bytes: Uint8Array;
+  readonly event: FrameEvent;
+}
+
+/** The highest systolic value the wrap-around correction of a result frame may produce. */
+export const SYSTOLIC_CORRECTION_LIMIT = 280;
+
+/** What a notified frame says: its kind is byte 2, its fields follow. */
+export function decodeFrame(frame: Uint8Array): FrameEvent {
+  if (frame.length === 0) return { type: 'empty' };
+  const kind = frame[2];
+  const b3 = frame[3];
+  const b4 = frame[4];
+  const b5 = frame[5];
+  switch (kind) {
+    case FrameKind.pressureReading:
+      return { type: 'reading', high: b3, low: b4, pulse: b5 };
+    case FrameKind.measurementResult: {
+      if (b3 === undefined || b4 === undefined) return { type: 'truncatedResult' };
+      // The band sends only the low 8 bits of the systolic value.
+      const systolic = b3 < b4 ? Math.min(b3 + 256, SYSTOLIC_CORRECTION_LIMIT) : b3;
+      return { type: 'result', systolic, diastolic: b4, pulse: b5 };
+    }
+    case FrameKind.event:
+      if (b3 === EventCode.alarm) return { type: 'alarm' };
+      if (b3 === EventCode.error) return { type: 'error' };
+      // A percentage: a garbled byte must not read as more than a full battery.
+      if (b3 === EventCode.battery) return { type: 'battery', percent: b4 === undefined ? undefined : Math.min(b4, 100) };
+      return { type: 'otherEvent', code: b3 };
+    case FrameKind.statusReport:
+      return b3 === Opcode.deviceStatus ? { type: 'status', mode: b4, operation: b5 } : { type: 'otherStatus', code: b3, value: b4 };
+    case FrameKind.acknowledgement:
+      return { type: 'acknowledgement', opcode: b3 };
+    default:
+      return { type: 'unknown', kind };
+  }
+}
+
+export const receiveFrame = (bytes: Uint8Array): ReceivedFrame => ({ bytes, event: decodeFrame(bytes) });
+
+/** The band acknowledged a command with this opcode. */
+export const acknowledges = (event: FrameEvent, opcode: number | undefined): boolean =>
+  opcode !== undefined && event.type === 'acknowledgement' && event.opcode === opcode;
+
+/** The band answered a status query saying it is in standby. */
+export const reportsStandby = (event: FrameEvent): boolean => event.type === 'status' && event.mode === BandMode.standby;
 
 /** A frame as the debug log shows it: upper-case hex bytes separated by blanks. */
 export function frameToHex(frame: ArrayLike<number>): string {
@@ -150,8 +250,6 @@ const IGNORED: NotificationOutcome = Object.freeze({
   announce: false,
 });
 
-/** The highest systolic value the wrap-around correction of a result frame may produce. */
-export const SYSTOLIC_CORRECTION_LIMIT = 280;
 /** An alarm at or above this pressure means the measurement ran out of range. */
 export const MAX_THRESHOLD_PRESSURE = 270;
 
@@ -183,80 +281,82 @@ function alarmEndsMeasurement(state: BandState, log: string[]): BloodPressureRes
 }
 
 /**
- * Handles one notification frame against the band's state. Fields are read by position; a frame too
- * short for its kind leaves the fields it lacks unchanged. A result frame without its diastolic byte
- * changes nothing and reports no result, since its systolic byte cannot be corrected without it.
+ * Handles one notified frame against the band's state. A frame too short for its kind leaves the
+ * fields it lacks unchanged; a result frame without its diastolic byte changes nothing and reports
+ * no result. Takes a frame already read once, or reads the bytes.
  */
-export function readNotification(state: BandState, frame: Uint8Array, now: Date): NotificationOutcome {
-  if (frame.length === 0) return IGNORED;
+export function readNotification(state: BandState, received: ReceivedFrame | Uint8Array, now: Date): NotificationOutcome {
+  const { bytes: frame, event } = received instanceof Uint8Array ? receiveFrame(received) : received;
+  if (event.type === 'empty') return IGNORED;
   if (sameBytes(frame, state.lastFrame)) return IGNORED;
-  const kind = frame[2];
-  const b3 = frame[3];
-  const b4 = frame[4];
-  const b5 = frame[5];
   // Status-query acknowledgements come every 500 ms; keeping one would make the next identical
   // status report look new.
-  if (kind === FrameKind.acknowledgement && b3 === Opcode.deviceStatus) return IGNORED;
+  if (acknowledges(event, Opcode.deviceStatus)) return IGNORED;
 
   const changes: BandStateChanges = { lastFrame: frame.slice() };
   const log: string[] = [];
   let emit: BloodPressureResult | 'absent' | undefined;
   let startStatusPoll = false;
 
-  switch (kind) {
-    case FrameKind.pressureReading:
-      if (b3 !== undefined) changes.highPressure = b3;
-      if (b4 !== undefined) changes.lowPressure = b4;
-      if (b5 !== undefined) changes.pulse = b5;
+  switch (event.type) {
+    case 'reading':
+      if (event.high !== undefined) changes.highPressure = event.high;
+      if (event.low !== undefined) changes.lowPressure = event.low;
+      if (event.pulse !== undefined) changes.pulse = event.pulse;
       break;
-    case FrameKind.measurementResult:
-      if (b3 !== undefined && b4 !== undefined) {
-        // The band sends only the low 8 bits of the systolic value.
-        const systolic = b3 < b4 ? Math.min(b3 + 256, SYSTOLIC_CORRECTION_LIMIT) : b3;
-        changes.systolic = systolic;
-        changes.diastolic = b4;
-        if (b5 !== undefined) changes.pulse = b5;
-        emit = new BloodPressureResult(b4, systolic, BloodPressureResultType.normalCalibration);
+    case 'result':
+      changes.systolic = event.systolic;
+      changes.diastolic = event.diastolic;
+      if (event.pulse !== undefined) changes.pulse = event.pulse;
+      emit = new BloodPressureResult(event.diastolic, event.systolic, BloodPressureResultType.normalCalibration);
+      break;
+    case 'alarm':
+      changes.hasAlarmed = true;
+      if (commandOpcode(state.lastCommand) === Opcode.bpmMode) {
+        emit = alarmEndsMeasurement(state, log);
+        return { changes, emit, log, startStatusPoll, announce: false };
       }
       break;
-    case FrameKind.event:
-      if (b3 === EventCode.alarm) {
-        changes.hasAlarmed = true;
-        if (state.lastCommand?.[3] === Opcode.bpmMode) {
-          emit = alarmEndsMeasurement(state, log);
-          return { changes, emit, log, startStatusPoll, announce: false };
-        }
-      } else if (b3 === EventCode.error) {
-        changes.hasErrored = true;
-      } else if (b3 === EventCode.battery) {
-        // A percentage: a garbled byte must not read as more than a full battery.
-        if (b4 !== undefined) changes.battery = Math.min(b4, 100);
-      }
+    case 'error':
+      changes.hasErrored = true;
       break;
-    case FrameKind.statusReport:
-      log.push(`device status received  - ${frameToHex(frame)} at ${localTime(now)}`);
-      if (b3 === Opcode.deviceStatus) {
-        if (b4 !== undefined) changes.currentMode = b4;
-        if (b5 !== undefined) changes.currentOperation = b5;
-      }
+    case 'battery':
+      if (event.percent !== undefined) changes.battery = event.percent;
       break;
-    case FrameKind.acknowledgement:
-      if (b3 === Opcode.handshake && !state.hasStatusPoll) startStatusPoll = true;
+    case 'status':
+      log.push(statusLogLine(frame, now));
+      if (event.mode !== undefined) changes.currentMode = event.mode;
+      if (event.operation !== undefined) changes.currentOperation = event.operation;
       break;
-    default:
+    case 'otherStatus':
+      log.push(statusLogLine(frame, now));
+      break;
+    case 'acknowledgement':
+      if (event.opcode === Opcode.handshake && !state.hasStatusPoll) startStatusPoll = true;
+      break;
+    case 'truncatedResult':
+    case 'otherEvent':
+    case 'unknown':
       break;
   }
   return { changes, emit, log, startStatusPoll, announce: true };
 }
 
+const statusLogLine = (frame: Uint8Array, now: Date) => `device status received  - ${frameToHex(frame)} at ${localTime(now)}`;
+
 /**
- * Whether a notified frame satisfies a wait for a status: byte 3 is one of the acceptable codes
- * and byte 4 the status. Only a status report or a pressure reading says what a band is doing;
- * an acknowledgement such as FE 08 00 only says that a command arrived.
+ * Whether a notified frame satisfies a wait for a status: its code (byte 3) is one of the acceptable
+ * codes and its value (byte 4) the status. Only a status report or a pressure reading says what a
+ * band is doing; an acknowledgement such as FE 08 00 only says that a command arrived.
  */
-export function endsStatusWait(frame: Uint8Array, statusCode: number, acceptableOperationCodes: readonly number[]): boolean {
-  const kind = frame[2];
-  const code = frame[3];
-  if (kind !== FrameKind.statusReport && kind !== FrameKind.pressureReading) return false;
-  return code !== undefined && acceptableOperationCodes.includes(code) && frame[4] === statusCode;
+export function endsStatusWait(event: FrameEvent, statusCode: number, acceptableOperationCodes: readonly number[]): boolean {
+  const [code, value] =
+    event.type === 'status'
+      ? [Opcode.deviceStatus, event.mode]
+      : event.type === 'otherStatus'
+        ? [event.code, event.value]
+        : event.type === 'reading'
+          ? [event.high, event.low]
+          : [undefined, undefined];
+  return code !== undefined && acceptableOperationCodes.includes(code) && value === statusCode;
 }

@@ -1,5 +1,5 @@
 import { PRESSURE_CAP } from '../classes/pressureCap';
-import { Opcode } from './bandProtocol';
+import { commandOpcode, commandParam, Opcode } from './bandProtocol';
 
 /** What the cap is judged against: what the band acknowledged and what it reads. */
 export interface CapView {
@@ -12,8 +12,8 @@ const ABOVE_CAP = `Refused: would go above ${PRESSURE_CAP} mm Hg`;
 
 /** Why an absolute setting may not be sent, whatever the band's state; undefined when it may. */
 export function absoluteRefusal(command: Uint8Array): string | undefined {
-  const param = command[4] ?? 0;
-  return command[3] === Opcode.setPressure && param > PRESSURE_CAP ? `${ABOVE_CAP} (set ${param})` : undefined;
+  const param = commandParam(command);
+  return commandOpcode(command) === Opcode.setPressure && param > PRESSURE_CAP ? `${ABOVE_CAP} (set ${param})` : undefined;
 }
 
 /**
@@ -22,8 +22,8 @@ export function absoluteRefusal(command: Uint8Array): string | undefined {
  * caller asked for a change from where the band is, and only the band knows where that is.
  */
 export function capRefusal(command: Uint8Array, band: CapView): string | undefined {
-  if (command[3] !== Opcode.increment) return absoluteRefusal(command);
-  const step = command[4] ?? 0;
+  if (commandOpcode(command) !== Opcode.increment) return absoluteRefusal(command);
+  const step = commandParam(command);
   const reads = band.reportedPressure;
   if (reads !== undefined && reads > PRESSURE_CAP) return `${ABOVE_CAP} (the band reads ${reads})`;
   if (band.target === undefined) return `${ABOVE_CAP} (the band's target is not known, step ${step})`;
@@ -36,15 +36,15 @@ export function capRefusal(command: Uint8Array, band: CapView): string | undefin
 /** Commands after whose write the band's target is unknown until it acknowledges them. */
 const TARGET_COMMANDS: ReadonlySet<number> = new Set([Opcode.setPressure, Opcode.increment, Opcode.decrement, Opcode.bpmMode]);
 
-export const changesTarget = (command: Uint8Array): boolean => TARGET_COMMANDS.has(command[3] ?? -1);
+export const changesTarget = (command: Uint8Array): boolean => TARGET_COMMANDS.has(commandOpcode(command) ?? -1);
 
 /**
  * The band's target once it acknowledged the command, from the target it had before; undefined when
  * that cannot be known. A measurement is the band's own programme, so what it leaves behind is not known.
  */
 export function targetAfter(command: Uint8Array, before: number | undefined): number | undefined {
-  const param = command[4] ?? 0;
-  switch (command[3]) {
+  const param = commandParam(command);
+  switch (commandOpcode(command)) {
     case Opcode.setPressure:
       return param;
     case Opcode.increment:

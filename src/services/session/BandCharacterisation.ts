@@ -1,6 +1,7 @@
 import type { Stream, Subscription } from '../../classes/Stream';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debugLog';
+import { decodeFrame, pressureFromBytes } from '../bandProtocol';
 
 /** The pressure the run inflates to: low, so that it is harmless on any limb or on none. */
 export const CHARACTERISATION_MMHG = 60;
@@ -51,8 +52,9 @@ export function percentile(sorted: readonly number[], share: number): number {
 
 /** A pressure reading's value, or undefined for any other notification. */
 function readingOf(frame: Uint8Array): number | undefined {
-  if (frame.length < 5 || frame[2] !== 0xfb) return undefined;
-  return (frame[3]! << 8) | frame[4]!;
+  const event = decodeFrame(frame);
+  if (event.type !== 'reading' || event.high === undefined || event.low === undefined) return undefined;
+  return pressureFromBytes(event.high, event.low);
 }
 
 /**
