@@ -2,22 +2,20 @@ import { type BloodPressureResult } from '../classes/BloodPressureResult';
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
-import type { MembershipReason, SessionSnapshot } from '../classes/sessionView';
-import { ValueHolder } from '../classes/Stream';
+import type { SessionSnapshot } from '../classes/sessionView';
+import type { ValueHolder } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/preferences';
 import { bandDisplayName } from './bandDisplayName';
 import { LimbCalibrationStore } from './calibration/LimbCalibrationStore';
-import { BandReportWatch } from './session/BandReportWatch';
 import { CalibrationRun, measurementOf, type PendingCalibration } from './session/CalibrationRun';
-import { holdsAir, liveBand, STANDBY_MODE, type ControlledBand } from './session/controlledBand';
-import { InflationClock } from './session/InflationClock';
+import { liveBand, STANDBY_MODE, type ControlledBand } from './session/controlledBand';
 import { DeflateSignal, inflateBands, readyBands } from './session/InflationSequence';
 import { MAX_PRESSURE_KEY, MaxPressureMemory } from './session/maxPressureMemory';
 import { halfOf, PressureSettings, type BandMeasurement, type PlannedBand, type PressureMove } from './session/pressurePolicy';
 import { PressureCommands } from './session/PressureCommands';
-import { SessionMembership } from './session/SessionMembership';
+import { SessionGuard } from './session/SessionGuard';
 import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import type { StatusWait } from './VeltoDevice';
 
@@ -36,8 +34,6 @@ export interface AllDevicesControllerPorts {
 }
 
 const LOW_BATTERY_PERCENT = 50;
-/** A band greeted and not shown resting by its report within this time is deflated until it confirms. */
-const FIRST_REPORT_WAIT_MS = 3000;
 
 /**
  * Drives every connected band together: pressure settings, inflation and deflation, steps, the
@@ -51,7 +47,7 @@ const FIRST_REPORT_WAIT_MS = 3000;
  */
 export class AllDevicesController extends ViewModel {
   /** True while the session's bands may hold air the app put there: from the inflation until every one has confirmed its deflate. */
-  readonly isCurrentlyInflated = new ValueHolder<boolean>();
+  readonly isCurrentlyInflated: ValueHolder<boolean>;
   /** Each band's measurement with its limb, position and date. */
   readonly calibrations: LimbCalibrationStore;
 
@@ -59,19 +55,9 @@ export class AllDevicesController extends ViewModel {
   private readonly _pressures = new PressureSettings();
   private readonly _maxMemory: MaxPressureMemory;
   private readonly _commands: PressureCommands;
-  private readonly _members = new SessionMembership();
   private readonly _calibration = new CalibrationRun();
-  private readonly _watches = new BandReportWatch((band) => ({ shownChanged: () => this.notify(), report: () => this._checkForAir(band) }));
-  private readonly _clock = new InflationClock((seconds) => {
-    this._sessionSummary.duration = seconds;
-    this.notify();
-  });
+  private readonly _guard: SessionGuard;
   private readonly _deflates = new DeflateSignal();
-  /** The inflation went through and no deflate has been asked for since. */
-  private _holding = false;
-  /** The bands are being told to inflate: the session counts as inflated once that has gone through. */
-  private _startingInflation = false;
-  private _deflateRuns = 0;
   private _inflating: Promise<void> | undefined;
   /** The user said yes, this session, to a pressure above 80 % of a band's LOP. */
   private _aboveEightyConfirmed = false;
@@ -85,6 +71,22 @@ export class AllDevicesController extends ViewModel {
     this.calibrations = new LimbCalibrationStore(ports.preferences, MAX_PRESSURE_KEY);
     this._maxMemory = new MaxPressureMemory(ports.preferences, log, () => this.notify());
     this._commands = new PressureCommands(log);
+    this._guard = new SessionGuard({
+      isInflating: () => this.isInflating,
+      measuringBandId: () => this._calibration.pending?.bandId,
+      forgetTarget: (band) => this._commands.forget(band),
+      tick: (seconds) => {
+        this._sessionSummary.duration = seconds;
+        this.notify();
+      },
+      changed: () => this.notify(),
+      log,
+    });
+    this.isCurrentlyInflated = this._guard.inflated;
+  }
+
+  private get _members() {
+    return this._guard.members;
   }
 
   /** The bands connected now, as the manager lists them. */
@@ -243,7 +245,7 @@ export class AllDevicesController extends ViewModel {
 
   /** A deflate is running: steps wait until every band has reported standby. */
   get isDeflating(): boolean {
-    return this._deflateRuns > 0;
+    return this._guard.isDeflating;
   }
 
   get isInflating(): boolean {
@@ -266,7 +268,7 @@ export class AllDevicesController extends ViewModel {
   get session(): SessionSnapshot {
     const bands = this._members.sessionBands(this._bands);
     return Object.freeze({
-      holding: this._holding,
+      holding: this._guard.holding,
       inflating: this.isInflating,
       deflating: this.isDeflating,
       calibrating: this.isCalibrating,
@@ -290,8 +292,7 @@ export class AllDevicesController extends ViewModel {
     this._log('max: ' + summary.maxPressure);
     this._log('min: ' + summary.minPressure);
     this._log('personalised: ' + summary.personalisedPressure);
-    this._clock.reset();
-    this._members.deflatedOnReconnect.clear();
+    this._guard.newSession();
     this.notify();
   }
 
@@ -348,7 +349,7 @@ export class AllDevicesController extends ViewModel {
       band !== undefined &&
       !band.isDisposed &&
       !band.isDeflating &&
-      this._holding &&
+      this._guard.holding &&
       this._deflates.generation === generation &&
       !this.isDeflating &&
       !this.isInflating &&
@@ -419,23 +420,21 @@ export class AllDevicesController extends ViewModel {
     const bands = [...this._bands];
     this._members.deflatedOnReconnect.clear();
     const startedAt = Date.now();
-    this._startingInflation = true;
+    this._guard.startingInflation = true;
     try {
       await inflateBands(bands, {
         stillWanted: () => this._deflates.stillWanted(generation),
-        join: (band) => this._join(band, 'inflation', startedAt),
+        join: (band) => this._guard.join(band, 'inflation', startedAt),
       });
     } catch (e) {
       this._log('inflation failed, deflating ' + String(e));
-      this._startingInflation = false;
+      this._guard.startingInflation = false;
       // Not shown inflated: the deflate under way says whether a band is left holding air.
       if (this._deflates.generation === generation) void this.deflate();
       if (e instanceof SessionError) throw e;
       throw new SessionError('The Veltos could not be inflated. All Veltos are being deflated; try again.');
     }
-    this._startingInflation = false;
-    this._holding = true;
-    this._updateInflated();
+    this._guard.holds();
     this.notify();
   }
 
@@ -450,35 +449,8 @@ export class AllDevicesController extends ViewModel {
     // a band told to deflate measures no more: a measurement still pending would wait for ever
     if (this.isCalibrating) this._log('a deflate ends the measurement');
     this._dropPendingCalibration();
-    this._holding = false;
-    const begun = this._members.deflateBegun();
     this._deflates.begin();
-    const bands = [...this._bands];
-    this._deflateRuns++;
-    this.notify();
-    return new Promise<boolean>((resolve) => {
-      if (this._members.anyAway(this._bands)) resolve(false);
-      const everyBand = Promise.all(
-        bands.map((band) =>
-          band
-            .deflateUntilStandby(() => {
-              resolve(false);
-              this.notify();
-            })
-            .then((confirmed) => {
-              if (confirmed) this._confirmedDeflated(band, begun);
-              this.notify();
-              return confirmed;
-            }),
-        ),
-      );
-      void everyBand.then((outcomes) => {
-        this._deflateRuns--;
-        this._updateInflated();
-        this.notify();
-        resolve(outcomes.every(Boolean) && this._members.isEmpty);
-      });
-    });
+    return this._guard.deflateAll([...this._bands], this._bands, { started: () => this.notify(), trouble: () => this.notify() });
   }
 
   /** Waits band after band, so with two bands the worst case is twice the time-out. */
@@ -520,7 +492,7 @@ export class AllDevicesController extends ViewModel {
     // It may settle while the command still waits for its acknowledgement, before the caller
     // holds it: marked handled here, it still fails the caller.
     result.catch(() => {});
-    this._join(band, 'calibration', undefined);
+    this._guard.join(band, 'calibration', undefined);
     try {
       await band.bpmMode();
     } catch (e) {
@@ -538,7 +510,7 @@ export class AllDevicesController extends ViewModel {
   ): void {
     this._calibration.end(pending);
     // The band lets its air out after measuring: it stays in the session until it says so.
-    if (current && !band.isDisposed) this._deflateMember(band);
+    if (current && !band.isDisposed) this._guard.deflateMember(band);
     this._checkEveryBandForAir();
     this.notify();
     // one band among several: the caller applies every band's result once all are in
@@ -559,7 +531,7 @@ export class AllDevicesController extends ViewModel {
     this._dropPendingCalibration();
     // A band told to measure lets its air out only when told to, or when it has measured.
     const measuring = pending && this._members.has(pending.bandId) ? this._bands.find((b) => b.deviceID === pending.bandId) : undefined;
-    if (measuring && !measuring.isDisposed) this._deflateMember(measuring);
+    if (measuring && !measuring.isDisposed) this._guard.deflateMember(measuring);
     this._calibration.forgetBand();
     this.notify();
   }
@@ -571,16 +543,16 @@ export class AllDevicesController extends ViewModel {
   }
 
   startTimer(): void {
-    this._clock.startTimer();
+    this._guard.timer.startTimer();
   }
 
   cancelTimer(): void {
-    this._clock.cancelTimer();
+    this._guard.timer.cancelTimer();
   }
 
   /** A band object is up: its readings are watched from the first, while it is still being greeted. */
   bandConnected(band: ControlledBand): void {
-    this._watches.watch(band);
+    this._guard.bandConnected(band);
   }
 
   /**
@@ -589,27 +561,12 @@ export class AllDevicesController extends ViewModel {
    */
   bandGreeted(band: ControlledBand): void {
     this.notify();
-    this._watches.watch(band);
-    if (this._members.has(band.deviceID)) {
-      this._log('deflating reconnected band ' + band.deviceID);
-      this._deflateMember(band, { onReconnect: true });
-      return;
-    }
-    void band.nextStatusReport(FIRST_REPORT_WAIT_MS).then((mode) => {
-      if (band.isDisposed || this._members.has(band.deviceID) || this._drivenByApp(band)) return;
-      if (mode === STANDBY_MODE && !holdsAir(band)) return;
-      this._log(`band not seen resting (mode ${String(mode)}), deflating ${band.deviceID}`);
-      this._join(band, 'found', undefined);
-      this._deflateMember(band);
-    });
+    this._guard.bandGreeted(band);
   }
 
   /** A band's link is gone: a band of the session stays in it, away, until it is back and deflated. */
   bandGone(band: ControlledBand): void {
-    this._watches.stop(band);
-    if (!this._members.has(band.deviceID) && (this.isInflating || band.isDeflating || holdsAir(band))) this._join(band, 'found', undefined);
-    if (this._members.has(band.deviceID)) this._log('band lost while it may be inflated ' + band.deviceID);
-    this._updateInflated();
+    this._guard.bandGone(band);
     this.notify();
   }
 
@@ -625,91 +582,23 @@ export class AllDevicesController extends ViewModel {
     const pending = this._calibration.pending;
     // the measurement's end deflates the band it measured on
     if (pending?.bandId === id && pending.reject) pending.reject(new Error('Failed to calibrate the device'));
-    else {
-      this._join(band, this._members.reason(id) ?? 'found', undefined);
-      this._deflateMember(band);
-    }
+    else this._guard.deflateAlone(band);
     return true;
   }
 
   /** The user forgot the band, having been told it may still hold air: the session lets it go. */
   bandForgotten(id: string): void {
-    if (!this._members.forget(id)) return;
-    this._log('band forgotten while it may be inflated ' + id);
-    this._updateInflated();
-    this.notify();
+    if (this._guard.bandForgotten(id)) this.notify();
   }
 
   dispose(): void {
     this.cancelTimer();
     this._dropPendingCalibration();
-    this._watches.stopAll();
-  }
-
-  private _join(band: ControlledBand, reason: MembershipReason, since: number | undefined): void {
-    this._members.join(band, reason, since);
-    this._updateInflated();
-  }
-
-  /**
-   * The app is putting air in this band on purpose just now: an inflation being readied or holding,
-   * a measurement under way, or (for a band outside the session) the debug screen's own command.
-   */
-  private _drivenByApp(band: ControlledBand): boolean {
-    if (this.isInflating || this._calibration.pending?.bandId === band.deviceID) return true;
-    const reason = this._members.reason(band.deviceID);
-    if (reason !== undefined) return reason === 'inflation' && (this._holding || this._startingInflation);
-    return band.lastCommandInflates;
+    this._guard.dispose();
   }
 
   private _checkEveryBandForAir(): void {
-    for (const band of [...this._bands]) if (this._watches.isWatched(band)) this._checkForAir(band);
-  }
-
-  /** Reports of air the app did not put there (a mode other than standby, or a reading above the deflated level) deflate the band. */
-  private _checkForAir(band: ControlledBand): void {
-    if (band.isDisposed || !holdsAir(band) || this._drivenByApp(band)) return;
-    // Being deflated for the session already; a deflate of the band's own (a forget's) is joined.
-    if (band.isDeflating && this._members.has(band.deviceID)) return;
-    this._log(`band holds air the app did not put there, deflating ${band.deviceID}`);
-    this._commands.forget(band);
-    this._join(band, 'found', undefined);
-    this._deflateMember(band);
-  }
-
-  /** Deflates one band until it confirms, outside any deflate the user asked for. */
-  private _deflateMember(band: ControlledBand, { onReconnect = false } = {}): void {
-    this._deflateRuns++;
-    const begun = this._members.deflateBegun();
-    this.notify();
-    void band.deflateUntilStandby().then((confirmed) => {
-      this._deflateRuns--;
-      if (confirmed) {
-        this._confirmedDeflated(band, begun);
-        if (onReconnect) this._members.deflatedOnReconnect.add(band.deviceID);
-      }
-      this._updateInflated();
-      this.notify();
-    });
-  }
-
-  /** The band confirmed the deflate begun at `begun`: it leaves the session, unless it took part again since. */
-  private _confirmedDeflated(band: ControlledBand, begun: number): void {
-    if (!this._members.confirmedDeflated(band.deviceID, begun)) return;
-    // Every band it inflated has let its air out: the inflation holds no more, asked or not.
-    if (!this._members.anyInflated) this._holding = false;
-  }
-
-  /**
-   * The session counts as inflated while the inflation holds or any band the app inflated may still
-   * hold air, connected or not: its time counts and the screens say so until every one has confirmed.
-   */
-  private _updateInflated(): void {
-    const inflated = this._holding || (!this._startingInflation && this._members.anyInflated);
-    if (inflated === this.isCurrentlyInflated.value) return;
-    if (inflated) this._clock.start();
-    else this._clock.stop();
-    this.isCurrentlyInflated.add(inflated);
+    this._guard.checkEveryBand(this._bands);
   }
 
   private _dropPendingCalibration(): void {
