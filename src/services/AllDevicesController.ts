@@ -7,16 +7,14 @@ import type { ValueHolder } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/preferences';
-import { bandDisplayName } from './bandDisplayName';
 import { LimbCalibrationStore } from './calibration/LimbCalibrationStore';
-import { CalibrationRun, measurementOf, type PendingCalibration } from './session/CalibrationRun';
-import { liveBand, STANDBY_MODE, type ControlledBand } from './session/controlledBand';
-import { DeflateSignal, inflateBands, readyBands } from './session/InflationSequence';
+import { CalibrationRun } from './session/CalibrationRun';
+import { liveBand, type ControlledBand } from './session/controlledBand';
+import { DeflateSignal, InflationRun } from './session/InflationSequence';
 import { MAX_PRESSURE_KEY, MaxPressureMemory } from './session/maxPressureMemory';
 import { halfOf, PressureSettings, type BandMeasurement, type PlannedBand, type PressureMove } from './session/pressurePolicy';
 import { PressureCommands } from './session/PressureCommands';
 import { SessionGuard } from './session/SessionGuard';
-import { CalibrationWithdrawnError, SessionError } from './SessionError';
 import type { StatusWait } from './VeltoDevice';
 
 export type { BandMeasurement, ControlledBand };
@@ -55,10 +53,10 @@ export class AllDevicesController extends ViewModel {
   private readonly _pressures = new PressureSettings();
   private readonly _maxMemory: MaxPressureMemory;
   private readonly _commands: PressureCommands;
-  private readonly _calibration = new CalibrationRun();
+  private readonly _calibration: CalibrationRun;
   private readonly _guard: SessionGuard;
   private readonly _deflates = new DeflateSignal();
-  private _inflating: Promise<void> | undefined;
+  private readonly _inflation: InflationRun;
   /** The user said yes, this session, to a pressure above 80 % of a band's LOP. */
   private _aboveEightyConfirmed = false;
 
@@ -83,6 +81,28 @@ export class AllDevicesController extends ViewModel {
       log,
     });
     this.isCurrentlyInflated = this._guard.inflated;
+    this._inflation = new InflationRun({
+      guard: this._guard,
+      commands: this._commands,
+      deflates: this._deflates,
+      targetOf: (id) => this.bandTarget(id),
+      isCalibrating: () => this.isCalibrating,
+      countCycle: () => (this._sessionSummary.cycles += 1),
+      deflate: () => void this.deflate(),
+      changed: () => this.notify(),
+      log,
+    });
+    this._calibration = new CalibrationRun({
+      guard: this._guard,
+      measuredForAll: (measured) => {
+        this._pressures.dropBandMaxima();
+        this._pressures.hasMeasurement = true;
+        this.maxPressure = measured.systolic;
+        this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
+      },
+      changed: () => this.notify(),
+      log,
+    });
   }
 
   private get _members() {
@@ -249,7 +269,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   get isInflating(): boolean {
-    return this._inflating !== undefined;
+    return this._inflation.isInflating;
   }
 
   get isCalibrating(): boolean {
@@ -382,60 +402,12 @@ export class AllDevicesController extends ViewModel {
    * saying what to do; a band that had started inflating is deflated again.
    */
   inflate(): Promise<void> {
-    this._inflating ??= this._inflate().finally(() => {
-      this._inflating = undefined;
-      // what the bands reported meanwhile was the inflation's doing; from now on it is not
-      this._checkEveryBandForAir();
-      this.notify();
-    });
-    return this._inflating;
-  }
-
-  private async _inflate(): Promise<void> {
-    if (this.isDeflating) throw new SessionError('Wait until the Veltos have deflated, then inflate again.');
-    if (this.isCalibrating) throw new SessionError('Wait until the calibration is over, then inflate.');
-    const bands = [...this._bands];
-    const notReady = bands.filter((b) => !b.isReady);
-    if (notReady.length > 0) {
-      throw new SessionError(`${notReady.map(bandDisplayName).join(' and ')} is not ready. Reconnect it, then try again.`);
-    }
-    this.notify();
-    const generation = this._deflates.generation;
-    await readyBands(bands, {
-      connected: () => [...this._bands],
-      commands: this._commands,
-      targetOf: (id) => this.bandTarget(id),
-      stillWanted: () => this._deflates.stillWanted(generation),
-      // A deflate asked for meanwhile ends the inflation at once, not when a wait of up to 30 s ends.
-      unlessStopped: this._deflates.unlessDeflated(),
-      log: (line) => this._log(line),
-    });
-    await this.sportMode(generation);
+    return this._inflation.inflate(() => this._bands);
   }
 
   /** Inflates every band; a band that does not acknowledge it fails the inflation, and all deflate. */
-  async sportMode(generation = this._deflates.generation): Promise<void> {
-    // Counted before any band is commanded, so a failed inflation still counts.
-    this._sessionSummary.cycles += 1;
-    const bands = [...this._bands];
-    this._members.deflatedOnReconnect.clear();
-    const startedAt = Date.now();
-    this._guard.startingInflation = true;
-    try {
-      await inflateBands(bands, {
-        stillWanted: () => this._deflates.stillWanted(generation),
-        join: (band) => this._guard.join(band, 'inflation', startedAt),
-      });
-    } catch (e) {
-      this._log('inflation failed, deflating ' + String(e));
-      this._guard.startingInflation = false;
-      // Not shown inflated: the deflate under way says whether a band is left holding air.
-      if (this._deflates.generation === generation) void this.deflate();
-      if (e instanceof SessionError) throw e;
-      throw new SessionError('The Veltos could not be inflated. All Veltos are being deflated; try again.');
-    }
-    this._guard.holds();
-    this.notify();
+  sportMode(generation = this._deflates.generation): Promise<void> {
+    return this._inflation.sportMode([...this._bands], generation);
   }
 
   /**
@@ -464,61 +436,8 @@ export class AllDevicesController extends ViewModel {
    * implausible result, or the band's link ending, fails it. There is no time-out of its own.
    * `withdrawCalibration` abandons it at any point, and it then commands no band any more.
    */
-  async calibrate(bandId?: string): Promise<BloodPressureResult> {
-    this._dropPendingCalibration();
-    const band = this._calibration.bandFor(this._bands, bandId, (id) => this._members.nameOf(id));
-    const pending = this._calibration.start(band);
-    this.notify();
-    const stillWanted = () => {
-      if (!this._calibration.isCurrent(pending)) throw new CalibrationWithdrawnError();
-    };
-    try {
-      for (const b of [...this._bands]) await b.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] });
-      // A deflate still confirming (the last measurement's, say) would refuse the measurement.
-      for (const b of [...this._bands]) if (b.isDeflating) await b.deflateUntilStandby();
-    } catch (e) {
-      stillWanted();
-      this._calibration.end(pending);
-      this._checkEveryBandForAir();
-      this.notify();
-      throw e;
-    }
-    stillWanted();
-    const result = measurementOf(band, pending, {
-      isCurrent: () => this._calibration.isCurrent(pending),
-      log: (line) => this._log(line),
-      ended: (current, measured) => this._measurementEnded(band, pending, current, measured, bandId === undefined),
-    });
-    // It may settle while the command still waits for its acknowledgement, before the caller
-    // holds it: marked handled here, it still fails the caller.
-    result.catch(() => {});
-    this._guard.join(band, 'calibration', undefined);
-    try {
-      await band.bpmMode();
-    } catch (e) {
-      pending.reject?.(e instanceof Error ? e : new Error(String(e)));
-    }
-    return result;
-  }
-
-  private _measurementEnded(
-    band: ControlledBand,
-    pending: PendingCalibration,
-    current: boolean,
-    measured: BloodPressureResult | undefined,
-    forEveryBand: boolean,
-  ): void {
-    this._calibration.end(pending);
-    // The band lets its air out after measuring: it stays in the session until it says so.
-    if (current && !band.isDisposed) this._guard.deflateMember(band);
-    this._checkEveryBandForAir();
-    this.notify();
-    // one band among several: the caller applies every band's result once all are in
-    if (!measured || !forEveryBand) return;
-    this._pressures.dropBandMaxima();
-    this._pressures.hasMeasurement = true;
-    this.maxPressure = measured.systolic;
-    this.setPressure(roundHalfAwayFromZero(measured.systolic / 2)).catch(() => {});
+  calibrate(bandId?: string): Promise<BloodPressureResult> {
+    return this._calibration.measure(() => this._bands, bandId);
   }
 
   /**
@@ -526,13 +445,7 @@ export class AllDevicesController extends ViewModel {
    * calibration measures on the first band again. The caller deflates the bands.
    */
   withdrawCalibration(): void {
-    const pending = this._calibration.pending;
-    if (pending) this._log('calibration withdrawn');
-    this._dropPendingCalibration();
-    // A band told to measure lets its air out only when told to, or when it has measured.
-    const measuring = pending && this._members.has(pending.bandId) ? this._bands.find((b) => b.deviceID === pending.bandId) : undefined;
-    if (measuring && !measuring.isDisposed) this._guard.deflateMember(measuring);
-    this._calibration.forgetBand();
+    this._calibration.withdraw(this._bands);
     this.notify();
   }
 
@@ -602,7 +515,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   private _dropPendingCalibration(): void {
-    if (this._calibration.drop()) this._checkEveryBandForAir();
+    this._calibration.drop(this._bands);
   }
 
   /** With bands at their own targets the common pressure is the lowest of them: what every band holds at least. */
