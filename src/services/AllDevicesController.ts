@@ -105,10 +105,6 @@ export class AllDevicesController extends ViewModel {
     });
   }
 
-  private get _members() {
-    return this._guard.members;
-  }
-
   /** The bands connected now, as the manager lists them. */
   private get _bands(): readonly ControlledBand[] {
     return this.bluetoothManager.connectedDevices;
@@ -278,7 +274,7 @@ export class AllDevicesController extends ViewModel {
 
   /** Bands of the session not confirmed deflated since they took part, connected or not. */
   get bandsMayBeInflated(): string[] {
-    return this._members.ids;
+    return this._guard.members.ids;
   }
 
   /**
@@ -286,7 +282,7 @@ export class AllDevicesController extends ViewModel {
    * connected ones first, in the manager's order, then those away. The screens draw from it alone.
    */
   get session(): SessionSnapshot {
-    const bands = this._members.sessionBands(this._bands);
+    const bands = this._guard.members.sessionBands(this._bands);
     return Object.freeze({
       holding: this._guard.holding,
       inflating: this.isInflating,
@@ -374,7 +370,7 @@ export class AllDevicesController extends ViewModel {
       !this.isDeflating &&
       !this.isInflating &&
       !this.isCalibrating &&
-      this._members.reason(band.deviceID) === 'inflation';
+      this._guard.members.reason(band.deviceID) === 'inflation';
     const find = () => this._bands.find((b) => b.deviceID === id);
     if (!allowed(find()) || !Number.isFinite(delta)) return Promise.resolve(undefined);
     return this._commands.inOrder(async () => {
@@ -508,10 +504,6 @@ export class AllDevicesController extends ViewModel {
     this.cancelTimer();
     this._dropPendingCalibration();
     this._guard.dispose();
-  }
-
-  private _checkEveryBandForAir(): void {
-    this._guard.checkEveryBand(this._bands);
   }
 
   private _dropPendingCalibration(): void {
