@@ -299,6 +299,60 @@ describe('pressure steps', () => {
   });
 });
 
+describe('pressure-hold corrections', () => {
+  it('steps one inflated band from the target it acknowledged, never past the cap, and leaves the other as it is', async () => {
+    const r = await rig({}, {});
+    const [a, b] = r.bands as [SimulatedBand, SimulatedBand];
+    await inflated(r, 240);
+    await expect(run(r.controller.stepBand(a.id, 30))).resolves.toBe(250);
+    await expect(run(r.controller.stepBand(a.id, -20))).resolves.toBe(230);
+    await settle();
+    expect(r.bands.map(commands)).toEqual([['inc 10', 'dec 20'], []]);
+    expect([a.mode, a.pressure, a.peakTarget]).toEqual([MODE_SPORT, 230, 250]);
+    expect([b.mode, b.pressure]).toEqual([MODE_SPORT, 240]);
+    expect(r.controller.acknowledgedTarget(a.id)).toBe(230);
+  });
+
+  it('sends the absolute target when the step goes unacknowledged, and steps again from there', async () => {
+    const r = await rig({});
+    const a = r.bands[0]!;
+    await inflated(r, 100);
+    a.ignoreNextWrites(1);
+    await expect(run(r.controller.stepBand(a.id, 10))).resolves.toBe(110);
+    await expect(run(r.controller.stepBand(a.id, 10))).resolves.toBe(120);
+    await settle();
+    expect(commands(a)).toEqual(['inc 10 (dropped)', 'set 110', 'inc 10']);
+    expect(a.pressure).toBe(120);
+  });
+
+  it.each([
+    [
+      'before any inflation',
+      async (r: Rig) => {
+        await primed(r, 250, 100);
+        return r.controller.stepBand(r.bands[0]!.id, 10);
+      },
+      [],
+    ],
+    [
+      'once a deflate has begun, even one asked for after the step was',
+      async (r: Rig) => {
+        await inflated(r, 100);
+        const step = r.controller.stepBand(r.bands[0]!.id, 10);
+        void r.controller.deflate();
+        return step;
+      },
+      ['deflate'],
+    ],
+  ])('sends no correction %s', async (_when, correct, sent) => {
+    const r = await rig({});
+    await expect(run(correct(r))).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(commands(r.bands[0]!)).toEqual(sent);
+    expect([r.bands[0]!.mode, r.bands[0]!.pressure]).toEqual([MODE_STANDBY, 0]);
+  });
+});
+
 describe('pressure setting', () => {
   it('stores the pressure and mirrors it into the summary before sending it to each band in turn', async () => {
     const r = await rig({}, {});
