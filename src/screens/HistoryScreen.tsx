@@ -6,7 +6,7 @@ import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
 import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { debugLog, platform } from '../platform/platform';
 import { useTraining } from '../stores/AppState';
 import { protocolLine, WeeklyProgress } from './session/WeeklyProgress';
@@ -68,7 +68,7 @@ export function HistoryScreen() {
       await platform().sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: parts.join(''), title: 'Veltos training history' });
     } catch (e) {
       debugLog('history export failed ' + String(e));
-      await showVeltosAlertDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
+      await showDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
     } finally {
       setExporting(undefined);
     }

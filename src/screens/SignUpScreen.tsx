@@ -5,7 +5,7 @@ import { BackShadow } from '../components/BackShadow';
 import { FormScreenScaffold } from '../components/FormScreenScaffold';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { debugLog } from '../platform/platform';
 import { failureName } from './failureName';
 import type { RouteParams } from './routeParams';
@@ -50,7 +50,7 @@ export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
     let goOn = false;
     try {
       if (!sso) throw new Error('No PelmSSOState above the sign-up screen');
-      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog));
+      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showDialog(dialog));
     } catch (e) {
       debugLog('sign up failed ' + failureName(e));
     } finally {

@@ -1,5 +1,5 @@
 import { RiskLevel } from '../classes/RiskLevel';
-import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { debugLog } from '../platform/platform';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
@@ -27,12 +27,12 @@ export async function confirmMedicalClearance(record: Pick<ScreeningRecord, 'nee
   }
   if (!needed) return true;
   const level = await record.riskLevel().catch(() => undefined);
-  const confirmed = await confirmVeltosAlert({
+  const confirmed = await showDialog({
     title: 'Medical clearance needed',
     message: clearanceQuestion(level),
     barrierDismissible: false,
-    cancelText: 'Cancel',
-    confirmText: 'I have medical clearance',
+    no: 'Cancel',
+    yes: 'I have medical clearance',
   });
   if (confirmed) await record.confirmClearance().catch((e: unknown) => debugLog('clearance not saved ' + String(e)));
   return confirmed;
