@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../platform/http';
 import { PlatformError } from '../platform/PlatformError';
 import { BandWriteError } from './BandWriteError';
+import { AccountServiceError, RegistrationRefusedError } from './PelmSSOAccountApi';
+import { ClientTokenError } from './PelmSSOClientToken';
 import { IssuerMismatchError, SignInLibraryLoadError } from './PelmSSOSignIn';
 import { PressureCapError } from './PressureCapError';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
@@ -30,6 +32,9 @@ describe('what a failure means, and whether the step may simply be tried again',
     ['a withdrawn calibration', new CalibrationWithdrawnError(), 'calibration_withdrawn', false],
     ['a sign-in answer from another issuer', new IssuerMismatchError(), 'issuer_mismatch', false],
     ['a sign-in library that could not be fetched', new SignInLibraryLoadError(), 'service_unreachable', true],
+    ['an account call the service refused', new AccountServiceError(503), 'service_refused', false],
+    ['a registration the service refused', new RegistrationRefusedError(409), 'registration_refused', false],
+    ['a client token the identity service would not give', new ClientTokenError('invalid_client'), 'service_refused', false],
     ['a platform code outside the set', new PlatformError('GATT_ERROR_133', 'whatever'), 'unknown', false],
     ['a platform code that only names a property of every object', new PlatformError('constructor', ''), 'unknown', false],
     ['an error of no known kind', new Error('write_failed'), 'unknown', false],

@@ -44,6 +44,9 @@ const RETRYABLE = {
   popup_blocked: false,
   issuer_mismatch: false,
   service_unreachable: true,
+  // a service answered, but refused: the same request gets the same answer
+  service_refused: false,
+  registration_refused: false,
   // the system's own pages
   settings_unavailable: false,
   store_unavailable: false,
