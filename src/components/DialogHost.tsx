@@ -40,13 +40,14 @@ export function useDialogTitleId(): string | undefined {
 }
 
 /**
- * Opens a modal dialog over the app. `render` gets the function that closes it; the promise
- * resolves with what was passed to it, or with undefined when the scrim, Escape or the system
- * back closed the dialog. If the app is torn down first, the promise never settles.
+ * Puts a dialog layer over the app, for `showDialog` alone (screens and components open dialogs
+ * through it). `render` gets the function that closes it; the promise resolves with what was passed
+ * to it, or with undefined when the scrim, Escape or the system back closed the dialog. If the app
+ * is torn down first, the promise never settles.
  */
-export function showDialog<T = void>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+export function openDialogLayer<T>(render: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
   const target = host;
-  if (!target) return Promise.reject(new Error('showDialog needs a DialogHost on screen.'));
+  if (!target) return Promise.reject(new Error('A dialog needs a DialogHost on screen.'));
   return new Promise<T | undefined>((resolve) => {
     let closed = false;
     const dialog: OpenDialog = {

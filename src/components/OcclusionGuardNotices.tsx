@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSPropertie
 import { useAppState } from '../stores/AppState';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
 import { useViewModel } from './Observer';
-import { showDialog, useDialogTitleId } from './DialogHost';
+import { useDialogTitleId } from './DialogHost';
+import { showDialog } from './dialogs';
 import './OcclusionGuardNotices.css';
 
 /** Draws the caller again once a second while `on`: the guard's times move on by themselves. */
@@ -43,13 +44,13 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
       return;
     }
     if (closeWarning.current) return;
-    void showDialog<void>(
-      (close) => {
+    void showDialog<void>({
+      render: (close) => {
         closeWarning.current = () => close();
         return <OcclusionWarning guard={guard} onDone={() => close()} />;
       },
-      { barrierDismissible: false },
-    ).finally(() => (closeWarning.current = undefined));
+      barrierDismissible: false,
+    }).finally(() => (closeWarning.current = undefined));
   }, [phase, guard]);
 
   useEffect(() => () => closeWarning.current?.(), []);

@@ -1,7 +1,6 @@
 import { IonButton } from '@ionic/react';
-import type { ReactElement } from 'react';
 import { assetUrl } from './assetUrl';
-import { showDialog, useDialogTitleId } from './DialogHost';
+import { useDialogTitleId } from './DialogHost';
 import './RiskDialogCard.css';
 
 export interface RiskDialogProps {
@@ -28,12 +27,4 @@ export function RiskDialogCard({ color, image, text, onClose }: RiskDialogCardPr
       </div>
     </div>
   );
-}
-
-/**
- * Shows a risk dialog over the scrim, which a tap does not dismiss; resolves when
- * the dialog has been closed.
- */
-export async function showRiskDialog(dialog: (close: () => void) => ReactElement): Promise<void> {
-  await showDialog<void>((close) => dialog(() => close()), { barrierDismissible: false, transitionMs: 150 });
 }

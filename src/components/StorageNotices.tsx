@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../stores/AppState';
 import { useViewModelSelection } from './Observer';
-import { showVeltosAlertDialog } from './VeltosAlertDialog';
+import { showDialog } from './dialogs';
 
 /**
  * Tells the user, each once, what went wrong with keeping the training history: a history set
@@ -21,7 +21,7 @@ export function StorageNotices() {
   useEffect(() => {
     if (!next || !status || showing.current) return;
     showing.current = true;
-    void showVeltosAlertDialog({ title: next.title, message: next.message }).finally(() => {
+    void showDialog({ title: next.title, message: next.message }).finally(() => {
       showing.current = false;
       status.shown(next.id);
     });

@@ -13,10 +13,10 @@ import {
   type PressureDialogState,
 } from '../classes/pressureSetting';
 import type { AllDevicesController } from '../services/AllDevicesController';
-import { showDialog, useDialogTitleId } from './DialogHost';
+import { useDialogTitleId } from './DialogHost';
+import { showDialog } from './dialogs';
 import { FullWidthButton, FullWidthButtonStyle } from './FullWidthButton';
 import { useViewModel } from './Observer';
-import { confirmVeltosAlert } from './VeltosAlertDialog';
 
 export { CurrentSetting, PressureSettingResult };
 
@@ -190,11 +190,11 @@ export async function mayGoAboveEighty(
 ): Promise<boolean> {
   const names = bandsNeedingConfirmation(plan, controller.aboveEightyConfirmed);
   if (names.length === 0) return true;
-  const yes = await confirmVeltosAlert({
+  const yes = await showDialog({
     title: 'Above 80 % of the limb occlusion pressure',
     message: confirmationMessage(names),
-    cancelText: 'Keep it lower',
-    confirmText: 'Yes, go above 80 %',
+    no: 'Keep it lower',
+    yes: 'Yes, go above 80 %',
     barrierDismissible: false,
   });
   if (yes) controller.confirmAboveEighty();
@@ -232,10 +232,12 @@ export function showVeltoPressureSettingDialog(
   isManualMode: boolean,
 ): Promise<PressureSettingResult | undefined> {
   controller.ensureMaxPressure();
-  return showDialog<PressureSettingResult>(
-    (close) => <VeltoPressureSettingDialog controller={controller} currentPressure={currentPressure} isManualMode={isManualMode} onConfirm={close} />,
-    { barrierDismissible: false, transitionMs: 150 },
-  );
+  return showDialog<PressureSettingResult>({
+    render: (close) => (
+      <VeltoPressureSettingDialog controller={controller} currentPressure={currentPressure} isManualMode={isManualMode} onConfirm={close} />
+    ),
+    barrierDismissible: false,
+  });
 }
 
 const panelStyle: CSSProperties = {

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useAppState } from '../stores/AppState';
-import { showDialog, useDialogTitleId } from './DialogHost';
+import { useDialogTitleId } from './DialogHost';
 import './VeltosAlertDialog.css';
 
 export interface VeltosAlertButtonProps {
@@ -52,54 +52,4 @@ export function VeltosAlertDialog({ title, message, icon = defaultIcon, actions,
       <div className="veltos-alert-actions">{buttons}</div>
     </div>
   );
-}
-
-export interface VeltosAlertOptions {
-  title?: ReactNode;
-  message: ReactNode;
-  icon?: ReactNode;
-  /** Builds the buttons; each gets the function that closes the dialog. */
-  actions?: (close: () => void) => ReactElement<VeltosAlertButtonProps>[];
-  /** Whether a tap outside the dialog closes it. Default true. */
-  barrierDismissible?: boolean;
-}
-
-/** Shows the app's alert dialog; resolves once it is closed, however that happens. */
-export async function showVeltosAlertDialog({ title, message, icon, actions, barrierDismissible = true }: VeltosAlertOptions): Promise<void> {
-  await showDialog<void>(
-    (close) => <VeltosAlertDialog title={title} message={message} icon={icon} actions={actions?.(() => close())} onClose={() => close()} />,
-    { barrierDismissible },
-  );
-}
-
-export interface VeltosConfirmOptions {
-  title: string;
-  message: ReactNode;
-  /** The button that closes the question and does nothing. */
-  cancelText: string;
-  /** The button that answers yes. */
-  confirmText: string;
-  barrierDismissible?: boolean;
-}
-
-/** Asks a yes-or-no question with the two buttons; answers true only for the confirm button. */
-export async function confirmVeltosAlert({ title, message, cancelText, confirmText, barrierDismissible }: VeltosConfirmOptions): Promise<boolean> {
-  let confirmed = false;
-  await showVeltosAlertDialog({
-    title,
-    message,
-    barrierDismissible,
-    actions: (close) => [
-      <VeltosAlertButton key="cancel" text={cancelText} onPressed={close} />,
-      <VeltosAlertButton
-        key="confirm"
-        text={confirmText}
-        onPressed={() => {
-          confirmed = true;
-          close();
-        }}
-      />,
-    ],
-  });
-  return confirmed;
 }

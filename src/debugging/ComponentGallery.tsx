@@ -8,14 +8,13 @@ import { BackShadow } from '../components/BackShadow';
 import { BatteryIndicator } from '../components/BatteryIndicator';
 import { BluetoothStateBlock } from '../components/BluetoothStateBlock';
 import { DialogHost } from '../components/DialogHost';
-import { VeltoDialog } from '../components/VeltoDialog';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { HelpButton } from '../components/HelpButton';
 import { InputCard } from '../components/InputCard';
 import { ModalButton } from '../components/ModalButton';
 import { NavigationStack, useBackHandler, useNavigation, usePageStack } from '../components/Navigation';
 import { ScreenLoaderWrapper, useScreenLoader } from '../components/ScreenLoader';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import type { AdapterState } from '../platform/ble';
 import type { Platform } from '../platform/platform';
 import type { RouteName } from '../screens/routeParams';
@@ -133,19 +132,16 @@ function GalleryPage() {
           <p style={{ margin: '0 16px' }}>
             Dialogs closed: {dialogsClosed}; last action: {lastAction}
           </p>
-          <FullWidthButton
-            text="Alert without actions"
-            onPressed={() => void showVeltosAlertDialog({ message: 'Nothing to choose.' }).then(dialogClosed)}
-          />
+          <FullWidthButton text="Alert without actions" onPressed={() => void showDialog({ message: 'Nothing to choose.' }).then(dialogClosed)} />
           <FullWidthButton
             text="Alert with actions"
             onPressed={() =>
-              void showVeltosAlertDialog({
+              void showDialog({
                 title: 'Choose',
                 message: 'Pick one.\n',
-                actions: (close) => [
-                  <VeltosAlertButton key="a" text="First" onPressed={() => (setLastAction('first'), close())} />,
-                  <VeltosAlertButton key="b" text="Second" onPressed={() => (setLastAction('second'), close())} />,
+                buttons: [
+                  { text: 'First', onPressed: () => setLastAction('first') },
+                  { text: 'Second', onPressed: () => setLastAction('second') },
                 ],
               }).then(dialogClosed)
             }
@@ -153,18 +149,19 @@ function GalleryPage() {
           <FullWidthButton
             text="Finish dialog"
             onPressed={() =>
-              void VeltoDialog.showVeltoDialog({
+              void showDialog({
                 title: 'Finish Session',
-                prompt: 'Are you sure you want to finish your ongoing session?',
-                imageAsset: 'assets/velto_deflated.png',
-                positiveLabel: 'No, resume session',
-                negativeLabel: 'Yes, finish session',
+                message: 'Are you sure you want to finish your ongoing session?',
+                picture: 'assets/velto_deflated.png',
+                no: 'No, resume session',
+                yes: 'Yes, finish session',
+                unanswered: true,
               }).then((answer) => (setLastAction(String(answer)), dialogClosed()))
             }
           />
           <FullWidthButton
             text="Alert kept on outside taps"
-            onPressed={() => void showVeltosAlertDialog({ message: 'Only the button closes me.', barrierDismissible: false }).then(dialogClosed)}
+            onPressed={() => void showDialog({ message: 'Only the button closes me.', barrierDismissible: false }).then(dialogClosed)}
           />
         </Section>
         <Section title="Navigation">

@@ -3,7 +3,7 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
-import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { UNKNOWN_PACKAGE_INFO } from '../platform/device';
 import { SIGN_OUT_REFUSED_TITLE, signOutRefusal } from '../services/account/signOutGate';
 import { useAppState } from '../stores/AppState';
@@ -12,8 +12,8 @@ import { failureName } from './failureName';
 export const SIGN_OUT_QUESTION = {
   title: 'Sign out?',
   message: 'Your screening, calibration and sessions stay with your account. The next person signs in with their own.',
-  cancelText: 'Cancel',
-  confirmText: 'Sign out',
+  no: 'Cancel',
+  yes: 'Sign out',
 } as const;
 
 /**
@@ -30,7 +30,7 @@ export function useSignOut(): () => Promise<void> {
     const controller = bluetoothManager.allDevicesController;
     const reason = signOutRefusal(controller.session, controller.isCurrentlyInflated.value === true);
     if (reason === undefined) return false;
-    await showVeltosAlertDialog({ title: SIGN_OUT_REFUSED_TITLE, message: reason });
+    await showDialog({ title: SIGN_OUT_REFUSED_TITLE, message: reason });
     return true;
   };
 
@@ -40,7 +40,7 @@ export function useSignOut(): () => Promise<void> {
     busy.current = true;
     try {
       if (await refused()) return;
-      if (!(await confirmVeltosAlert(SIGN_OUT_QUESTION))) return;
+      if (!(await showDialog(SIGN_OUT_QUESTION))) return;
       // a cuff may have been inflated from the shade or the other band while the question was open
       if (await refused()) return;
       await sso.signOut();

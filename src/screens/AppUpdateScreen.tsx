@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { assetUrl } from '../components/assetUrl';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { config } from '../config';
 import { useAppState } from '../stores/AppState';
 import { failureName } from './failureName';
@@ -28,14 +28,14 @@ export function AppUpdateScreen({ packageInfo }: AppUpdateScreenProps) {
     } catch (e) {
       log.log('store launch failed ' + failureName(e));
       // The app's one dialog system, like every other dialog.
-      await showVeltosAlertDialog({
+      await showDialog({
         title: 'Store Launch Error',
         message: (
           <span style={{ whiteSpace: 'pre-line' }}>
             {'An error occurred trying to open up the Store.\n\nIf the problem continues please update manually.'}
           </span>
         ),
-        actions: (close) => [<VeltosAlertButton key="close" text="Close" onPressed={close} />],
+        buttons: [{ text: 'Close' }],
       });
     } finally {
       setIsLoading(false);

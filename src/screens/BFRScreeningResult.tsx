@@ -4,9 +4,9 @@ import { currentRiskLevel as classify, RiskLevel } from '../classes/RiskLevel';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { MediumRiskDialog } from '../components/MediumRiskDialog';
 import { useNavigation } from '../components/Navigation';
+import { showDialog } from '../components/dialogs';
 import { useTapGate } from '../components/useTapGate';
 import { riskTextColors } from '../components/riskColors';
-import { showRiskDialog } from '../components/RiskDialogCard';
 import { RiskRow } from '../components/RiskRow';
 import { WarningDialog } from '../components/WarningDialog';
 import { TitleBar } from '../components/TitleBar';
@@ -18,8 +18,9 @@ export type BFRScreeningResultProps = RouteParams['screeningResult'];
 const DIALOG_DELAY_MS = 1000;
 
 function _showModal(level: RiskLevel): Promise<void> {
-  if (level === RiskLevel.high) return showRiskDialog((close) => <WarningDialog onClose={close} />);
-  if (level === RiskLevel.medium) return showRiskDialog((close) => <MediumRiskDialog onClose={close} />);
+  if (level === RiskLevel.high) return showDialog<void>({ render: (close) => <WarningDialog onClose={() => close()} />, barrierDismissible: false });
+  if (level === RiskLevel.medium)
+    return showDialog<void>({ render: (close) => <MediumRiskDialog onClose={() => close()} />, barrierDismissible: false });
   return Promise.resolve();
 }
 

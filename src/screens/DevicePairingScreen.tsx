@@ -9,7 +9,7 @@ import { openSupportPage } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { Observer } from '../components/Observer';
 import { useTapGate } from '../components/useTapGate';
-import { confirmVeltosAlert, showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import {
   AwayInflatedVeltoSyncItem,
@@ -55,11 +55,7 @@ export function DevicePairingScreen() {
     return () => resumed.cancel();
   }, [bluetoothManager, platform]);
 
-  const _showMaximumConnectionCountReachedAlert = () =>
-    showVeltosAlertDialog({
-      message: LIMIT_MESSAGE,
-      actions: (close) => [<VeltosAlertButton key="close" text="close" onPressed={close} />],
-    });
+  const _showMaximumConnectionCountReachedAlert = () => showDialog({ message: LIMIT_MESSAGE, buttons: [{ text: 'close' }] });
 
   const _tryConnectTo = async (entry: ExpiringScanResult) => {
     if (bluetoothManager.connectedDevices.length < MAX_CONNECTED) {
@@ -76,11 +72,11 @@ export function DevicePairingScreen() {
 
   // A band away that may still hold air: forgotten only once the user has been told what that means.
   const _forgetAway = async (band: SessionBand) => {
-    const forget = await confirmVeltosAlert({
+    const forget = await showDialog({
       title: `${band.name} may still be inflated`,
       message: `${band.name} is out of reach and may still be inflated: ${OUT_OF_REACH_ADVICE}. Forget it only once you have checked the cuff; it is then no longer reconnected and deflated by itself.`,
-      cancelText: 'Keep it',
-      confirmText: 'Forget it',
+      no: 'Keep it',
+      yes: 'Forget it',
     });
     if (!forget) return;
     await bluetoothManager.forgetDevice(band.id);

@@ -8,7 +8,7 @@ import { FullWidthButton } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog, VeltosAlertButton } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { useViewModel, type Observable } from '../components/Observer';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -94,12 +94,7 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
     };
   }, [platform, log]);
 
-  const _showErrorDialog = (message: string) =>
-    void showVeltosAlertDialog({
-      title: 'Firmware Error',
-      message,
-      actions: (close) => [<VeltosAlertButton key="close" text="Close" onPressed={close} />],
-    });
+  const _showErrorDialog = (message: string) => void showDialog({ title: 'Firmware Error', message, buttons: [{ text: 'Close' }] });
 
   const _firmwareUpdateTapped = async () => {
     if (running.current) return;

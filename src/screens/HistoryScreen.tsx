@@ -6,8 +6,8 @@ import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
 import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { useAppState, useTraining } from '../stores/AppState';
+import { showDialog } from '../components/dialogs';
 import { protocolLine, WeeklyProgress } from './session/WeeklyProgress';
 
 /** The training history, newest first, with this week's and last week's inflated time at the top. */
@@ -68,7 +68,7 @@ export function HistoryScreen() {
       await platform.sharing.shareTextFile({ name: `veltos-sessions-${day}.csv`, text: parts.join(''), title: 'Veltos training history' });
     } catch (e) {
       log.log('history export failed ' + String(e));
-      await showVeltosAlertDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
+      await showDialog({ title: 'Export failed', message: 'The sessions could not be exported. Try again.' });
     } finally {
       setExporting(undefined);
     }

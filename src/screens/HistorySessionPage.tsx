@@ -17,8 +17,8 @@ import { useNavigation } from '../components/Navigation';
 import { TitleBar } from '../components/TitleBar';
 import { SettledBarButton } from '../components/SettledBarButton';
 import { useTapGate } from '../components/useTapGate';
-import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { useAppState, useTraining } from '../stores/AppState';
+import { showDialog } from '../components/dialogs';
 import type { RouteParams } from './routeParams';
 
 // uPlot comes with this page only, so that the app's start does not carry it
@@ -54,11 +54,11 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
 
   const deleteGate = useTapGate();
   const remove = async () => {
-    const confirmed = await confirmVeltosAlert({
+    const confirmed = await showDialog({
       title: 'Delete this session?',
       message: 'It is removed from the history for good.',
-      cancelText: 'Keep it',
-      confirmText: 'Delete',
+      no: 'Keep it',
+      yes: 'Delete',
     });
     if (!confirmed) return;
     try {
@@ -66,7 +66,7 @@ export function HistorySessionPage({ id }: RouteParams['historySession']) {
       await nav.pop();
     } catch (e) {
       log.log('history delete failed ' + String(e));
-      await showVeltosAlertDialog({ title: 'Not deleted', message: 'The session could not be deleted. Try again.' });
+      await showDialog({ title: 'Not deleted', message: 'The session could not be deleted. Try again.' });
     }
   };
 

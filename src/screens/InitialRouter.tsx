@@ -4,7 +4,7 @@ import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
 import { UNKNOWN_PACKAGE_INFO, type PackageInfo } from '../platform/device';
 import { useAccountServices, useAppState } from '../stores/AppState';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { UPDATE_CHECK_FAILED } from './failureNotices';
 import { failureName } from './failureName';
 import { initialRoute, type StartFacts } from './startRoute';
@@ -47,7 +47,7 @@ export function InitialRouter({ signedOutPage, startFacts }: { signedOutPage: (p
           if (!sso) throw new Error('No PelmSSOState above the router');
           return sso.isLoggedIn();
         },
-        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showDialog(UPDATE_CHECK_FAILED)),
         currentVersion: () => packageInfo.current.version,
         system,
         locationPermission,

@@ -7,7 +7,7 @@ import { usePelmSSO } from '../components/PelmSSOState';
 import { useTapGate } from '../components/useTapGate';
 import { signInFailure } from '../services/PelmSSO';
 import { useAccountServices, useAppState } from '../stores/AppState';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { signInNotice, UPDATE_CHECK_FAILED, type FailureNotice } from './failureNotices';
 import { failureName } from './failureName';
 import type { RouteParams } from './routeParams';
@@ -39,7 +39,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       if (!sso.accessToken) return;
       const { system, locationPermission } = platform;
       const route = await signedInRoute(packageInfo.version, {
-        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showVeltosAlertDialog(UPDATE_CHECK_FAILED)),
+        requiresAppUpdate: (version) => appVersionService.requiresAppUpdate(version, () => showDialog(UPDATE_CHECK_FAILED)),
         system,
         locationPermission,
       });
@@ -64,7 +64,7 @@ export function LoginPage({ packageInfo }: LoginPageProps) {
       signingIn.current = false;
       setIsLoading(false);
     }
-    if (notice) await showVeltosAlertDialog(notice);
+    if (notice) await showDialog(notice);
   };
 
   const _navigateSignIn = () => {

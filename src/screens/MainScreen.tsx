@@ -23,9 +23,8 @@ import { SessionBandNotices } from '../components/SessionBandNotices';
 import { BandTimeInRange, PressureHoldPanel } from '../components/BandTimeInRange';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
 import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
-import { VeltoDialog } from '../components/VeltoDialog';
 import { applyPressureSetting, showVeltoPressureSettingDialog, stepUpWithCeilingAsk } from '../components/VeltoPressureSettingDialog';
-import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { InflationStoppedError, SessionError } from '../services/SessionError';
 import { AccountMenu } from './AccountMenu';
@@ -117,7 +116,7 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       if (e instanceof InflationStoppedError) return;
       // Shown once the loader has gone.
       const message = e instanceof SessionError ? e.message : 'The Veltos could not be inflated. Try again.';
-      setTimeout(() => void showVeltosAlertDialog({ title: 'Inflation failed', message }), 0);
+      setTimeout(() => void showDialog({ title: 'Inflation failed', message }), 0);
     }
   };
 
@@ -128,14 +127,16 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   };
 
   const _postSessionMessage = async () => {
-    const resume = await VeltoDialog.showVeltoDialog({
+    // closed without an answer, by a tap beside it or the system back, it finishes
+    const finishing = await showDialog({
       title: 'Finish Session',
-      prompt: 'Are you sure you want to finish your ongoing session?',
-      imageAsset: 'assets/velto_deflated.png',
-      positiveLabel: 'No, resume session',
-      negativeLabel: 'Yes, finish session',
+      message: 'Are you sure you want to finish your ongoing session?',
+      picture: 'assets/velto_deflated.png',
+      no: 'No, resume session',
+      yes: 'Yes, finish session',
+      unanswered: true,
     });
-    if (resume === true) return;
+    if (!finishing) return;
     setIsFinishing(true);
     let deflated: boolean;
     try {
@@ -148,14 +149,14 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
       const now = sessionView(controller.session);
       const sentence = unconfirmedSentence(now.unconfirmed);
       if (!now.mayFinishAnyway) {
-        await showVeltosAlertDialog({ title: 'Session not finished', message: `${sentence} The app keeps trying; finish the session once it has.` });
+        await showDialog({ title: 'Session not finished', message: `${sentence} The app keeps trying; finish the session once it has.` });
         return;
       }
-      const anyway = await confirmVeltosAlert({
+      const anyway = await showDialog({
         title: 'Finish anyway?',
         message: `${sentence} The app goes on deflating it whenever it can reach it. Finish the session without its confirmation?`,
-        cancelText: 'Keep trying',
-        confirmText: 'Finish anyway',
+        no: 'Keep trying',
+        yes: 'Finish anyway',
       });
       if (!anyway) return;
       controller.finishingWithoutConfirmation(sentence);

@@ -5,8 +5,8 @@ import { BackShadow } from '../components/BackShadow';
 import { FormScreenScaffold } from '../components/FormScreenScaffold';
 import { useNavigation } from '../components/Navigation';
 import { usePelmSSO } from '../components/PelmSSOState';
-import { showVeltosAlertDialog } from '../components/VeltosAlertDialog';
 import { useAppState } from '../stores/AppState';
+import { showDialog } from '../components/dialogs';
 import { failureName } from './failureName';
 import type { RouteParams } from './routeParams';
 import { signUpSequence, validateSignUp, type SignUpDetails, type SignUpErrors } from './signUpSequence';
@@ -51,7 +51,7 @@ export function SignUpScreen({ packageInfo }: SignUpScreenProps) {
     let goOn = false;
     try {
       if (!sso) throw new Error('No PelmSSOState above the sign-up screen');
-      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showVeltosAlertDialog(dialog), log);
+      goOn = await signUpSequence({ ...saved.current }, sso, (dialog) => showDialog(dialog), log);
     } catch (e) {
       log.log('sign up failed ' + failureName(e));
     } finally {

@@ -7,7 +7,7 @@ import { InputCard } from '../components/InputCard';
 import { useNavigation } from '../components/Navigation';
 import { useTapGate } from '../components/useTapGate';
 import { displayName } from '../components/VeltoSyncItem';
-import { confirmVeltosAlert, showVeltosAlertDialog } from '../components/VeltosAlertDialog';
+import { showDialog } from '../components/dialogs';
 import { TitleBar } from '../components/TitleBar';
 import { useAppState } from '../stores/AppState';
 import type { RouteParams } from './routeParams';
@@ -42,7 +42,7 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
     } catch (e) {
       log.log('error saving name ' + String(e));
       // the screen stays, so that the user can save again once there is room
-      await showVeltosAlertDialog({ title: 'Name not saved', message: nameNotSavedText(name) });
+      await showDialog({ title: 'Name not saved', message: nameNotSavedText(name) });
       return;
     }
     await nav.pop();
@@ -50,22 +50,22 @@ export function UpdateNameScreen({ device }: RouteParams['bandSettings']) {
 
   const _forget = async () => {
     const name = displayName(device);
-    const confirmed = await confirmVeltosAlert({
+    const confirmed = await showDialog({
       title: 'Forget this Velto?',
       message: `${name} will be deflated and disconnected, and not reconnected by itself until you connect it again.`,
-      cancelText: 'Cancel',
-      confirmText: 'Forget & Disconnect',
+      no: 'Cancel',
+      yes: 'Forget & Disconnect',
     });
     if (!confirmed) return;
     setForgetting(true);
     try {
       // Forgotten only once it has confirmed its deflate, or once the user has been told it has not.
       if (!(await device.disconnect()) && !device.isDisposed) {
-        const anyway = await confirmVeltosAlert({
+        const anyway = await showDialog({
           title: 'Deflate not confirmed',
           message: `${name} could not confirm that it deflated after several tries and may still be inflated: open its valve by hand. The app keeps trying while it stays connected.`,
-          cancelText: 'Keep trying',
-          confirmText: 'Forget anyway',
+          no: 'Keep trying',
+          yes: 'Forget anyway',
         });
         if (!anyway) return;
         await device.disconnect({ evenIfInflated: true });

@@ -1,6 +1,6 @@
 import { RiskLevel } from '../classes/RiskLevel';
-import { confirmVeltosAlert } from '../components/VeltosAlertDialog';
 import type { DebugLog } from '../platform/debugLog';
+import { showDialog } from '../components/dialogs';
 import type { ScreeningRecord } from '../services/ScreeningRecord';
 
 export const HIGH_RISK_NOTICE = 'Your BFR screening showed a high risk. Do not perform BFR training unless a doctor has cleared you for it.';
@@ -30,12 +30,12 @@ export async function confirmMedicalClearance(
   }
   if (!needed) return true;
   const level = await record.riskLevel().catch(() => undefined);
-  const confirmed = await confirmVeltosAlert({
+  const confirmed = await showDialog({
     title: 'Medical clearance needed',
     message: clearanceQuestion(level),
     barrierDismissible: false,
-    cancelText: 'Cancel',
-    confirmText: 'I have medical clearance',
+    no: 'Cancel',
+    yes: 'I have medical clearance',
   });
   if (confirmed) await record.confirmClearance().catch((e: unknown) => log.log('clearance not saved ' + String(e)));
   return confirmed;

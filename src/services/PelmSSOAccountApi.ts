@@ -1,6 +1,7 @@
 import type { HttpClient, HttpRequest } from '../platform/http';
 import type { ClientTokens } from './PelmSSOClientToken';
 import { parseObject, REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
+import { VeltosError } from './VeltosError';
 
 export const ExistsStatus = {
   no: 'no',
@@ -10,17 +11,17 @@ export const ExistsStatus = {
 export type ExistsStatus = (typeof ExistsStatus)[keyof typeof ExistsStatus];
 
 /** The account API answered the registration with a status other than 200. */
-export class RegistrationRefusedError extends Error {
+export class RegistrationRefusedError extends VeltosError {
   constructor(readonly status: number) {
-    super(`Registration refused with status ${status}`);
+    super('registration_refused', `Registration refused with status ${status}`);
     this.name = 'RegistrationRefusedError';
   }
 }
 
 /** An account call that the product API refused for a reason the user cannot change (401, 403, 5xx). */
-export class AccountServiceError extends Error {
+export class AccountServiceError extends VeltosError {
   constructor(readonly status: number) {
-    super(`The account service answered with status ${status}`);
+    super('service_refused', `The account service answered with status ${status}`);
     this.name = 'AccountServiceError';
   }
 }

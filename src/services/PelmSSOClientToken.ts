@@ -1,14 +1,15 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import { discoverTokenEndpoint, isRecord, parseAny, REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
+import { VeltosError } from './VeltosError';
 
 // a token that is about to run out is replaced before a call can be refused with it
 const CLIENT_TOKEN_MARGIN_MS = 30_000;
 
 /** The token endpoint refused to hand out a client token. */
-export class ClientTokenError extends Error {
+export class ClientTokenError extends VeltosError {
   constructor(readonly error: unknown) {
-    super('Client token error ' + describeErrorValue(error));
+    super('service_refused', 'Client token error ' + describeErrorValue(error));
     this.name = 'ClientTokenError';
   }
 }

@@ -3,6 +3,7 @@ import type { OidcClient, OidcClientSettings } from 'oidc-client-ts';
 import type { DebugLog } from '../platform/debugLog';
 import type { HttpClient } from '../platform/http';
 import type { OidcNavigator } from '../platform/oidc';
+import { errorCode, retryable, VeltosError } from './VeltosError';
 import { discoverTokenEndpoint, errorName, isRecord, parseAny, REQUEST_TIMEOUT_MS } from './PelmSSOHttp';
 import type { TokenRevocation } from './PelmSSORevocation';
 import { isWellFormedAccessToken, isWellFormedSubject, isWellFormedToken, jwtClaims, type SignInTokenStore } from './PelmSSOTokenStore';
@@ -13,17 +14,17 @@ export const SESSION_CHECK_TIMEOUT_MS = 5_000;
 export const SIGN_OUT_WAIT_MS = 5_000;
 
 /** The authorization response names another issuer than the provider the sign-in was sent to (RFC 9207). */
-export class IssuerMismatchError extends Error {
+export class IssuerMismatchError extends VeltosError {
   constructor() {
-    super('The sign-in answer came from another issuer');
+    super('issuer_mismatch', 'The sign-in answer came from another issuer');
     this.name = 'IssuerMismatchError';
   }
 }
 
 /** The protocol library could not be loaded (the app's own file could not be fetched); a later sign-in tries again. */
-export class SignInLibraryLoadError extends Error {
+export class SignInLibraryLoadError extends VeltosError {
   constructor() {
-    super('The sign-in library could not be loaded');
+    super('service_unreachable', 'The sign-in library could not be loaded');
     this.name = 'SignInLibraryLoadError';
   }
 }
@@ -54,16 +55,15 @@ export type SignInFailure = 'cancelled' | 'unreachable' | 'forgedIssuer' | 'wind
  */
 export function signInFailure(e: unknown): SignInFailure {
   const name = e instanceof Error ? e.name : '';
-  const code = (e as { code?: unknown } | null)?.code;
   const error = (e as { error?: unknown } | null)?.error;
-  if (name === 'PlatformError' && code === 'cancelled') return 'cancelled';
-  if (name === 'PlatformError' && code === 'popup_blocked') return 'windowBlocked';
+  // the protocol library's own failures, and fetch's way of saying the network failed
   if (name === 'ErrorResponse' && error === 'access_denied') return 'cancelled';
-  if (e instanceof IssuerMismatchError) return 'forgedIssuer';
-  if (e instanceof TypeError || e instanceof SignInLibraryLoadError || name === 'ErrorTimeout' || name === 'HttpTimeoutError') {
-    return 'unreachable';
-  }
-  return 'failed';
+  if (e instanceof TypeError || name === 'ErrorTimeout') return 'unreachable';
+  const code = errorCode(e);
+  if (code === 'cancelled') return 'cancelled';
+  if (code === 'popup_blocked') return 'windowBlocked';
+  if (code === 'issuer_mismatch') return 'forgedIssuer';
+  return retryable(code) ? 'unreachable' : 'failed';
 }
 
 /** The sign-in answered without naming whose it is: nobody's data could be shown for it. */

@@ -1,10 +1,12 @@
+import { VeltosError } from './VeltosError';
+
 /** A command the band object would not send: it could take the band above the pressure cap. */
-export class PressureCapError extends Error {
+export class PressureCapError extends VeltosError {
   constructor(
     readonly command: string,
     reason: string,
   ) {
-    super(reason);
+    super('pressure_cap', reason);
     this.name = 'PressureCapError';
   }
 }

@@ -2,13 +2,14 @@ import type { DebugLog } from '../platform/debugLog';
 import type { SystemInfo } from '../platform/device';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { ClientTokenError, REQUEST_TIMEOUT_MS, type PelmSSO } from './PelmSSO';
+import { VeltosError } from './VeltosError';
 
 export type AppPlatformName = 'iOS' | 'Android';
 
 /** The version service answered, but not with an answer (a status other than 200). */
-export class VersionCheckError extends Error {
+export class VersionCheckError extends VeltosError {
   constructor(readonly status: number) {
-    super(`The version check answered with status ${status}`);
+    super('service_refused', `The version check answered with status ${status}`);
     this.name = 'VersionCheckError';
   }
 }

@@ -14,14 +14,13 @@ import {
 import { roundHalfAwayFromZero } from '../../classes/rounding';
 import { CalibrationFailureInstructionAlert } from '../../components/CalibrationFailureInstructionAlert';
 import { DeviceManager } from '../../components/DeviceManager';
-import { showDialog } from '../../components/DialogHost';
 import { useBackHandler, useNavigation } from '../../components/Navigation';
 import { SessionBandNotices } from '../../components/SessionBandNotices';
 import { unconfirmedSentence } from '../../classes/bandNoticeText';
 import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
-import { confirmVeltosAlert, showVeltosAlertDialog } from '../../components/VeltosAlertDialog';
+import { showDialog } from '../../components/dialogs';
 import { useViewModelSelection } from '../../components/Observer';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
@@ -160,8 +159,8 @@ export function PressureCalibrationScreen() {
       // Cancelled, left or replaced: whoever withdrew it has moved the screen on.
       if (e instanceof CalibrationWithdrawnError || !mounted.current || round.current !== r) return;
       const failedAt = r.done.length;
-      const choice = await showDialog<'retry' | 'cancel'>(
-        (close) => (
+      const choice = await showDialog<'retry' | 'cancel'>({
+        render: (close) => (
           <CalibrationFailureInstructionAlert
             onRetry={() => {
               void (async () => {
@@ -176,8 +175,8 @@ export function PressureCalibrationScreen() {
             }}
           />
         ),
-        { barrierDismissible: false },
-      );
+        barrierDismissible: false,
+      });
       // the system back closes the alert too; leaving "CALIBRATING..." up with nothing running would mislead
       if (choice === undefined && mounted.current) void _goToPage(1);
       return;
@@ -192,7 +191,7 @@ export function PressureCalibrationScreen() {
       setStored((before) => ({ ...before, ...Object.fromEntries(done.map((m) => [m.bandId, m])) }));
     } catch (e) {
       log.log('calibration not saved ' + String(e));
-      void showVeltosAlertDialog({
+      void showDialog({
         title: 'Measurement not saved',
         message: 'The measurements could not be saved on this phone. They hold for this session; measure again next time.',
       });
@@ -208,7 +207,7 @@ export function PressureCalibrationScreen() {
       limb: limbOf(b.deviceID, i),
     }));
     if (connected.length === 0) {
-      await showVeltosAlertDialog({ title: 'No Velto connected', message: 'Connect a Velto, then measure again.' });
+      await showDialog({ title: 'No Velto connected', message: 'Connect a Velto, then measure again.' });
       return;
     }
     round.current = { bands: connected, position: chosenPosition, done: [] };
@@ -221,11 +220,11 @@ export function PressureCalibrationScreen() {
     if (!found) return;
     const other = positionMismatch(found, chosenPosition);
     if (other.length > 0) {
-      const measureAgain = await confirmVeltosAlert({
+      const measureAgain = await showDialog({
         title: 'Measured in another position',
         message: `${other.map((m) => `${m.bandName} was measured ${positionLabel(m.position)}`).join('; ')}; you are ${positionLabel(chosenPosition)} now. The limb occlusion pressure changes with the body's position.`,
-        cancelText: 'Go on',
-        confirmText: 'Measure again',
+        no: 'Go on',
+        yes: 'Measure again',
       });
       if (measureAgain) return onStartCalibration();
     }
@@ -240,7 +239,7 @@ export function PressureCalibrationScreen() {
   const onCancelCalibration = async () => {
     round.current = undefined;
     if (!(await controller.cancelCalibration())) {
-      await showVeltosAlertDialog({
+      await showDialog({
         title: 'Calibration cancelled',
         message: `${unconfirmedSentence(sessionView(controller.session).unconfirmed)} The app keeps trying; tap "Cancel Calibration" again once it has.`,
       });

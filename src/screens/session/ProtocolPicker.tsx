@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { PROTOCOLS, type Protocol, type ProtocolId } from '../../classes/protocols';
-import { showDialog, useDialogTitleId } from '../../components/DialogHost';
+import { useDialogTitleId } from '../../components/DialogHost';
+import { showDialog } from '../../components/dialogs';
 import './GuidedPanel.css';
 
 /** The protocol of the session, and the way to choose another while the cuffs are off. */
 export function ProtocolPicker({ protocol, enabled, onChoose }: { protocol: Protocol; enabled: boolean; onChoose: (id: ProtocolId) => void }) {
   const open = async () => {
-    const chosen = await showDialog<ProtocolId>((close) => <ProtocolChooser current={protocol.id} onDone={close} />);
+    const chosen = await showDialog<ProtocolId>({ render: (close) => <ProtocolChooser current={protocol.id} onDone={close} /> });
     if (chosen !== undefined) onChoose(chosen);
   };
   return (
