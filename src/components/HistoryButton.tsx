@@ -1,6 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { useNavigation } from './Navigation';
+import { SettledBarButton } from './SettledBarButton';
 import { useTapGate } from './useTapGate';
 
 /** "History" in an app bar: opens the list of past sessions. */
@@ -8,8 +9,8 @@ export function HistoryButton() {
   const nav = useNavigation();
   const gate = useTapGate();
   return (
-    <IonButton aria-label="History" onClick={() => void gate(() => nav.push('history'))}>
+    <SettledBarButton ariaLabel="History" onTap={() => void gate(() => nav.push('history'))}>
       <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
-    </IonButton>
+    </SettledBarButton>
   );
 }

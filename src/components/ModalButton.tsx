@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { useSettledTap } from './useSettledTap';
 
 export interface ModalButtonProps {
   text: string;
@@ -8,8 +9,10 @@ export interface ModalButtonProps {
 
 /** A full-width button row of a bottom dialog, with a thin grey line along its top. */
 export function ModalButton({ text, textStyle, onTap }: ModalButtonProps) {
+  // the dialog slides in under the finger that opened it: the second tap of that double tap is no answer
+  const { attach, onClick, settling } = useSettledTap<HTMLButtonElement>(onTap);
   return (
-    <button type="button" className="modal-button" onClick={onTap} style={rowStyle}>
+    <button type="button" className="modal-button" ref={attach} aria-disabled={settling} onClick={onClick} style={rowStyle}>
       <span style={textStyle}>{text}</span>
     </button>
   );

@@ -34,18 +34,3 @@ export function VeltoDialogPanel({ title, message, picture, subtitle, yes, no, a
 }
 
 export const PICTURE_DIALOG_TRANSITION_MS = 300;
-
-/**
- * Drops taps beside the dialog until it has faded in. A tap on the barrier is an answer of its own,
- * and the second tap of a double tap on the button that opened the dialog would land there and
- * answer before the question was seen.
- */
-export function ignoreBarrierTapsWhileOpening(): void {
-  const swallow = (event: Event) => {
-    if (event.target instanceof Element && event.target.closest('[role="dialog"]')) return;
-    event.stopPropagation();
-    event.preventDefault();
-  };
-  document.addEventListener('click', swallow, true);
-  setTimeout(() => document.removeEventListener('click', swallow, true), PICTURE_DIALOG_TRANSITION_MS);
-}

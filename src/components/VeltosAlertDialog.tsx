@@ -3,6 +3,7 @@ import { informationCircleOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { useAppState } from '../stores/AppState';
 import { useDialogTitleId } from './DialogHost';
+import { useSettledTap } from './useSettledTap';
 import './VeltosAlertDialog.css';
 
 export interface VeltosAlertButtonProps {
@@ -13,8 +14,10 @@ export interface VeltosAlertButtonProps {
 export function VeltosAlertButton({ text, onPressed }: VeltosAlertButtonProps) {
   const { log } = useAppState();
   log.log('rendering button');
+  // an answer counts as a tap: what it opens takes no second tap of a double tap on it
+  const { attach, onClick, settling } = useSettledTap<HTMLButtonElement>(onPressed);
   return (
-    <button type="button" className="veltos-alert-button" onClick={onPressed}>
+    <button type="button" className="veltos-alert-button" ref={attach} aria-disabled={settling} onClick={onClick}>
       {text}
     </button>
   );

@@ -32,7 +32,6 @@ vi.mock('./DialogHost', () => ({
       });
     }),
 }));
-vi.mock('./VeltoDialog', async (original) => ({ ...(await original<object>()), ignoreBarrierTapsWhileOpening: () => {} }));
 
 beforeEach(() => {
   layers.length = 0;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { openDialogLayer } from './DialogHost';
-import { ignoreBarrierTapsWhileOpening, PICTURE_DIALOG_TRANSITION_MS, VeltoDialogPanel } from './VeltoDialog';
+import { PICTURE_DIALOG_TRANSITION_MS, VeltoDialogPanel } from './VeltoDialog';
 import { VeltosAlertButton, VeltosAlertDialog } from './VeltosAlertDialog';
 
 export interface AlertButton {
@@ -93,6 +93,5 @@ async function ask({ title, message, yes, no, unanswered = false, barrierDismiss
     (close) => <VeltoDialogPanel title={title} message={message} picture={picture} subtitle={subtitle} yes={yes} no={no} answer={close} />,
     { barrierDismissible, transitionMs: PICTURE_DIALOG_TRANSITION_MS },
   );
-  ignoreBarrierTapsWhileOpening();
   return (await answer) ?? unanswered;
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFooter } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { BandAlarmNotices } from '../components/BandAlarmNotices';
@@ -28,6 +28,7 @@ import { showDialog } from '../components/dialogs';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import { InflationStoppedError, SessionError } from '../services/SessionError';
 import { AccountMenu } from './AccountMenu';
+import { SettledBarButton } from '../components/SettledBarButton';
 import { confirmMedicalClearance } from './medicalClearance';
 import { presetOf } from '../classes/trainingPreset';
 import { useAppState } from '../stores/AppState';
@@ -191,9 +192,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         back="none"
         end={
           <>
-            <IonButton color="primary" style={{ textTransform: 'none' }} disabled={isFinishing} aria-busy={isFinishing || undefined} onClick={finish}>
+            <SettledBarButton color="primary" style={{ textTransform: 'none' }} disabled={isFinishing} ariaBusy={isFinishing} onTap={finish}>
               {isFinishing ? 'Finishing…' : 'Finish Session'}
-            </IonButton>
+            </SettledBarButton>
             <AccountMenu />
           </>
         }
