@@ -1,24 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { debugLog } from '../platform/platform';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
-import { useViewModel } from './Observer';
+import { everySecond, useObserved } from './useObserved';
 import { showDialog, useDialogTitleId } from './DialogHost';
 import './OcclusionGuardNotices.css';
-
-/** Draws the caller again once a second while `on`: the guard's times move on by themselves. */
-function useEverySecond(on: boolean): void {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      if (!on) return () => {};
-      const timer = setInterval(changed, 1000);
-      return () => clearInterval(timer);
-    },
-    [on],
-  );
-  useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000));
-}
 
 /** M:SS, rounded up: "0:01" until the very end. */
 function minutesText(ms: number): string {
@@ -31,9 +18,10 @@ function minutesText(ms: number): string {
  * while and after the app deflated the bands itself at the limit, and the rest timer between inflations.
  */
 export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
-  useViewModel(guard);
+  useObserved(guard);
   const phase = guard.phase;
-  useEverySecond(phase !== 'inflated' || guard.extended || guard.restMs() !== undefined);
+  // the guard's times move on by themselves
+  useObserved(phase !== 'inflated' || guard.extended || guard.restMs() !== undefined ? everySecond : undefined);
   const closeWarning = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -97,8 +85,7 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
 }
 
 function OcclusionWarning({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
-  useViewModel(guard);
-  useEverySecond(true);
+  useObserved([guard, everySecond]);
   const titleId = useDialogTitleId();
   const toLimit = guard.msToLimit();
   const deflate = () => {
