@@ -56,7 +56,8 @@ const everySnapshot = (list: readonly Observable[]) => list.map((s) => s.getSnap
  * The one way a screen watches state. Reads `select()` now, and draws the caller again only when a
  * source has changed and `select()` then gives something not `equal` to what was drawn. Without
  * `select` the caller is drawn again on every change of any source. `select` must read everything
- * the caller draws from the sources; a source may be undefined, and the list may grow and shrink.
+ * the caller draws from the sources and build its arrays afresh (a list a source changes in place
+ * would compare equal to itself); a source may be undefined, and the list may grow and shrink.
  */
 export function useObserved<R = unknown>(sources: Sources, select?: () => R, equal: (a: R, b: R) => boolean = sameAsDrawn): R {
   const list = listOf(sources);
