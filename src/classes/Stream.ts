@@ -104,6 +104,21 @@ export class ValueHolder<T> implements Stream<T> {
     };
   }
 
+  /** Calls `onChange` on every value added (as `listen` delivers it, later or at once); returns the way to stop. */
+  subscribe(onChange: () => void): () => void {
+    const listener: Listener<T> = { onData: () => onChange(), active: true };
+    this.listeners.push(listener);
+    return () => {
+      listener.active = false;
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The latest value, undefined while empty. */
+  getSnapshot(): T | undefined {
+    return this.current?.value;
+  }
+
   add(value: T): void {
     this.current = { value };
     for (const l of [...this.listeners]) {

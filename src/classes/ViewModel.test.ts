@@ -44,6 +44,58 @@ describe('ViewModel', () => {
   });
 });
 
+describe('watching a view model', () => {
+  // the microtasks queued so far, and those they queue
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
+
+  it('tells a watcher once after a burst of changes, never inside notify, with a new snapshot', async () => {
+    const vm = new Counter();
+    let told = 0;
+    vm.subscribe(() => told++);
+    const before = vm.getSnapshot();
+    vm.bump();
+    vm.bump();
+    vm.bump();
+    expect(told).toBe(0);
+    const after = vm.getSnapshot();
+    expect(after).not.toBe(before);
+    await settle();
+    expect(told).toBe(1);
+    vm.bump();
+    await settle();
+    expect(told).toBe(2);
+    expect(vm.getSnapshot()).not.toBe(after);
+  });
+
+  it('tells every watcher, the same function twice included, and none that stopped, even with a delivery on its way', async () => {
+    const vm = new Counter();
+    const seen: string[] = [];
+    const same = () => seen.push('same');
+    vm.subscribe(same);
+    const stopSecond = vm.subscribe(same);
+    const stopOther = vm.subscribe(() => seen.push('other'));
+    vm.bump();
+    stopOther();
+    await settle();
+    expect(seen).toEqual(['same', 'same']);
+    stopSecond();
+    vm.bump();
+    await settle();
+    expect(seen).toEqual(['same', 'same', 'same']);
+  });
+
+  it('does not replay: a watcher hears only of changes made after it began', async () => {
+    const vm = new Counter();
+    vm.bump();
+    let told = 0;
+    vm.subscribe(() => told++);
+    await settle();
+    expect(told).toBe(0);
+  });
+});
+
 describe('streams', () => {
   it('a replaying holder starts empty and hands the latest value to late listeners', () => {
     const h = new ValueHolder<boolean>();
@@ -56,6 +108,18 @@ describe('streams', () => {
     h.listen((v) => late.push(v));
     expect(early).toEqual([true, false]);
     expect(late).toEqual([false]);
+  });
+
+  it('a holder tells its watchers of each value as listeners are told, and holds the latest as its snapshot', () => {
+    const h = new ValueHolder<boolean>();
+    expect(h.getSnapshot()).toBeUndefined();
+    let told = 0;
+    const stop = h.subscribe(() => told++);
+    h.add(true);
+    expect([told, h.getSnapshot()]).toEqual([1, true]);
+    stop();
+    h.add(false);
+    expect([told, h.getSnapshot()]).toEqual([1, false]);
   });
 
   it('a broadcast source ends its listeners on close and tells only current listeners', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sessionBand } from '../../test-support/sessionBand';
 import { noticeText, unconfirmedSentence } from './bandNoticeText';
-import { canStepDown, sessionView, type SessionBand, type SessionSnapshot } from './sessionView';
+import { canStepDown, mayBeInflated, sessionView, type SessionBand, type SessionSnapshot } from './sessionView';
 
 const band = sessionBand;
 const snapshot = (over: Partial<SessionSnapshot>, ...bands: SessionBand[]): SessionSnapshot => ({
@@ -83,5 +83,33 @@ describe('the session view', () => {
   it('steps down only when every connected band can, whatever the bands away', () => {
     expect(canStepDown(snapshot({}, band('A'), away('B')))).toBe(true);
     expect(canStepDown(snapshot({}, band('A'), band('B', { firmwareVersion: 11 })))).toBe(false);
+  });
+
+  const held = { mayBeInflated: true, reason: 'inflation' } as const;
+  it.each([
+    ['a hold with bands that step down', snapshot({ holding: true }, band('A', held), away('B')), { canStepDown: true, stepDownUnsupported: false }],
+    [
+      'a hold with an old band',
+      snapshot({ holding: true }, band('A', held), band('B', { ...held, firmwareVersion: 11 })),
+      { canStepDown: false, stepDownUnsupported: true },
+    ],
+    // the old band is explained even while no step may be taken
+    ['resting with an old band', snapshot({}, band('A', { firmwareVersion: 11 })), { canStepDown: false, stepDownUnsupported: true }],
+    ['a deflate under way', snapshot({ holding: true, deflating: true }, band('A', held)), { canStepDown: false, stepDownUnsupported: false }],
+    ['an inflation under way', snapshot({ holding: true, inflating: true }, band('A', held)), { canStepDown: false, stepDownUnsupported: false }],
+  ])('lowers the pressure with %s only when every band can', (_what, s, expected) => {
+    expect(sessionView(s)).toMatchObject(expected);
+  });
+
+  it('counts a band as maybe inflated until its own report, connected or away', () => {
+    const s = snapshot({}, band('A'), band('C', { mayBeInflated: true, reason: 'found' }), away('B'));
+    expect([mayBeInflated(s), mayBeInflated(s, 'A'), mayBeInflated(s, 'B'), mayBeInflated(s, 'C'), mayBeInflated(s, 'X')]).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(mayBeInflated(snapshot({ holding: true }, band('A')))).toBe(false);
   });
 });

@@ -50,6 +50,10 @@ export interface SessionView {
   /** The deflate button is busy: the bands deflate as asked and none has shown trouble yet. */
   readonly deflateBusy: boolean;
   readonly canStep: boolean;
+  /** "Lower pressure" is on: a step may be taken and every connected band's firmware can step down. */
+  readonly canStepDown: boolean;
+  /** A connected band's firmware cannot step down, which the screen explains. */
+  readonly stepDownUnsupported: boolean;
   /** Bands that may still hold air: connected ones not confirmed, and every one away. */
   readonly unconfirmed: readonly SessionBand[];
   /** Finishing or forgetting may go ahead without them, once the user has said so. */
@@ -78,11 +82,15 @@ export function sessionView(s: SessionSnapshot): SessionView {
   const unconfirmed = s.bands.filter((b) => b.mayBeInflated);
   const inflatedByApp = unconfirmed.some((b) => b.reason === 'inflation');
   const deflated = !s.holding && !s.inflating && !s.deflating && !s.calibrating && unconfirmed.length === 0;
+  const canStep = s.holding && !s.deflating && !s.inflating;
+  const stepsDown = canStepDown(s);
   return {
     deflated,
     showDeflate: s.holding || (s.deflating && !s.calibrating) || inflatedByApp,
     deflateBusy: s.deflating && !unconfirmed.some((b) => b.deflateTrouble || !b.connected),
-    canStep: s.holding && !s.deflating && !s.inflating,
+    canStep,
+    canStepDown: canStep && stepsDown,
+    stepDownUnsupported: !stepsDown,
     unconfirmed,
     mayFinishAnyway: unconfirmed.every((b) => !b.connected || b.deflateGivenUp),
     notices: s.bands.map(noticeOf).filter((n) => n !== undefined),
@@ -92,6 +100,11 @@ export function sessionView(s: SessionSnapshot): SessionView {
 /** Whether every connected band can step its pressure down; true with no band connected. */
 export function canStepDown(s: SessionSnapshot): boolean {
   return s.bands.filter((b) => b.connected).every((b) => b.firmwareVersion >= DEFLATE_STEP_FIRMWARE);
+}
+
+/** Whether a band of the session may still hold air; with an id, whether that band may. */
+export function mayBeInflated(s: SessionSnapshot, id?: string): boolean {
+  return s.bands.some((b) => b.mayBeInflated && (id === undefined || b.id === id));
 }
 
 /** "VT_0001 and VT_0002" */

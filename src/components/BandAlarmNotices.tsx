@@ -1,23 +1,26 @@
 import type { CSSProperties } from 'react';
 import { bandAlarmText } from '../services/BandAlarmWatch';
 import { useAppState } from '../stores/AppState';
-import { useViewModel, useViewModelSelection } from './Observer';
+import { mayBeInflated } from '../classes/sessionView';
+import { useObserved } from './useObserved';
 
 /** The bands the app deflated for their own alarm or error, or for measuring too high, until the next inflation. */
 export function BandAlarmNotices() {
   const { bandAlarms, bluetoothManager } = useAppState();
   const controller = bluetoothManager.allDevicesController;
-  useViewModel(bandAlarms);
-  const alarms = bandAlarms?.alarms ?? [];
-  const deflating = (id: string) => controller.session.bands.some((b) => b.id === id && b.mayBeInflated);
   // "is being deflated" turns to "was deflated" when the band confirms
-  useViewModelSelection(controller, () => alarms.map((a) => deflating(a.id)));
-  if (alarms.length === 0) return null;
+  const notices = useObserved([bandAlarms, controller], () =>
+    (bandAlarms?.alarms ?? []).map((alarm) => ({
+      key: `${alarm.id}-${alarm.kind}`,
+      text: bandAlarmText(alarm, mayBeInflated(controller.session, alarm.id)),
+    })),
+  );
+  if (notices.length === 0) return null;
   return (
     <div role="alert" aria-label="Band alarms" style={listStyle}>
-      {alarms.map((alarm) => (
-        <div key={`${alarm.id}-${alarm.kind}`} style={noticeStyle}>
-          {bandAlarmText(alarm, deflating(alarm.id))}
+      {notices.map((notice) => (
+        <div key={notice.key} style={noticeStyle}>
+          {notice.text}
         </div>
       ))}
     </div>

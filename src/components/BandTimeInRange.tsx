@@ -5,20 +5,22 @@ import type { LeakTest } from '../services/session/LeakTest';
 import { LOSING_PRESSURE_MESSAGE, type PressureHold } from '../services/session/PressureHold';
 import { timeInRange } from '../services/session/timeInRange';
 import { LeakTestNotice } from './LeakTestNotice';
-import { useViewModel } from './Observer';
+import { useObserved } from './useObserved';
 
 /**
  * In a band's tile on the session screen: its share of this inflation's time within ±10 % of its
  * target, with its lowest and peak reading; nothing until it has readings.
  */
 export function BandTimeInRange({ hold, bandId, name }: { hold: PressureHold; bandId: string; name: string }) {
-  useViewModel(hold);
-  const figures = timeInRange(hold.tallyOf(bandId));
+  // the share as drawn, in whole percent: most readings leave it as it was
+  const figures = useObserved(hold, () => {
+    const f = timeInRange(hold.tallyOf(bandId));
+    return f && { percent: Math.round(f.share * 100), lowest: f.lowest, peak: f.peak };
+  });
   if (!figures) return null;
   return (
     <div aria-label={`${name} time in range`} style={lineStyle}>
-      <strong>{Math.round(figures.share * 100)} %</strong> within ±10 % ·{' '}
-      {figures.lowest === figures.peak ? figures.peak : `${figures.lowest}–${figures.peak}`} mm Hg
+      <strong>{figures.percent} %</strong> within ±10 % · {figures.lowest === figures.peak ? figures.peak : `${figures.lowest}–${figures.peak}`} mm Hg
     </div>
   );
 }
@@ -28,9 +30,11 @@ export function BandTimeInRange({ hold, bandId, name }: { hold: PressureHold; ba
  * switch that turns the pressure-hold loop off or on.
  */
 export function PressureHoldPanel({ hold, controller, leakTest }: { hold: PressureHold; controller: AllDevicesController; leakTest?: LeakTest }) {
-  useViewModel(hold);
-  useViewModel(controller);
-  const losing = controller.session.bands.filter((band) => hold.isLosing(band.id));
+  const { losing, holding, enabled } = useObserved([hold, controller], () => ({
+    losing: controller.session.bands.filter((band) => hold.isLosing(band.id)).map(({ id, name }) => ({ id, name })),
+    holding: controller.session.holding,
+    enabled: hold.enabled,
+  }));
   return (
     <section aria-label="Pressure hold" style={boxStyle}>
       {losing.map((band) => (
@@ -38,9 +42,9 @@ export function PressureHoldPanel({ hold, controller, leakTest }: { hold: Pressu
           {band.name}: {LOSING_PRESSURE_MESSAGE}.
         </div>
       ))}
-      {leakTest && <LeakTestNotice leakTest={leakTest} holding={controller.session.holding} />}
+      {leakTest && <LeakTestNotice leakTest={leakTest} holding={holding} />}
       <IonToggle
-        checked={hold.enabled}
+        checked={enabled}
         onIonChange={(e) => hold.setEnabled(e.detail.checked)}
         labelPlacement="end"
         justify="start"

@@ -15,18 +15,24 @@ export function batteryImage(level: number | undefined, blink: boolean): string 
 }
 
 /**
- * One band's battery as a picture. It redraws every 400 ms, which shows a new level in time and
- * makes a low level blink between red and plain, red first.
+ * One band's battery as a picture; drawn again by its screen when the level changes. A low level
+ * blinks between red and plain, red first, every 400 ms; any other level is not drawn again on a timer.
  */
 export function BatteryIndicator({ band }: { band: Pick<VeltoDevice, 'battery'> }) {
   const [blink, setBlink] = useState(false);
+  const level = band.battery;
+  const low = level !== undefined && isLowBattery(level);
 
   useEffect(() => {
+    if (!low) return;
     const timer = setInterval(() => setBlink((b) => !b), BLINK_MS);
-    return () => clearInterval(timer);
-  }, []);
+    return () => {
+      clearInterval(timer);
+      // red first the next time it runs low
+      setBlink(false);
+    };
+  }, [low]);
 
-  const level = band.battery;
   return (
     <img
       className="battery-indicator"

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
-import type { AdapterState } from '../platform/ble';
+import type { ReactNode } from 'react';
 import { useAppState } from '../stores/AppState';
+import { useObserved } from './useObserved';
 
 /**
  * While the phone's Bluetooth is off, shows a page asking to switch it on instead of `children`.
@@ -10,21 +10,8 @@ import { useAppState } from '../stores/AppState';
  */
 export function BluetoothStateBlock({ children }: { children: ReactNode }) {
   const { bluetoothManager } = useAppState();
-  const [bluetoothState, setBluetoothState] = useState<AdapterState | undefined>(undefined);
-
-  useEffect(() => {
-    let shown: AdapterState | undefined;
-    const subscription = bluetoothManager.stream.listen(() => {
-      // Only a new adapter state reaches React: even a setState it skips as unchanged stays queued
-      // on the hook until the component next renders, and this one may never render again, while
-      // the manager changes every few seconds all session long.
-      const state = bluetoothManager.bluetoothState;
-      if (state === shown) return;
-      shown = state;
-      setBluetoothState(state);
-    });
-    return () => subscription.cancel();
-  }, [bluetoothManager]);
+  // drawn again only on a new adapter state: the manager changes every few seconds all session long
+  const bluetoothState = useObserved(bluetoothManager, () => bluetoothManager.bluetoothState);
 
   if (bluetoothState === 'off') return <BluetoothOffPage />;
   return <>{children}</>;

@@ -5,7 +5,7 @@ import { useAppState } from '../stores/AppState';
 import { BatteryIndicator } from './BatteryIndicator';
 import { useNavigation } from './Navigation';
 import { DeviceNotices, useMissingBands } from './DeviceNotices';
-import { Observer } from './Observer';
+import { useObserved } from './useObserved';
 import { useTapGate } from './useTapGate';
 import { displayName } from './VeltoSyncItem';
 import './DeviceManager.css';
@@ -16,10 +16,12 @@ export type BandReadout = (band: VeltoDevice) => ReactNode;
 /** The "Connected Devices" panel of the calibration and session screens: one tile per connected band. */
 export function DeviceManager({ readout }: { readout?: BandReadout } = {}) {
   const { bluetoothManager } = useAppState();
-  return <Observer viewModel={bluetoothManager} builder={(manager) => <DevicePanel manager={manager} readout={readout} />} />;
+  return <DevicePanel manager={bluetoothManager} readout={readout} />;
 }
 
+/** Redraws on every change of the manager: a readout may show anything of it. */
 function DevicePanel({ manager, readout }: { manager: BluetoothManager; readout: BandReadout | undefined }) {
+  useObserved(manager);
   const bands = manager.connectedDevices;
   const { missing, refresh } = useMissingBands(manager);
   return (
@@ -56,10 +58,11 @@ function DevicePanel({ manager, readout }: { manager: BluetoothManager; readout:
 
 /** One band's tile; redraws whenever the band changes. */
 export function _VeltoItem({ device }: { device: VeltoDevice }) {
-  return <Observer viewModel={device} builder={(band) => <VeltoTile device={band} />} />;
+  return <VeltoTile device={device} />;
 }
 
 function VeltoTile({ device }: { device: VeltoDevice }) {
+  useObserved(device);
   const nav = useNavigation();
   // a double tap opens the settings once
   const gate = useTapGate();

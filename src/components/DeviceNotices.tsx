@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { LowBatteryAdvice, lowBatteryText, type LowBatteryWarning } from '../classes/lowBatteryAdvice';
 import { missingSince, nextAdviceIn, reconnectAdvice, reconnectStep } from '../classes/reconnectStep';
 import { sessionView } from '../classes/sessionView';
 import { useAppState } from '../stores/AppState';
 import type { BluetoothManager } from '../services/BluetoothManager';
 import { useNavigation } from './Navigation';
-import { useViewModel } from './Observer';
-import { useEveryViewModel } from './useEveryViewModel';
+import { useObserved } from './useObserved';
 import { useTapGate } from './useTapGate';
 import { displayName } from './VeltoSyncItem';
 import './DeviceManager.css';
@@ -41,50 +40,53 @@ function missingBands(manager: BluetoothManager, names: ReadonlyMap<string, stri
 const knownNames = new Map<string, string>();
 let missedAt = new Map<string, number>();
 
-function observeMissing(manager: BluetoothManager): { missing: MissingBand[]; since: ReadonlyMap<string, number>; now: number } {
-  for (const band of manager.connectedDevices) knownNames.set(band.deviceID, displayName(band));
-  const missing = missingBands(manager, knownNames);
-  const now = Date.now();
-  missedAt = missingSince(
-    missedAt,
-    missing.map((b) => b.id),
-    now,
-  );
-  return { missing, since: missedAt, now };
+/** Notes the bands missing now, keeping the time each first went missing. */
+function noteMissing(ids: readonly string[], now: number): ReadonlyMap<string, number> {
+  missedAt = missingSince(missedAt, ids, now);
+  return missedAt;
 }
 
 /** The bands missing now and since when, redrawn when a band comes or goes and when advice falls due. */
 export function useMissingBands(manager: BluetoothManager) {
-  const [state, setState] = useState(() => observeMissing(manager));
-  useEffect(() => {
-    const refresh = () => setState(observeMissing(manager));
-    const subscriptions = [manager.stream.listen(refresh), manager.allDevicesController.stream.listen(refresh)];
-    return () => subscriptions.forEach((s) => s.cancel());
-  }, [manager]);
-  const wait = nextAdviceIn(state.since.values(), state.now);
+  const missing = useObserved([manager, manager.allDevicesController], () => {
+    for (const band of manager.connectedDevices) knownNames.set(band.deviceID, displayName(band));
+    return missingBands(manager, knownNames);
+  });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const now = readClock();
+  const since = noteMissing(
+    missing.map((b) => b.id),
+    now,
+  );
+  const wait = nextAdviceIn(since.values(), now);
   useEffect(() => {
     if (wait === undefined) return;
-    const timer = setTimeout(() => setState(observeMissing(manager)), wait);
+    const timer = setTimeout(redraw, wait);
     return () => clearTimeout(timer);
-  }, [wait, state, manager]);
-  return { ...state, refresh: () => setState(observeMissing(manager)) };
+  }, [wait, now]);
+  // the manager tells nobody of a band forgotten: drawn again, the list is read afresh
+  return { missing, since, now, refresh: redraw };
 }
+
+const readClock = () => Date.now();
 
 /**
  * Under the bands of the calibration and session screens: what to do about a band that has not come
  * back, a band running low (named, with its level, once), and a calibrated maximum that was not saved.
  */
 export function DeviceNotices({ manager, onForgotten }: { manager: BluetoothManager; onForgotten?: () => void }) {
-  const controller = useViewModel(manager.allDevicesController);
+  const controller = manager.allDevicesController;
   const nav = useNavigation();
   const gate = useTapGate();
-  const bands = manager.connectedDevices;
-  useEveryViewModel(bands);
   const { missing, since, now, refresh } = useMissingBands(manager);
+  const { levels, deflated, notSaved } = useObserved([manager, controller, ...manager.connectedDevices], () => ({
+    // a band's level reaches here once it has answered the greeting: before, it reports none
+    levels: manager.connectedDevices.map((b) => ({ id: b.deviceID, name: displayName(b), battery: b.isReady ? b.battery : undefined })),
+    deflated: sessionView(controller.session).deflated,
+    notSaved: controller.maxPressureNotSaved,
+  }));
 
   const [warnings, setWarnings] = useState<LowBatteryWarning[]>([]);
-  // a band's level reaches here once it has answered the greeting: before, it reports none
-  const levels = bands.map((b) => ({ id: b.deviceID, name: displayName(b), battery: b.isReady ? b.battery : undefined }));
   const levelsKey = levels.map((l) => `${l.id}:${l.name}:${l.battery ?? ''}`).join('|');
   // judged once per change of a level (or of the bands), outside the render: the advice counts each
   // band it warns about, so a render run twice must not count it twice
@@ -106,11 +108,9 @@ export function DeviceNotices({ manager, onForgotten }: { manager: BluetoothMana
         onForgotten?.();
       })
       .catch((e: unknown) => log.log('band not forgotten ' + String(e)));
-  const deflated = sessionView(controller.session).deflated;
   const pairAgain = () => void gate(() => nav.replaceAll('pairing'));
 
   const advised = missing.filter((b) => since.has(b.id) && reconnectStep(since.get(b.id) ?? now, now) === 'advice');
-  const notSaved = controller.maxPressureNotSaved;
 
   return (
     <>

@@ -1,12 +1,11 @@
 import { IonButton } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { LeakTest } from '../services/session/LeakTest';
-import { useViewModel } from './Observer';
+import { useObserved } from './useObserved';
 
 /** The leak test's progress and outcome on the session screen, and the way to run it again. */
 export function LeakTestNotice({ leakTest, holding }: { leakTest: LeakTest; holding: boolean }) {
-  useViewModel(leakTest);
-  const state = leakTest.state;
+  const state = useObserved(leakTest, () => leakTest.state);
   if (state.kind === 'settling' || state.kind === 'holding') {
     return (
       // a group, not a live status: the session's own notices are the screen's status

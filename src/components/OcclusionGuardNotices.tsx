@@ -1,25 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { useAppState } from '../stores/AppState';
 import type { OcclusionGuard } from '../services/OcclusionGuard';
-import { useViewModel } from './Observer';
 import { useDialogTitleId } from './DialogHost';
 import { showDialog } from './dialogs';
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { everySecond, useObserved } from './useObserved';
 import './OcclusionGuardNotices.css';
-
-/** Draws the caller again once a second while `on`: the guard's times move on by themselves. */
-function useEverySecond(on: boolean): void {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      if (!on) return () => {};
-      const timer = setInterval(changed, 1000);
-      return () => clearInterval(timer);
-    },
-    [on],
-  );
-  useSyncExternalStore(subscribe, () => Math.floor(Date.now() / 1000));
-}
 
 /** M:SS, rounded up: "0:01" until the very end. */
 function minutesText(ms: number): string {
@@ -32,9 +19,10 @@ function minutesText(ms: number): string {
  * while and after the app deflated the bands itself at the limit, and the rest timer between inflations.
  */
 export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
-  useViewModel(guard);
+  useObserved(guard);
   const phase = guard.phase;
-  useEverySecond(phase !== 'inflated' || guard.extended || guard.restMs() !== undefined);
+  // the guard's times move on by themselves
+  useObserved(phase !== 'inflated' || guard.extended || guard.restMs() !== undefined ? everySecond : undefined);
   const closeWarning = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -98,8 +86,7 @@ export function OcclusionGuardNotices({ guard }: { guard: OcclusionGuard }) {
 }
 
 function OcclusionWarning({ guard, onDone }: { guard: OcclusionGuard; onDone: () => void }) {
-  useViewModel(guard);
-  useEverySecond(true);
+  useObserved([guard, everySecond]);
   const titleId = useDialogTitleId();
   const toLimit = guard.msToLimit();
   const { log } = useAppState();

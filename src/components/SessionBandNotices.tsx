@@ -2,20 +2,19 @@ import { noticeText } from '../classes/bandNoticeText';
 import { sessionView } from '../classes/sessionView';
 import type { AllDevicesController } from '../services/AllDevicesController';
 import type { BluetoothManager } from '../services/BluetoothManager';
-import { useViewModel } from './Observer';
+import { useObserved } from './useObserved';
 import './SessionBandNotices.css';
 
 /** What the user must know about single bands: away or not confirmed deflated, deflated on return, not ready. */
 export function SessionBandNotices({ controller, manager }: { controller: AllDevicesController; manager: BluetoothManager }) {
-  useViewModel(controller);
-  useViewModel(manager);
-  const notices = sessionView(controller.session).notices;
+  // with its words, which count the time since an away band was inflated
+  const notices = useObserved([controller, manager], () => sessionView(controller.session).notices.map((n) => ({ ...n, text: noticeText(n) })));
   if (notices.length === 0) return null;
   return (
     <div className="session-band-notices" role="status" aria-live="polite">
       {notices.map((notice) => (
         <div key={`${notice.id}-${notice.kind}`} className={`session-band-notice ${notice.kind}`}>
-          <span>{noticeText(notice)}</span>
+          <span>{notice.text}</span>
           {notice.kind === 'notReady' && (
             <button
               type="button"

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useAppState } from '../stores/AppState';
-import { useViewModelSelection } from './Observer';
 import { showDialog } from './dialogs';
+import { mayBeInflated } from '../classes/sessionView';
+import { useObserved } from './useObserved';
 
 /**
  * Tells the user, each once, what went wrong with keeping the training history: a history set
@@ -13,10 +14,7 @@ export function StorageNotices() {
   const controller = bluetoothManager.allDevicesController;
   const status = training?.storage;
   const showing = useRef(false);
-  const inflated = controller.bandsMayBeInflated.length > 0;
-  const next = inflated ? undefined : status?.notices[0];
-  useViewModelSelection(controller, () => [controller.bandsMayBeInflated.length > 0]);
-  useViewModelSelection(status ?? controller, () => [status?.notices[0]?.id]);
+  const next = useObserved([controller, status], () => (mayBeInflated(controller.session) ? undefined : status?.notices[0]));
 
   useEffect(() => {
     if (!next || !status || showing.current) return;

@@ -16,7 +16,7 @@ import type { AllDevicesController } from '../services/AllDevicesController';
 import { useDialogTitleId } from './DialogHost';
 import { showDialog } from './dialogs';
 import { FullWidthButton, FullWidthButtonStyle } from './FullWidthButton';
-import { useViewModel } from './Observer';
+import { useObserved } from './useObserved';
 
 export { CurrentSetting, PressureSettingResult };
 
@@ -84,7 +84,7 @@ export interface VeltoPressureSettingDialogProps {
 
 /** Chooses the session pressure: 50 % or 80 % of the calibrated maximum, or a custom value. */
 export function VeltoPressureSettingDialog({ controller, currentPressure, isManualMode, onConfirm }: VeltoPressureSettingDialogProps) {
-  useViewModel(controller);
+  useObserved(controller);
   const maxPressure = controller.maxPressure ?? DEFAULT_MAX_PRESSURE;
   const limbTargets = controller.limbPresets;
   const [selection, setSelection] = useState(() => ({

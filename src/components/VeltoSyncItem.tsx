@@ -8,7 +8,7 @@ import type { VeltoDevice } from '../services/VeltoDevice';
 import { assetUrl } from './assetUrl';
 import { InputCard } from './InputCard';
 import { BatteryIndicator } from './BatteryIndicator';
-import { Observer } from './Observer';
+import { useObserved } from './useObserved';
 import './VeltoSyncItem.css';
 
 const NEAR_BLACK = '#1d1d1d';
@@ -162,23 +162,19 @@ export function AwayInflatedVeltoSyncItem({ name, onTap }: { name: string; onTap
  * that never answered the greeting is tapped to greet it again rather than to open its settings.
  * `notice` says that it has not confirmed its deflate yet.
  */
-export function PairedVeltoSyncItem({ device, onTap, notice }: { device: VeltoDevice; onTap: () => void; notice?: string }) {
+export function PairedVeltoSyncItem({ device: band, onTap, notice }: { device: VeltoDevice; onTap: () => void; notice?: string }) {
+  useObserved(band);
   return (
-    <Observer
-      viewModel={device}
-      builder={(band) => (
-        <VeltoSyncItem
-          name={displayName(band)}
-          onTap={band.handshakeState === 'failed' ? () => void band.retryHandshake() : onTap}
-          isConnected
-          readiness={readinessOf(band)}
-          notice={notice}
-          firmwareVersion={0}
-          // a band that has not answered the greeting has reported no battery
-          battery={band.isReady ? band.battery : undefined}
-          horizontalPadding={24}
-        />
-      )}
+    <VeltoSyncItem
+      name={displayName(band)}
+      onTap={band.handshakeState === 'failed' ? () => void band.retryHandshake() : onTap}
+      isConnected
+      readiness={readinessOf(band)}
+      notice={notice}
+      firmwareVersion={0}
+      // a band that has not answered the greeting has reported no battery
+      battery={band.isReady ? band.battery : undefined}
+      horizontalPadding={24}
     />
   );
 }
@@ -243,19 +239,15 @@ export function FirmwareVeltoSyncItem({
   version?: number;
   notice?: (band: VeltoDevice) => string | undefined;
 }) {
+  useObserved(device);
   return (
-    <Observer
-      viewModel={device}
-      builder={(band) => (
-        <VeltoSyncItem
-          name={displayName(band)}
-          isConnected
-          notice={notice?.(band)}
-          firmwareVersion={version ?? band.firmwareVersion}
-          battery={band.battery}
-          horizontalPadding={0}
-        />
-      )}
+    <VeltoSyncItem
+      name={displayName(device)}
+      isConnected
+      notice={notice?.(device)}
+      firmwareVersion={version ?? device.firmwareVersion}
+      battery={device.battery}
+      horizontalPadding={0}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonToast } from '@ionic/react';
 import { useState } from 'react';
-import { Observer } from '../components/Observer';
+import { useObserved } from '../components/useObserved';
 import { removeStoredTokens } from '../services/PelmSSO';
 import { useSignOut } from '../screens/AccountMenu';
 import { useAppState } from '../stores/AppState';
@@ -12,6 +12,7 @@ const RESET_MESSAGE = 'Swipe closed the app and open it again for changes to tak
 /** Every connected band side by side, each with its command panel; reached by a long press on the pairing picture. */
 export function DebugDevicePicker() {
   const { bluetoothManager, platform, log } = useAppState();
+  useObserved(bluetoothManager);
   const [snackBarOpen, setSnackBarOpen] = useState(false);
   const signOut = useSignOut();
 
@@ -33,36 +34,26 @@ export function DebugDevicePicker() {
             <IonButton onClick={() => void signOut().catch((e: unknown) => log.log('error signing out ' + String(e)))}>Sign out</IonButton>
           </div>
           <div style={{ flex: 1, minHeight: 0 }}>
-            <Observer
-              viewModel={bluetoothManager}
-              builder={(manager) =>
-                manager.connectedDevices.length === 0 ? (
-                  <p style={{ margin: 16 }}>No connected devices</p>
-                ) : (
-                  <div style={{ display: 'flex', height: '100%' }}>
-                    {manager.connectedDevices.map((velto) => (
-                      <section
-                        key={velto.deviceID}
-                        aria-label={velto.internalName}
-                        style={{ flex: '1 1 0', minWidth: 0, height: '100%', overflowY: 'auto' }}
-                      >
-                        <DebugVeltoControl velto={velto} />
-                      </section>
-                    ))}
-                  </div>
-                )
-              }
-            />
+            {bluetoothManager.connectedDevices.length === 0 ? (
+              <p style={{ margin: 16 }}>No connected devices</p>
+            ) : (
+              <div style={{ display: 'flex', height: '100%' }}>
+                {bluetoothManager.connectedDevices.map((velto) => (
+                  <section
+                    key={velto.deviceID}
+                    aria-label={velto.internalName}
+                    style={{ flex: '1 1 0', minWidth: 0, height: '100%', overflowY: 'auto' }}
+                  >
+                    <DebugVeltoControl velto={velto} />
+                  </section>
+                ))}
+              </div>
+            )}
           </div>
           <div style={{ padding: 8 }}>
-            <Observer
-              viewModel={bluetoothManager}
-              builder={(manager) => (
-                <IonButton expand="block" disabled={manager.isScanning} onClick={() => manager.scan()}>
-                  Scan
-                </IonButton>
-              )}
-            />
+            <IonButton expand="block" disabled={bluetoothManager.isScanning} onClick={() => bluetoothManager.scan()}>
+              Scan
+            </IonButton>
           </div>
         </div>
         <IonToast isOpen={snackBarOpen} message={RESET_MESSAGE} duration={4000} onDidDismiss={() => setSnackBarOpen(false)} />

@@ -1,7 +1,7 @@
 import { IonButton, IonItem, IonLabel, IonList, IonRange } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { Observer } from '../components/Observer';
 import { useAppState } from '../stores/AppState';
+import { useObserved } from '../components/useObserved';
 import { modeName, operationName } from '../services/bandProtocol';
 import { PressureCapError } from '../services/PressureCapError';
 import type { VeltoDevice } from '../services/VeltoDevice';
@@ -101,32 +101,35 @@ export function DebugVeltoControl({ velto }: { velto: VeltoDevice }) {
         {tile('Deflate', () => velto.deflate())}
       </IonList>
       <BandCharacterisationPanel band={velto} />
-      <Observer
-        viewModel={velto}
-        builder={(band) => (
-          <div role="group" aria-label="Band status" style={{ padding: '8px 16px', fontFamily: 'monospace', fontSize: 13 }}>
-            {(
-              [
-                ['Firmware version ', band.firmwareVersion],
-                ['High Pressure ', band.highPressure],
-                ['Low Pressure ', band.lowPressure],
-                ['Pulse ', band.pulse],
-                ['Systolic ', band.systolic],
-                ['Diastolic ', band.diastolic],
-                ['Battery ', band.battery],
-                ['Current Mode ', modeName(band.currentMode)],
-                ['Current Operation ', operationName(band.currentOperation)],
-                ['Has Alarmed ', band.hasAlarmed],
-                ['Has Errored ', band.hasErrored],
-                ['Is Connected ', band.isConnected],
-                ['Known Target ', band.knownTarget ?? 'unknown'],
-              ] as const
-            ).map(([label, value]) => (
-              <div key={label}>{label + shown(value)}</div>
-            ))}
-          </div>
-        )}
-      />
+      <BandStatus band={velto} />
+    </div>
+  );
+}
+
+/** Everything the band has reported, drawn again on each change of it. */
+function BandStatus({ band }: { band: VeltoDevice }) {
+  useObserved(band);
+  return (
+    <div role="group" aria-label="Band status" style={{ padding: '8px 16px', fontFamily: 'monospace', fontSize: 13 }}>
+      {(
+        [
+          ['Firmware version ', band.firmwareVersion],
+          ['High Pressure ', band.highPressure],
+          ['Low Pressure ', band.lowPressure],
+          ['Pulse ', band.pulse],
+          ['Systolic ', band.systolic],
+          ['Diastolic ', band.diastolic],
+          ['Battery ', band.battery],
+          ['Current Mode ', modeName(band.currentMode)],
+          ['Current Operation ', operationName(band.currentOperation)],
+          ['Has Alarmed ', band.hasAlarmed],
+          ['Has Errored ', band.hasErrored],
+          ['Is Connected ', band.isConnected],
+          ['Known Target ', band.knownTarget ?? 'unknown'],
+        ] as const
+      ).map(([label, value]) => (
+        <div key={label}>{label + shown(value)}</div>
+      ))}
     </div>
   );
 }

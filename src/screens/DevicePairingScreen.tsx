@@ -7,7 +7,7 @@ import { lowBatteryAdvice } from '../components/DeviceNotices';
 import { FullWidthButton } from '../components/FullWidthButton';
 import { openSupportPage } from '../components/HelpButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
-import { Observer } from '../components/Observer';
+import { useObserved } from '../components/useObserved';
 import { useTapGate } from '../components/useTapGate';
 import { showDialog } from '../components/dialogs';
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
@@ -20,11 +20,13 @@ import {
 } from '../components/VeltoSyncItem';
 import { OUT_OF_REACH_ADVICE } from '../classes/bandNoticeText';
 import type { SessionBand } from '../classes/sessionView';
-import type { BluetoothManager } from '../services/BluetoothManager';
+import type { PlatformError } from '../platform/PlatformError';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { BluetoothStartUpMessage } from './BluetoothStartUpMessage';
 import { TitleBar } from '../components/TitleBar';
+import { nextAfterPairing } from './pairing/nextAfterPairing';
+import { pairingView, type PairingList } from './pairing/pairingView';
 import { AccountMenu } from './AccountMenu';
 
 const MAX_CONNECTED = 2;
@@ -86,18 +88,32 @@ export function DevicePairingScreen() {
   const _continue = async () => {
     bluetoothManager.finalisedDeviceSelection();
     const needingUpdate = await firmwareUpdatableBands([...bluetoothManager.connectedDevices], () => platform.assets.loadText(FIRMWARE_CONFIG_PATH));
-    if (needingUpdate.length > 0) {
+    const next = nextAfterPairing({ bandsToUpdate: needingUpdate.length, repairOnly: false, screeningComplete: await screeningRecord.isComplete() });
+    if (next === 'firmwareUpdate') {
       await nav.push('firmwareUpdate', { firmwareUpdatableVeltos: needingUpdate });
       return;
     }
     log.log('max pressure ' + String(bluetoothManager.allDevicesController.maxPressure));
-    const screeningComplete = await screeningRecord.isComplete();
-    await nav.push(screeningComplete ? 'welcome' : 'screening');
+    if (next === 'welcome' || next === 'screening') await nav.push(next);
   };
 
   const onProceed = () => {
     void gate(_continue).catch((e: unknown) => log.log('error continuing from pairing ' + String(e)));
   };
+
+  const controller = bluetoothManager.allDevicesController;
+  const view = useObserved([bluetoothManager, controller], () =>
+    pairingView({
+      bluetoothState: bluetoothManager.bluetoothState,
+      setUpError: bluetoothManager.setUpError,
+      connected: bluetoothManager.connectedDevices,
+      scanned: bluetoothManager.scanResults,
+      repairs: bluetoothManager.bandsNeedingRepair,
+      session: controller.session,
+      idOf: (band) => band.deviceID,
+      sightingOf: (entry) => ({ id: entry.scanResult.device.id, name: entry.scanResult.device.name }),
+    }),
+  );
 
   const longPress = useLongPress(_showDebug, LONG_PRESS_MS);
   // The first screen after sign-in: what lies beneath (the login or permission page) is done with,
@@ -112,57 +128,44 @@ export function DevicePairingScreen() {
           <img src={assetUrl('assets/pairing/pairing-bump.png')} alt="Velto bands" draggable={false} style={pictureStyle} {...longPress} />
         </div>
         <p style={introductionStyle}>{INTRODUCTION}</p>
-        <Observer
-          viewModel={bluetoothManager.allDevicesController}
-          builder={() => (
-            <Observer
-              viewModel={bluetoothManager}
-              builder={(manager) => (
-                <BandList manager={manager} onRename={_rename} onConnect={_tryConnectTo} onRepair={_repair} onForgetAway={_forgetAway} />
-              )}
-            />
-          )}
+        <BandList
+          view={view.list}
+          onRetry={() => void bluetoothManager.init()}
+          onRename={_rename}
+          onConnect={_tryConnectTo}
+          onRepair={_repair}
+          onForgetAway={_forgetAway}
         />
       </IonContent>
-      <Observer
-        viewModel={bluetoothManager}
-        builder={(manager) => {
-          const count = manager.connectedDevices.length;
-          if (count === 0) return null;
-          return (
-            <IonFooter className="full-width-button-footer">
-              <FullWidthButton text={'Proceed with ' + count + ' ' + (count === 1 ? 'device' : 'devices')} onPressed={onProceed} />
-            </IonFooter>
-          );
-        }}
-      />
+      {view.proceed !== undefined && (
+        <IonFooter className="full-width-button-footer">
+          <FullWidthButton text={view.proceed} onPressed={onProceed} />
+        </IonFooter>
+      )}
     </>
   );
 }
 
+type ListView = PairingList<VeltoDevice, ExpiringScanResult, BandInBootloader, PlatformError>;
+
 function BandList({
-  manager,
+  view,
+  onRetry,
   onRename,
   onConnect,
   onRepair,
   onForgetAway,
 }: {
-  manager: BluetoothManager;
+  view: ListView;
+  onRetry: () => void;
   onRename: (device: VeltoDevice) => void;
   onConnect: (entry: ExpiringScanResult) => Promise<void>;
   onRepair: (entry: BandInBootloader) => void;
   onForgetAway: (band: SessionBand) => Promise<void>;
 }) {
   const { platform, log } = useAppState();
-  if (manager.bluetoothState === undefined && manager.setUpError) {
-    return <BluetoothStartUpMessage error={manager.setUpError} onRetry={() => void manager.init()} />;
-  }
-  const session = manager.allDevicesController.session.bands;
-  // one row a band: an away band that advertises is listed with the bands nearby
-  const nearby = (id: string) => manager.scanResults.some((e) => e.scanResult.device.id === id);
-  const away = session.filter((b) => !b.connected && b.mayBeInflated && !nearby(b.id));
-  const unconfirmed = (id: string) => session.some((b) => b.id === id && b.mayBeInflated);
-  if (manager.connectedDevices.length === 0 && manager.scanResults.length === 0 && manager.bandsNeedingRepair.length === 0 && away.length === 0) {
+  if (view.kind === 'startUpError') return <BluetoothStartUpMessage error={view.error} onRetry={onRetry} />;
+  if (view.kind === 'scanning') {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, margin: '16px 24px' }}>
         <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -177,29 +180,29 @@ function BandList({
   }
   return (
     <div style={{ paddingBottom: 16 }}>
-      {manager.connectedDevices.map((device) => (
+      {view.paired.map(({ band: device, unconfirmed }) => (
         <PairedVeltoSyncItem
           key={'paired ' + device.deviceID}
           device={device}
           onTap={() => onRename(device)}
-          notice={unconfirmed(device.deviceID) ? `${MAY_BE_INFLATED}: deflating, not confirmed yet` : undefined}
+          notice={unconfirmed ? `${MAY_BE_INFLATED}: deflating, not confirmed yet` : undefined}
         />
       ))}
-      {away.map((band) => (
+      {view.away.map((band) => (
         <AwayInflatedVeltoSyncItem
           key={'away ' + band.id}
           name={band.name}
           onTap={() => void onForgetAway(band).catch((e: unknown) => log.log('error forgetting band ' + String(e)))}
         />
       ))}
-      {manager.bandsNeedingRepair.map((entry) => (
+      {view.repairs.map((entry) => (
         <RepairVeltoSyncItem key={'repair ' + entry.bandId} entry={entry} onTap={() => onRepair(entry)} />
       ))}
-      {manager.scanResults.map((entry) => (
+      {view.nearby.map(({ sighting: entry, mayBeInflated }) => (
         <UnpairedVeltoSyncItem
           key={'unpaired ' + entry.scanResult.device.id}
           expiringScanResult={entry}
-          mayBeInflated={unconfirmed(entry.scanResult.device.id)}
+          mayBeInflated={mayBeInflated}
           onTap={() => void onConnect(entry).catch((e: unknown) => log.log('error connecting ' + String(e)))}
         />
       ))}

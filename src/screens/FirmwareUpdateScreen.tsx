@@ -9,11 +9,12 @@ import { useBackHandler, useNavigation } from '../components/Navigation';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
 import { showDialog } from '../components/dialogs';
-import { useViewModel, type Observable } from '../components/Observer';
+import { useObserved } from '../components/useObserved';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
 import type { VeltoDevice } from '../services/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
+import { nextAfterPairing } from './pairing/nextAfterPairing';
 import type { RouteParams } from './routeParams';
 
 export type FirmwareUpdateScreenProps = RouteParams['firmwareUpdate'];
@@ -30,22 +31,12 @@ interface OfferEntry {
 
 const NO_REPAIRS: readonly BandInBootloader[] = [];
 
-/** Redraws on every change of any of the view models. */
-function useViewModels(viewModels: readonly Observable[]): void {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const subscriptions = viewModels.map((vm) => vm.stream.listen(() => redraw((n) => n + 1)));
-    return () => subscriptions.forEach((s) => s.cancel());
-  }, [viewModels]);
-}
-
 /** Offers the shipped firmware to the bands that are behind, updates them one by one, and leads on. */
 export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = NO_REPAIRS }: FirmwareUpdateScreenProps) {
   const nav = useNavigation();
   const { bluetoothManager: manager, screeningRecord, platform, log } = useAppState();
   // a band's charge and whether it sits in its bootloader decide what the offer may start
-  useViewModel(manager);
-  useViewModels(firmwareUpdatableVeltos);
+  useObserved([manager, ...firmwareUpdatableVeltos]);
   const [updated, setUpdated] = useState<OfferEntry[]>([]);
   const [isUpdating, setIsUpdating] = useState(false);
   const [isComplete, setIsComplete] = useState(false);
@@ -119,19 +110,24 @@ export function FirmwareUpdateScreen({ firmwareUpdatableVeltos, bandsToRepair = 
   };
 
   const _continueTapped = async () => {
+    const next = nextAfterPairing({
+      bandsToUpdate: 0,
+      repairOnly: firmwareUpdatableVeltos.length === 0,
+      screeningComplete: await screeningRecord.isComplete(),
+    });
     // A repair started from the pairing screen leads back there, where the band reconnects.
-    if (firmwareUpdatableVeltos.length === 0) {
-      await nav.pop();
-      return;
-    }
-    const screeningComplete = await screeningRecord.isComplete();
+    if (next === 'backToPairing') await nav.pop();
     // Only this screen gives way: back from the next one still leads to pairing, where the user
     // may want to connect another band.
-    await nav.popAndPush(screeningComplete ? 'welcome' : 'screening');
+    else if (next === 'welcome' || next === 'screening') await nav.popAndPush(next);
   };
 
   // Skipping the update must not skip the screening.
-  const _continueWithoutUpdating = () => void gate(async () => nav.push((await screeningRecord.isComplete()) ? 'welcome' : 'screening'));
+  const _continueWithoutUpdating = () =>
+    void gate(async () => {
+      const next = nextAfterPairing({ bandsToUpdate: 0, repairOnly: false, screeningComplete: await screeningRecord.isComplete() });
+      if (next === 'welcome' || next === 'screening') await nav.push(next);
+    });
 
   const _buildFirmwareAvailable = () => (
     <>

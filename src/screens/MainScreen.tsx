@@ -5,7 +5,7 @@ import { BandAlarmNotices } from '../components/BandAlarmNotices';
 import { DeviceNotices } from '../components/DeviceNotices';
 import { FullWidthButton, FullWidthButtonStyle } from '../components/FullWidthButton';
 import { useBackHandler, useNavigation } from '../components/Navigation';
-import { useViewModel, useViewModelSelection } from '../components/Observer';
+import { useObserved } from '../components/useObserved';
 import { InflationClockPanel } from './session/InflationClockPanel';
 import { PressureControls } from './session/PressureControls';
 import { SessionBandTiles } from './session/SessionBandTiles';
@@ -13,7 +13,6 @@ import { bandTiles } from './session/sessionScreenModel';
 import { GuidedPanel } from './session/GuidedPanel';
 import { ProtocolPicker } from './session/ProtocolPicker';
 import { useGuidedSession } from './session/useGuidedSession';
-import { useEveryViewModel } from '../components/useEveryViewModel';
 import { useScreenLoader } from '../components/ScreenLoader';
 import { useKeepAwake } from '../components/useKeepAwake';
 import { useTapGate } from '../components/useTapGate';
@@ -22,10 +21,9 @@ import { OcclusionGuardNotices } from '../components/OcclusionGuardNotices';
 import { SessionBandNotices } from '../components/SessionBandNotices';
 import { BandTimeInRange, PressureHoldPanel } from '../components/BandTimeInRange';
 import { unconfirmedSentence } from '../classes/bandNoticeText';
-import { canStepDown as everyBandStepsDown, sessionView, type SessionView } from '../classes/sessionView';
+import { sessionView } from '../classes/sessionView';
 import { applyPressureSetting, showVeltoPressureSettingDialog, stepUpWithCeilingAsk } from '../components/VeltoPressureSettingDialog';
 import { showDialog } from '../components/dialogs';
-import type { AllDevicesController } from '../services/AllDevicesController';
 import { InflationStoppedError, SessionError } from '../services/SessionError';
 import { AccountMenu } from './AccountMenu';
 import { SettledBarButton } from '../components/SettledBarButton';
@@ -43,11 +41,6 @@ const STEP_MMHG = 10;
  */
 const DEFLATE_SETTLE_MS = 600;
 
-/** What the screen draws of the session view, to redraw only when that changes. */
-function drawnOf(view: SessionView, stepsDown: boolean): unknown[] {
-  return [view.deflated, view.showDeflate, view.deflateBusy, view.canStep, stepsDown, view.notices.map((n) => n.id + n.kind).join()];
-}
-
 export type MainScreenProps = RouteParams['session'];
 
 /** The training session: inflate and deflate all bands together, step their pressure, finish. */
@@ -56,26 +49,20 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   const controller = bluetoothManager.allDevicesController;
   const nav = useNavigation();
   const loader = useScreenLoader();
-  const [isInflated, setIsInflated] = useState(false);
   const [isFinishing, setIsFinishing] = useState(false);
   // One of inflating and deflating at a time: a second tap while one runs is dropped. Finishing has
   // its own gate, so that it is never swallowed by a deflate that is running.
   const gate = useTapGate();
   const finishGate = useTapGate();
   useKeepAwake();
-  // Redrawn when what it shows changes, not on each tick of the inflation timer: the readout below
-  // follows the controller on its own.
-  const drawn = (c: AllDevicesController) => drawnOf(sessionView(c.session), everyBandStepsDown(c.session));
-  useViewModelSelection(bluetoothManager, () => drawn(controller));
-  useViewModelSelection(controller, drawn);
-  const session = controller.session;
-  const view = sessionView(session);
-
+  // Redrawn when what it shows changes, not on each reading or tick of the inflation timer: the
+  // panels below follow what they show on their own.
+  const view = useObserved([bluetoothManager, controller], () => {
+    const { deflated, showDeflate, deflateBusy, canStep, canStepDown, stepDownUnsupported } = sessionView(controller.session);
+    return { deflated, showDeflate, deflateBusy, canStep, canStepDown, stepDownUnsupported };
+  });
   // Only the inflated look follows the controller, whoever inflated the bands.
-  useEffect(() => {
-    const subscription = controller.isCurrentlyInflated.listen((inflated) => setIsInflated(inflated));
-    return () => subscription.cancel();
-  }, [controller]);
+  const isInflated = useObserved(controller.isCurrentlyInflated, () => controller.isCurrentlyInflated.value === true);
 
   useEffect(() => controller.ensureMaxPressure(), [controller]);
 
@@ -173,9 +160,6 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
   useBackHandler(finish, !view.deflated);
 
   // Steps wait from the moment a deflate starts until every band has reported standby.
-  const canStep = view.canStep;
-  const stepsDown = everyBandStepsDown(session);
-  const canStepDown = canStep && stepsDown;
   const showDeflate = view.showDeflate;
   // every step of the pressure, by the user or a guided session, goes through here
   const guidance = useGuidedSession(controller);
@@ -211,9 +195,9 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
         <PressureControls
           controller={controller}
           isInflated={isInflated}
-          canStepUp={canStep}
-          canStepDown={canStepDown}
-          stepDownUnsupported={!stepsDown}
+          canStepUp={view.canStep}
+          canStepDown={view.canStepDown}
+          stepDownUnsupported={view.stepDownUnsupported}
           onEdit={() => void _showSettingsDialog()}
           onStep={step}
         />
@@ -250,17 +234,17 @@ export function MainScreen({ showSettingsInitial, isManualMode }: MainScreenProp
 function SessionBands() {
   const { bluetoothManager, training } = useAppState();
   const controller = bluetoothManager.allDevicesController;
-  useViewModel(bluetoothManager);
-  useViewModel(controller);
-  useViewModel(training?.pressureWatch);
-  const bands = bluetoothManager.connectedDevices;
-  useEveryViewModel(bands);
-  const tiles = bandTiles({
-    sessionBands: controller.session.bands,
-    connected: bands,
-    targetOf: (id) => controller.bandTarget(id),
-    watchOf: (id) => training?.pressureWatch.stateOf(id),
-  });
+  // drawn again when a tile would look different, not on every report of an unchanged reading
+  const { tiles, bands } = useObserved([bluetoothManager, controller, training?.pressureWatch, ...bluetoothManager.connectedDevices], () => ({
+    tiles: bandTiles({
+      sessionBands: controller.session.bands,
+      connected: bluetoothManager.connectedDevices,
+      targetOf: (id) => controller.bandTarget(id),
+      watchOf: (id) => training?.pressureWatch.stateOf(id),
+    }),
+    // a copy: the manager's own list changes in place
+    bands: [...bluetoothManager.connectedDevices],
+  }));
   return (
     <SessionBandTiles
       tiles={tiles}

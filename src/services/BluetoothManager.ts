@@ -108,12 +108,12 @@ export class BluetoothManager extends ViewModel {
   }
 
   /** Tells `listener` after each change of the snapshot; answers the way to stop. */
-  subscribe(listener: () => void): () => void {
+  override subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  getSnapshot(): BluetoothManagerSnapshot {
+  override getSnapshot(): BluetoothManagerSnapshot {
     return this._snapshot;
   }
 

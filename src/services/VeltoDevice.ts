@@ -73,10 +73,10 @@ export class VeltoDevice extends ViewModel {
   }
 
   /** Tells the listener whenever the band's snapshot has changed; answers how to stop. */
-  readonly subscribe = (listener: () => void): (() => void) => this._snapshots.subscribe(listener);
+  override readonly subscribe = (listener: () => void): (() => void) => this._snapshots.subscribe(listener);
 
   /** The band as one frozen value: the same object until something in it changes. */
-  readonly getSnapshot = (): BandSnapshot => this._snapshots.getSnapshot();
+  override readonly getSnapshot = (): BandSnapshot => this._snapshots.getSnapshot();
 
   private _snapshot(): BandSnapshot {
     return {

@@ -21,7 +21,7 @@ import { sessionView } from '../../classes/sessionView';
 import { useKeepAwake } from '../../components/useKeepAwake';
 import { useTapGate } from '../../components/useTapGate';
 import { showDialog } from '../../components/dialogs';
-import { useViewModelSelection } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { CalibrationWithdrawnError } from '../../services/SessionError';
 import { useAppState } from '../../stores/AppState';
@@ -90,8 +90,9 @@ export function PressureCalibrationScreen() {
   const [position, setPosition] = useState<BodyPosition | undefined>(undefined);
   // the round under way: its bands, their limbs and the results so far
   const round = useRef<{ bands: (BandChoice & { limb: Limb })[]; position: BodyPosition; done: LimbMeasurement[] } | undefined>(undefined);
-  useViewModelSelection(bluetoothManager, (m) => [m.connectedDevices.map((b) => b.deviceID).join()]);
-  const bands: BandChoice[] = bluetoothManager.connectedDevices.map((b) => ({ id: b.deviceID, name: b.name ?? b.internalName }));
+  const bands: BandChoice[] = useObserved(bluetoothManager, () =>
+    bluetoothManager.connectedDevices.map((b) => ({ id: b.deviceID, name: b.name ?? b.internalName })),
+  );
   const limbOf = (id: string, index: number): Limb => limbs[id] ?? stored[id]?.limb ?? (index === 0 ? 'leftArm' : 'rightArm');
   const chosenPosition: BodyPosition = position ?? Object.values(stored)[0]?.position ?? 'seated';
   const current = useRef<Page>(1);

@@ -13,7 +13,7 @@ import {
   type Limb,
   type LimbMeasurement,
 } from '../../classes/limbCalibration';
-import { useViewModel } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import type { VeltoDevice } from '../../services/VeltoDevice';
 
 export interface BandChoice {
@@ -100,7 +100,7 @@ export function MeasuringBand({
   index: number;
   count: number;
 }) {
-  useViewModel(band);
+  useObserved(band);
   const reading = band?.reportedPressure;
   return (
     <div style={{ textAlign: 'center', margin: '8px 0 0' }}>

@@ -1,4 +1,4 @@
-import { useViewModel } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import type { GuidedSession } from '../../services/session/GuidedSession';
 import { clock } from './sessionScreenModel';
 import './GuidedPanel.css';
@@ -7,7 +7,7 @@ const RPE_SCALE = Array.from({ length: 11 }, (_, i) => i);
 
 /** The set, rep and rest of a guided protocol, the symptom button, and the effort at the end. */
 export function GuidedPanel({ guided }: { guided: GuidedSession }) {
-  useViewModel(guided);
+  useObserved(guided);
   const p = guided.protocol;
   const left = guided.msLeft();
   const setLabel = `Set ${Math.min(guided.set + 1, guided.sets)} of ${guided.sets}`;

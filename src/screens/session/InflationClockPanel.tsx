@@ -1,4 +1,4 @@
-import { useViewModel } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import { clockText } from '../../classes/trainingHistory';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { EXTENSION_MS, type OcclusionGuard } from '../../services/OcclusionGuard';
@@ -19,22 +19,23 @@ export function InflationClockPanel({
   controller: AllDevicesController;
   sessionDeflated: boolean;
 }) {
-  useViewModel(guard);
-  useViewModel(controller);
   const rest = guard?.restMs();
   const toLimit = guard?.msToLimit();
   // drawn again as the guard's own count passes each whole second, so no second is skipped
   useRedrawIn(toLimit !== undefined ? msToNextSecond(-toLimit) : rest !== undefined ? msToNextSecond(rest) : undefined);
-  const c = inflationClock(
-    {
-      limitMinutes: guard?.limitMinutes ?? 15,
-      extended: guard?.extended ?? false,
-      extensionMs: EXTENSION_MS,
-      msToLimit: toLimit,
-      // a rest begins only once every band of the session has confirmed its deflate
-      restMs: sessionDeflated ? rest : undefined,
-    },
-    controller.sessionSummary.duration,
+  // and on a change of the guard or the session only when a figure shown has changed
+  const c = useObserved([guard, controller], () =>
+    inflationClock(
+      {
+        limitMinutes: guard?.limitMinutes ?? 15,
+        extended: guard?.extended ?? false,
+        extensionMs: EXTENSION_MS,
+        msToLimit: guard?.msToLimit(),
+        // a rest begins only once every band of the session has confirmed its deflate
+        restMs: sessionDeflated ? guard?.restMs() : undefined,
+      },
+      controller.sessionSummary.duration,
+    ),
   );
   const warn = c.state === 'on' && c.leftSeconds <= 60;
   const unconfirmed = c.state !== 'on' && !sessionDeflated;

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useViewModel } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 
 export const STEP_DOWN_HINT = 'Lowering the pressure needs firmware version 12 on every Velto.';
@@ -19,8 +19,7 @@ export interface PressureControlsProps {
 
 /** The set pressure with its two steps, and the dialog to choose another while deflated. */
 export function PressureControls({ controller, isInflated, canStepUp, canStepDown, stepDownUnsupported, onEdit, onStep }: PressureControlsProps) {
-  useViewModel(controller);
-  const share = controller.currentPressurePercentage;
+  const { pressure, share } = useObserved(controller, () => ({ pressure: controller.currentPressure, share: controller.currentPressurePercentage }));
   const barWidth = Number.isFinite(share) ? Math.max(0, Math.min(1, share)) * 100 : 0;
   return (
     <section className="pressure-controls" aria-label="Pressure setting" style={panelStyle}>
@@ -35,7 +34,7 @@ export function PressureControls({ controller, isInflated, canStepUp, canStepDow
         <div style={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
           <div style={{ fontSize: 14, color: '#4a4a4a' }}>Current Pressure Setting</div>
           <div aria-label="Current pressure" style={{ fontSize: 28, fontWeight: 700, color: 'var(--ion-color-primary)', whiteSpace: 'nowrap' }}>
-            {controller.currentPressure}mm Hg
+            {pressure}mm Hg
           </div>
         </div>
         <StepButton label="Raise pressure" symbol="+" enabled={canStepUp} onTap={() => onStep(1)} />

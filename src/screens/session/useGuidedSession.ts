@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { protocolOf, type Protocol, type ProtocolId } from '../../classes/protocols';
 import { canStepDown } from '../../classes/sessionView';
-import { useViewModel } from '../../components/Observer';
+import { useObserved } from '../../components/useObserved';
 import type { AllDevicesController } from '../../services/AllDevicesController';
 import { WARN_BEFORE_MS } from '../../services/OcclusionGuard';
 import { GuidedSession } from '../../services/session/GuidedSession';
@@ -25,7 +25,8 @@ export interface Guidance {
 /** The session's protocol and, for any but the free session, the guidance that runs it. */
 export function useGuidedSession(controller: AllDevicesController): Guidance {
   const [guided, setGuided] = useState<GuidedSession | undefined>(undefined);
-  useViewModel(guided);
+  // the screen around the guidance redraws only when another protocol may no longer be chosen
+  const waiting = useObserved(guided, () => guided === undefined || guided.phase === 'waiting');
   useEffect(() => () => guided?.dispose(), [guided]);
   const training = useTraining();
   const { platform, log } = useAppState();
@@ -52,7 +53,7 @@ export function useGuidedSession(controller: AllDevicesController): Guidance {
   return {
     protocol: guided?.protocol ?? protocolOf('free'),
     guided,
-    choosable: guided === undefined || guided.phase === 'waiting',
+    choosable: waiting,
     choose,
   };
 }
