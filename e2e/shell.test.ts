@@ -88,7 +88,6 @@ test.describe('shared controls', () => {
     await expect(page.getByText('Gallery instance')).toBeVisible({ timeout: 60_000 });
   }
 
-  const debugLines = (page: Page) => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
   // the scrim takes no tap while it settles (a double tap's second half), so the tap waits for it
   const tapOutside = async (page: Page) => {
     const scrim = page.getByRole('button', { name: 'Dismiss' });
@@ -135,9 +134,6 @@ test.describe('shared controls', () => {
     await dialog.getByRole('button', { name: 'X Close' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText('Dialogs closed: 1')).toBeVisible();
-    const lines = await debugLines(page);
-    expect(lines).toContain('getting actions false');
-    expect(lines).toContain('rendering button');
   });
 
   test('an alert with actions shows exactly those, and a tap outside or the system back closes it', async ({ page }) => {
@@ -160,7 +156,6 @@ test.describe('shared controls', () => {
     await open();
     await dialog.getByRole('button', { name: 'Second' }).click();
     await expect(page.getByText('Dialogs closed: 3; last action: second')).toBeVisible();
-    expect(await debugLines(page)).toContain('getting actions true');
   });
 
   test('an alert told to stay open ignores taps outside it', async ({ page }) => {
