@@ -60,6 +60,23 @@ export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
  */
 export const letTimePass = (page: Page, ms: number) => page.clock.runFor(ms);
 
+/**
+ * Moves the stopped page clock on in steps until `check` holds: a journey sees the app's retries and
+ * timeouts play out without waiting them out in real time. It fails once `withinMs` of page time has
+ * passed, so a step the app never takes is still caught.
+ */
+export async function letTimePassUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  { stepMs = 250, withinMs = 60_000, message = 'the awaited state' }: { stepMs?: number; withinMs?: number; message?: string } = {},
+): Promise<number> {
+  for (let passed = 0; ; passed += stepMs) {
+    if (await check()) return passed;
+    if (passed >= withinMs) throw new Error(`${message}: not reached within ${withinMs} ms of page time`);
+    await letTimePass(page, stepMs);
+  }
+}
+
 /** Waits until the display's clock has moved `ms` past `since`. */
 export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
   await page.waitForFunction(
