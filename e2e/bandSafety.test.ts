@@ -104,7 +104,8 @@ test.describe('band safety under faults', () => {
     await onBand(page, 'VT_0002', 'failNextWrites', 0);
     await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { withinMs: 30_000, message: 'VT_0002 deflated' });
     await letTimePassUntil(page, () => inflateButton(page).isVisible(), { withinMs: 15_000, message: '"Inflate Veltos" back' });
-    await expect(notices(page)).toHaveCount(0);
+    // its notice is gone (a refused notification permission may have its own notice meanwhile)
+    await expect(notices(page).filter({ hasText: 'VT_0002' })).toHaveCount(0);
     await finishButton(page).click();
     await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
     await letTimePassUntil(page, () => topTitle(page, 'Session Summary').isVisible(), { withinMs: 20_000, message: 'the summary' });

@@ -10,7 +10,16 @@ import {
   skipScreening,
 } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
+import {
+  bandsQuery,
+  connectBand,
+  letTimePass,
+  letTimePassUntil,
+  pageTitled,
+  pauseClock,
+  simulatedBand,
+  waitForDisplayTime,
+} from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
@@ -174,13 +183,18 @@ test.describe('reliability', () => {
     await inflate(page);
     await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
 
+    // its reconnect attempts play out on the page clock
+    await pauseClock(page);
     await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.dropLink());
-    await expect(page.getByText(/^VT_0002 is out of reach and may still be inflated/)).toBeVisible();
+    const away = page.getByText(/^VT_0002 is out of reach and may still be inflated/);
+    await letTimePassUntil(page, () => away.isVisible(), { withinMs: 10_000, message: 'VT_0002 named out of reach' });
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
     expect(await simulatedBand(page, 'VT_0002').snapshot()).toMatchObject({ connected: false, mode: MODE_SPORT });
 
     // remembered and chosen, it comes back by itself and is deflated at once
-    await expect(page.getByText('VT_0002 reconnected and was deflated. Inflate again when you are ready.')).toBeVisible({ timeout: 30_000 });
+    const back = page.getByText('VT_0002 reconnected and was deflated. Inflate again when you are ready.');
+    await letTimePassUntil(page, () => back.isVisible(), { withinMs: 30_000, message: 'VT_0002 back and deflated' });
+    await page.clock.resume();
     await expectBandsDeflated(page, ['VT_0002']);
     expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: true, mode: MODE_SPORT });
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
