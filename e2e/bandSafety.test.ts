@@ -222,25 +222,33 @@ test.describe('band safety under faults', () => {
 
   test('a measuring band that drops its link fails the calibration, and "Re-calibrate" measures on that band again', async ({ page }) => {
     const bands = ['VT_0001,lop=215,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+    await page.clock.install();
     await walkToCalibration(page, { bands });
     await openCalibration(page);
     await startCalibration(page);
     await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.mode, { timeout: 20_000 }).toBe(MEASURING_MODE);
 
+    // the failure and the reconnect play out on the page clock
+    await pauseClock(page);
     await onBand(page, 'VT_0001', 'dropLink');
-    await expect(failureAlert(page)).toBeVisible({ timeout: 20_000 });
+    await letTimePassUntil(page, () => failureAlert(page).isVisible(), { withinMs: 20_000, message: 'the failure alert' });
 
     // it comes back, and the app lets out whatever it held
-    await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.handshaken, { timeout: 30_000 }).toBe(true);
-    await expectDeflated(page, 'VT_0001');
+    await letTimePassUntil(page, async () => (await simulatedBand(page, 'VT_0001').snapshot())?.handshaken === true, {
+      withinMs: 30_000,
+      message: 'VT_0001 back and greeted',
+    });
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0001'), { withinMs: 30_000, message: 'VT_0001 deflated' });
     for (const name of bandNames(bands)) await simulatedBand(page, name).clearLog();
     await failureAlert(page).getByRole('button', { name: 'Next' }).click();
     await failureAlert(page).getByRole('button', { name: 'Re-calibrate' }).click();
     await expect(page.getByText('CALIBRATING...')).toBeVisible();
-    await expect.poll(() => commands(page, 'VT_0001'), { timeout: 30_000 }).toContain(MEASURE);
+    await letTimePassUntil(page, async () => (await commands(page, 'VT_0001')).includes(MEASURE), { withinMs: 30_000, message: 'VT_0001 measured' });
     expect((await commands(page, 'VT_0002')).filter((hex) => hex.startsWith('FD FD FE 02'))).toEqual([]);
-    await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
-    for (const name of bandNames(bands)) await expectDeflated(page, name);
+    const calibrated = page.getByLabel('Calibrated pressure', { exact: true }).filter({ hasText: /^215mm Hg$/ });
+    await letTimePassUntil(page, () => calibrated.isVisible(), { withinMs: 30_000, message: 'calibrated at 215' });
+    for (const name of bandNames(bands))
+      await letTimePassUntil(page, () => isDeflated(page, name), { withinMs: 30_000, message: `${name} deflated` });
     await expectWithinCap(page, bandNames(bands));
   });
 
