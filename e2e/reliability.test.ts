@@ -13,12 +13,12 @@ import { signIn } from './helpers/signIn';
 import {
   bandsQuery,
   connectBand,
+  doubleTapSpot,
   letTimePass,
   letTimePassUntil,
   pageTitled,
   pauseClock,
   simulatedBand,
-  waitForDisplayTime,
 } from './helpers/simulatedBands';
 
 /**
@@ -281,31 +281,6 @@ test.describe('reliability', () => {
     expectTargetUntouchedWhileInflated(await samples(), 'VT_0001', 180);
     expect(await simulatedBand(page, 'VT_0001').received()).toContain('FD FD FE 06 00 00 0D 0A');
   });
-
-  /** Taps the middle of what `target` covers now, then the same spot again `gapMs` later, as a quick double tap does. */
-  async function doubleTapSpot(page: Page, target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
-    // a control that has only just appeared takes no taps yet; the first tap is meant to count
-    await expect(target).toBeEnabled();
-    // and the taps go to one spot, so the page must have stopped sliding in: the spot is the control's
-    await target.click({ trial: true });
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to tap');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    // The gap runs from the moment the page took the first tap, on the clock the app measures taps
-    // by: reading that clock once the click has come back would add however long the round trip
-    // took, which on a loaded machine is longer than the gap itself.
-    await page.evaluate(() => {
-      const stamp = window as unknown as { firstTapAt?: number };
-      delete stamp.firstTapAt;
-      document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
-    });
-    await page.mouse.click(x, y);
-    const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
-    if (tappedAt === undefined) throw new Error('the first tap never reached the page');
-    await waitForDisplayTime(page, tappedAt, gapMs);
-    await page.mouse.click(x, y);
-  }
 
   for (const gapMs of [0, 120, 250]) {
     test(`a double tap ${gapMs} ms apart on "Tap to connect" connects the band and does not open its settings`, async ({ page }) => {
