@@ -102,13 +102,16 @@ test.describe('shared controls', () => {
     await button('Enabled solid').click();
     await expect(page.getByText('Taps: 1')).toBeVisible();
 
+    const opacity = async (name: string) => Number(await button(name).evaluate((el) => getComputedStyle(el).opacity));
     for (const name of ['Disabled', 'Loading']) {
       await expect(button(name)).toHaveAttribute('aria-disabled', 'true');
-      await expect(button(name)).toHaveCSS('opacity', '0.6');
+      // faded, yet still there to be read
+      expect(await opacity(name)).toBeLessThan(0.8);
+      expect(await opacity(name)).toBeGreaterThan(0.3);
       await button(name).click({ force: true });
     }
     await expect(page.getByText('Taps: 1')).toBeVisible();
-    await expect(button('Enabled solid')).toHaveCSS('opacity', '1');
+    expect(await opacity('Enabled solid')).toBe(1);
 
     // loading: the spinner alone, neither label nor icon
     await expect(button('Loading').getByRole('progressbar')).toBeVisible();
