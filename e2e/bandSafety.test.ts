@@ -12,6 +12,7 @@ import {
   expectWithinCap,
   failureAlert,
   inflate,
+  isDeflated,
   MEASURE,
   MEASURING_MODE,
   openCalibration,
@@ -22,7 +23,7 @@ import {
   walkToCalibration,
   walkToSession,
 } from './helpers/session';
-import { onBand, simulatedBand, systemBack } from './helpers/simulatedBands';
+import { letTimePassUntil, onBand, pauseClock, simulatedBand, systemBack } from './helpers/simulatedBands';
 
 const MAX_PRESSURE_PREF = 'veltos.pref.Veltos:MaxPressure';
 const isStep = (hex: string) => hex.startsWith('FD FD FE 03') || hex.startsWith('FD FD FE 09');
@@ -72,22 +73,26 @@ test.describe('band safety under faults', () => {
 
   test('a band refusing its deflate keeps "Deflate Veltos", is named, and holds back the summary until it reports standby', async ({ page }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+    await page.clock.install();
     await walkToSession(page, { bands, pressure: 150 });
     await inflate(page);
     await expectInflated(page, 'VT_0002');
 
+    // the app's retries play out on the page clock
+    await pauseClock(page);
     await onBand(page, 'VT_0002', 'failNextWrites', 100_000);
     await deflateButton(page).click();
-    await expectDeflated(page, 'VT_0001');
-    await expect(notices(page)).toContainText('VT_0002 has not confirmed that it deflated.', { timeout: 40_000 });
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0001'), { message: 'VT_0001 deflated' });
+    const unconfirmed = notices(page).filter({ hasText: 'VT_0002 has not confirmed that it deflated.' });
+    await letTimePassUntil(page, () => unconfirmed.isVisible(), { withinMs: 40_000, message: 'VT_0002 named' });
     await expect(deflateButton(page)).toBeVisible();
     await expect(inflateButton(page)).toHaveCount(0);
     expect((await simulatedBand(page, 'VT_0002').snapshot())?.mode).toBe(SPORT_MODE);
 
     await finishButton(page).click();
     await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
-    const notFinished = dialog(page).filter({ hasText: 'Session not finished' });
-    await expect(notFinished).toContainText('VT_0002 has not confirmed that it deflated.', { timeout: 40_000 });
+    const notFinished = dialog(page).filter({ hasText: 'Session not finished' }).filter({ hasText: 'VT_0002 has not confirmed that it deflated.' });
+    await letTimePassUntil(page, () => notFinished.isVisible(), { withinMs: 40_000, message: '"Session not finished"' });
     await notFinished.getByRole('button', { name: 'X Close' }).click();
     await expect(topTitle(page, 'Session')).toBeVisible();
     await expect(topTitle(page, 'Session Summary')).toHaveCount(0);
@@ -97,12 +102,13 @@ test.describe('band safety under faults', () => {
     await expect(deflateButton(page)).toBeVisible();
 
     await onBand(page, 'VT_0002', 'failNextWrites', 0);
-    await expectDeflated(page, 'VT_0002');
-    await expect(inflateButton(page)).toBeVisible({ timeout: 15_000 });
-    await expect(notices(page)).toHaveCount(0);
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { withinMs: 30_000, message: 'VT_0002 deflated' });
+    await letTimePassUntil(page, () => inflateButton(page).isVisible(), { withinMs: 15_000, message: '"Inflate Veltos" back' });
+    // its notice is gone (a refused notification permission may have its own notice meanwhile)
+    await expect(notices(page).filter({ hasText: 'VT_0002' })).toHaveCount(0);
     await finishButton(page).click();
     await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
-    await expect(topTitle(page, 'Session Summary')).toBeVisible({ timeout: 20_000 });
+    await letTimePassUntil(page, () => topTitle(page, 'Session Summary').isVisible(), { withinMs: 20_000, message: 'the summary' });
     await expectWithinCap(page, bandNames(bands));
   });
 
@@ -216,25 +222,33 @@ test.describe('band safety under faults', () => {
 
   test('a measuring band that drops its link fails the calibration, and "Re-calibrate" measures on that band again', async ({ page }) => {
     const bands = ['VT_0001,lop=215,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+    await page.clock.install();
     await walkToCalibration(page, { bands });
     await openCalibration(page);
     await startCalibration(page);
     await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.mode, { timeout: 20_000 }).toBe(MEASURING_MODE);
 
+    // the failure and the reconnect play out on the page clock
+    await pauseClock(page);
     await onBand(page, 'VT_0001', 'dropLink');
-    await expect(failureAlert(page)).toBeVisible({ timeout: 20_000 });
+    await letTimePassUntil(page, () => failureAlert(page).isVisible(), { withinMs: 20_000, message: 'the failure alert' });
 
     // it comes back, and the app lets out whatever it held
-    await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.handshaken, { timeout: 30_000 }).toBe(true);
-    await expectDeflated(page, 'VT_0001');
+    await letTimePassUntil(page, async () => (await simulatedBand(page, 'VT_0001').snapshot())?.handshaken === true, {
+      withinMs: 30_000,
+      message: 'VT_0001 back and greeted',
+    });
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0001'), { withinMs: 30_000, message: 'VT_0001 deflated' });
     for (const name of bandNames(bands)) await simulatedBand(page, name).clearLog();
     await failureAlert(page).getByRole('button', { name: 'Next' }).click();
     await failureAlert(page).getByRole('button', { name: 'Re-calibrate' }).click();
     await expect(page.getByText('CALIBRATING...')).toBeVisible();
-    await expect.poll(() => commands(page, 'VT_0001'), { timeout: 30_000 }).toContain(MEASURE);
+    await letTimePassUntil(page, async () => (await commands(page, 'VT_0001')).includes(MEASURE), { withinMs: 30_000, message: 'VT_0001 measured' });
     expect((await commands(page, 'VT_0002')).filter((hex) => hex.startsWith('FD FD FE 02'))).toEqual([]);
-    await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
-    for (const name of bandNames(bands)) await expectDeflated(page, name);
+    const calibrated = page.getByLabel('Calibrated pressure', { exact: true }).filter({ hasText: /^215mm Hg$/ });
+    await letTimePassUntil(page, () => calibrated.isVisible(), { withinMs: 30_000, message: 'calibrated at 215' });
+    for (const name of bandNames(bands))
+      await letTimePassUntil(page, () => isDeflated(page, name), { withinMs: 30_000, message: `${name} deflated` });
     await expectWithinCap(page, bandNames(bands));
   });
 
@@ -258,19 +272,23 @@ test.describe('band safety under faults', () => {
 
     test('a band that misses its deflates keeps "Deflate Veltos" while it stays inflated', async ({ page }) => {
       const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+      await page.clock.install();
       await walkToSession(page, { bands, pressure: 150 });
       await inflate(page);
       await expectInflated(page, 'VT_0001');
+      // the app's retries play out on the page clock
+      await pauseClock(page);
       await onBand(page, 'VT_0001', 'ignoreNextWrites', 2);
       await deflateButton(page).click();
-      await expectDeflated(page, 'VT_0002');
-      await expect(notices(page)).toContainText('VT_0001 has not confirmed that it deflated.', { timeout: 20_000 });
+      await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { message: 'VT_0002 deflated' });
+      const unconfirmed = notices(page).filter({ hasText: 'VT_0001 has not confirmed that it deflated.' });
+      await letTimePassUntil(page, () => unconfirmed.isVisible(), { withinMs: 20_000, message: 'VT_0001 named' });
       expect((await simulatedBand(page, 'VT_0001').snapshot())?.mode).toBe(SPORT_MODE);
       await expect(deflateButton(page)).toBeVisible();
       await expect(inflateButton(page)).toHaveCount(0);
       // the third deflate goes through
-      await expectDeflated(page, 'VT_0001', 40_000);
-      await expect(inflateButton(page)).toBeVisible({ timeout: 15_000 });
+      await letTimePassUntil(page, () => isDeflated(page, 'VT_0001'), { withinMs: 40_000, message: 'VT_0001 deflated' });
+      await letTimePassUntil(page, () => inflateButton(page).isVisible(), { withinMs: 15_000, message: '"Inflate Veltos" back' });
       expect((await simulatedBand(page, 'VT_0001').log()).filter((f) => f.hex === DEFLATE).map((f) => f.outcome)).toEqual([
         'dropped',
         'dropped',
@@ -282,17 +300,20 @@ test.describe('band safety under faults', () => {
 
   test('a band that never answers the greeting is not ready, refuses the inflation, and inflates after a retry', async ({ page }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,noshake,acks,holdondrop'];
-    await walkToSession(page, { bands, pressure: 120 });
+    await page.clock.install();
+    // its greeting attempts run out on the page clock
+    await walkToSession(page, { bands, pressure: 120, onPageClock: true });
+    await pauseClock(page);
     const notice = notices(page).filter({ hasText: 'VT_0002 is not ready' });
-    await expect(notice).toBeVisible({ timeout: 30_000 });
+    await letTimePassUntil(page, () => notice.isVisible(), { withinMs: 30_000, message: 'VT_0002 not ready' });
     await expect(notice.getByRole('button', { name: 'Retry' })).toBeVisible();
     const tile = page.getByLabel('Connected Devices').getByRole('button').filter({ hasText: 'VT_0002' });
     await expect(tile).toContainText('Not ready');
     await expect(tile.getByAltText(/^Battery/)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Inflate Veltos' }).click();
-    const failed = dialog(page).filter({ hasText: 'Inflation failed' });
-    await expect(failed).toContainText('VT_0002 is not ready.');
+    const failed = dialog(page).filter({ hasText: 'Inflation failed' }).filter({ hasText: 'VT_0002 is not ready.' });
+    await letTimePassUntil(page, () => failed.isVisible(), { withinMs: 10_000, message: '"Inflation failed"' });
     await failed.getByRole('button', { name: 'X Close' }).click();
     for (const name of bandNames(bands)) {
       const s = await simulatedBand(page, name).snapshot();
@@ -302,9 +323,10 @@ test.describe('band safety under faults', () => {
 
     await onBand(page, 'VT_0002', 'setNoShake', false);
     await notice.getByRole('button', { name: 'Retry' }).click();
-    await expect(notice).toHaveCount(0, { timeout: 20_000 });
+    await letTimePassUntil(page, async () => (await notice.count()) === 0, { withinMs: 20_000, message: 'the notice gone' });
     // the notice goes as the greeting starts again; the band is ready once it has answered
-    await expect(tile).not.toContainText('Not ready', { timeout: 20_000 });
+    await letTimePassUntil(page, async () => !(await tile.innerText()).includes('Not ready'), { withinMs: 20_000, message: 'VT_0002 ready' });
+    await page.clock.resume();
     await inflate(page);
     for (const name of bandNames(bands)) await expectInflated(page, name);
     await expectWithinCap(page, bandNames(bands));
@@ -355,22 +377,25 @@ test.describe('band safety under faults', () => {
 
   test("one band refusing writes does not hold back the other band's deflate", async ({ page }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+    await page.clock.install();
     await walkToSession(page, { bands, pressure: 120 });
     await inflate(page);
     // inflated and settled, so that nothing else is in the write queue at the tap
     for (const name of bandNames(bands)) await expectAtTarget(page, name, 120);
 
+    // the app's retries play out on the page clock
+    await pauseClock(page);
     await onBand(page, 'VT_0001', 'failNextWrites', 100_000);
     const tappedAt = await tapInPage(page, 'Deflate Veltos');
-    await expectDeflated(page, 'VT_0002');
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { message: 'VT_0002 deflated' });
     const deflates = (await simulatedBand(page, 'VT_0002').log()).filter((f) => f.hex === DEFLATE && f.atMs >= tappedAt);
     expect(deflates[0]?.outcome).toBe('accepted');
     expect((deflates[0]?.atMs ?? Infinity) - tappedAt).toBeLessThanOrEqual(1_300);
     expect((await simulatedBand(page, 'VT_0001').snapshot())?.mode).toBe(SPORT_MODE);
 
     await onBand(page, 'VT_0001', 'failNextWrites', 0);
-    await expectDeflated(page, 'VT_0001', 40_000);
-    await expect(inflateButton(page)).toBeVisible({ timeout: 15_000 });
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0001'), { withinMs: 40_000, message: 'VT_0001 deflated' });
+    await letTimePassUntil(page, () => inflateButton(page).isVisible(), { withinMs: 15_000, message: '"Inflate Veltos" back' });
     await expectWithinCap(page, bandNames(bands));
   });
 
@@ -378,23 +403,27 @@ test.describe('band safety under faults', () => {
     page,
   }) => {
     const bands = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
+    await page.clock.install();
     await walkToSession(page, { bands, pressure: 120 });
     await inflate(page);
     for (const name of bandNames(bands)) await expectAtTarget(page, name, 120);
 
-    // it stays away for a few attempts, long enough to be seen gone
+    // it stays away for a few attempts, long enough to be seen gone; the attempts play out on the page clock
+    await pauseClock(page);
     await onBand(page, 'VT_0002', 'failNextConnects', 2);
     await onBand(page, 'VT_0002', 'dropLink');
-    await expect(notices(page)).toContainText(
-      /VT_0002 is out of reach and may still be inflated \(inflated \d+:\d\d ago\): bring it close or open its valve by hand\./,
-    );
+    const away = notices(page).filter({
+      hasText: /VT_0002 is out of reach and may still be inflated \(inflated \d+:\d\d ago\): bring it close or open its valve by hand\./,
+    });
+    await letTimePassUntil(page, () => away.isVisible(), { withinMs: 10_000, message: 'VT_0002 named out of reach' });
     const held = await simulatedBand(page, 'VT_0002').snapshot();
     expect(held?.mode).toBe(SPORT_MODE);
     expect(held?.pressure).toBeGreaterThan(10);
 
-    await expect.poll(async () => (await simulatedBand(page, 'VT_0002').snapshot())?.connected, { timeout: 60_000 }).toBe(true);
-    await expectDeflated(page, 'VT_0002');
-    await expect(notices(page)).toContainText('VT_0002 reconnected and was deflated.', { timeout: 15_000 });
+    await letTimePassUntil(page, () => simulatedBand(page, 'VT_0002').connected(), { message: 'VT_0002 back' });
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { withinMs: 30_000, message: 'VT_0002 deflated' });
+    const back = notices(page).filter({ hasText: 'VT_0002 reconnected and was deflated.' });
+    await letTimePassUntil(page, () => back.isVisible(), { withinMs: 15_000, message: 'VT_0002 said deflated' });
     await expectWithinCap(page, bandNames(bands));
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
+import { bandsQuery, connectBand, letTimePassUntil, pageTitled, pauseClock, simulatedBand } from './helpers/simulatedBands';
 
 /** Signs in, connects the band and opens the debug screen by a long press on the pairing picture. */
 async function openDebug(page: Page, spec: string): Promise<void> {
@@ -23,19 +23,20 @@ test.describe('band characterisation on the debug screen', () => {
   }) => {
     await openDebug(page, 'VT_0001,interval=100,norepump');
     const panel = page.getByRole('group', { name: 'Band characterisation' });
+    // the run and the band's readings go by the page clock, which the test moves on: the band's
+    // timing is then what it was set to, whatever the load on the machine
+    await pauseClock(page);
     await panel.getByRole('button', { name: 'Characterise this band' }).click();
     const interval = panel.getByText(/^Reading interval: median \d+ ms, 95th percentile \d+ ms \(\d+ intervals\)$/);
-    await expect(interval).toBeVisible({ timeout: 45_000 });
+    await letTimePassUntil(page, () => interval.isVisible(), { withinMs: 60_000, message: 'the run printed' });
     const median = Number(/median (\d+) ms/.exec(await interval.innerText())?.[1]);
-    // the page's timers are the browser's: a few ms either way of the band's 100
-    expect(median).toBeGreaterThanOrEqual(90);
-    expect(median).toBeLessThanOrEqual(110);
+    expect(median).toBe(100);
     const latency = panel.getByText(/^Command to first changed reading: \d+ ms$/);
     await expect(latency).toBeVisible();
     expect(Number(/(\d+) ms/.exec(await latency.innerText())?.[1])).toBeLessThanOrEqual(300);
     await expect(panel.getByText('Pumps back up after a forced drop: no', { exact: true })).toBeVisible();
     // the run inflated to 60 mm Hg at most and left the band deflated
-    await expect.poll(async () => (await simulatedBand(page, 'VT_0001').snapshot())?.mode).toBe(0);
+    await letTimePassUntil(page, async () => (await simulatedBand(page, 'VT_0001').snapshot())?.mode === 0, { message: 'VT_0001 in standby' });
     const s = (await simulatedBand(page, 'VT_0001').snapshot())!;
     expect(s.peakPressure).toBeLessThanOrEqual(60);
     expect(s.pressure).toBeLessThan(10);

@@ -12,7 +12,7 @@ import {
   walkToCalibration,
 } from './helpers/session';
 import { confirmSignOut, PAIRING_TITLE, SIGN_IN_BUTTON, signIn } from './helpers/signIn';
-import { onBand, pauseClock, rememberedIds, simulatedBand, systemBack } from './helpers/simulatedBands';
+import { letTimePassUntil, onBand, pauseClock, rememberedIds, simulatedBand, systemBack } from './helpers/simulatedBands';
 
 const backArrow = (page: Page) => page.locator('ion-header ion-back-button').filter({ visible: true });
 const panel = (page: Page) => page.getByRole('region', { name: 'Connected Devices' }).filter({ visible: true });
@@ -114,7 +114,11 @@ test.describe('a band that does not come back', () => {
     await expectInflated(page, 'VT_0002');
     await simulatedBand(page, 'VT_0002').clearLog();
     await onBand(page, 'VT_0002', 'setOutOfReach', false);
-    await expect.poll(() => simulatedBand(page, 'VT_0002').received(), { timeout: 30_000 }).toContain(DEFLATE);
+    // its reconnect attempts play out on the page clock
+    await letTimePassUntil(page, async () => (await simulatedBand(page, 'VT_0002').received()).includes(DEFLATE), {
+      withinMs: 30_000,
+      message: 'VT_0002 sent its deflate',
+    });
     await expectDeflated(page, 'VT_0002');
     await expect(advice(page, 'VT_0002')).toHaveCount(0);
   });

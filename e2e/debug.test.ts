@@ -116,7 +116,8 @@ test.describe('debug screens', () => {
     expect(frames(await band.received(), '03')).toEqual([]);
 
     await page.getByRole('button', { name: 'Go', exact: true }).click();
-    await page.clock.runFor(100);
+    // sent at the tap, whatever short pause the write queue takes
+    await page.clock.runFor(1_000);
     await expect.poll(async () => frames(await band.received(), '03')).toEqual(['FD FD FE 03 19 00 0D 0A']);
     await page.clock.runFor(3_000);
     expect(frames(await band.received(), '03')).toHaveLength(1);

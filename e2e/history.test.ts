@@ -13,7 +13,7 @@ import {
   topTitle,
   walkToCalibration,
 } from './helpers/session';
-import { bandRow, bandsQuery, connectBand, simulatedBand } from './helpers/simulatedBands';
+import { bandRow, bandsQuery, connectBand, doubleTapSpot, simulatedBand } from './helpers/simulatedBands';
 import { PAIRING_TITLE, signIn } from './helpers/signIn';
 
 /** The rows of a CSV text as records by column name (cells without line breaks). */
@@ -145,11 +145,7 @@ test.describe('training history', () => {
 
     const exportButton = page.getByRole('button', { name: 'Export CSV' });
     // the first tap once the page has come to rest, the second where it landed, as fast as a double tap comes
-    await exportButton.hover();
-    const box = (await exportButton.boundingBox())!;
-    await exportButton.click();
-    await page.waitForTimeout(150);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await doubleTapSpot(page, exportButton, 150);
     await expect.poll(exported).toBe(1);
     // once the button has settled, the next tap is a new one, and exports again
     await exportButton.click();
@@ -159,11 +155,7 @@ test.describe('training history', () => {
     await expect(topTitle(page, 'Session')).toBeVisible();
     const deleteButton = page.getByRole('button', { name: 'Delete', exact: true });
     await expect(deleteButton).toBeVisible();
-    await deleteButton.hover();
-    const at = (await deleteButton.boundingBox())!;
-    await deleteButton.click();
-    await page.waitForTimeout(150);
-    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await doubleTapSpot(page, deleteButton, 150);
     await expect(dialog(page)).toHaveCount(1);
     await expect(dialog(page)).toContainText('Delete this session?');
     await dialog(page).getByRole('button', { name: 'Delete', exact: true }).click();

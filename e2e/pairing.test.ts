@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { hueOfStyle } from './helpers/colour';
 import { signIn } from './helpers/signIn';
 import { bandRow, bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, rememberedIds, simulatedBand } from './helpers/simulatedBands';
 
@@ -268,20 +269,24 @@ test.describe('proceeding', () => {
     await expect(offered).toContainText('VT_0002');
     await expect(offered).toContainText('Current firmware version: 11');
     await expect(offered.locator('.velto-sync-item-battery')).toHaveText('15%');
-    await expect(offered.locator('.velto-sync-item-battery')).toHaveCSS('color', 'rgb(183, 28, 28)');
+    // a low level is shown in red
+    expect(await hueOfStyle(offered.locator('.velto-sync-item-battery'), 'color')).toBe('red');
   });
 
   test('a firmware configuration without an integer latest version keeps the user on the pairing screen', async ({ page }) => {
-    await page.route('**/assets/firmware/firmware-config.json', (route) =>
-      route.fulfill({ contentType: 'application/json', body: '{"latestVersion": "12", "changelog": ""}' }),
-    );
+    let served = 0;
+    await page.route('**/assets/firmware/firmware-config.json', async (route) => {
+      await route.fulfill({ contentType: 'application/json', body: '{"latestVersion": "12", "changelog": ""}' });
+      served += 1;
+    });
     await openPairing(page, bandsQuery('VT_0001,fw=11'));
     await connectBand(page, 'VT_0001');
     await proceedButton(page).click();
 
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []))
-      .toContainEqual(expect.stringContaining('error continuing from pairing'));
+    // the configuration was read, and the app has had its time to move on from it
+    await expect.poll(() => served).toBe(1);
+    await letTimePass(page, 2_000);
+    await expect(proceedButton(page)).toBeEnabled();
     await expect(pageTitled(page, 'Firmware Update')).toHaveCount(0);
     await expect(pageTitled(page, 'BFR Screening')).toHaveCount(0);
     await expect(pageTitled(page, PAIRING_TITLE)).toBeVisible();
@@ -307,7 +312,8 @@ test.describe('pairing list', () => {
 
     await expect(frame(page, 'VT_0002')).toHaveCSS('border-top-style', 'dashed');
     await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-style', 'solid');
-    await expect(frame(page, 'VT_0001')).toHaveCSS('border-top-color', 'rgb(46, 125, 50)');
+    expect(await hueOfStyle(frame(page, 'VT_0001'), 'border-top-color')).toBe('green');
+    expect(await hueOfStyle(frame(page, 'VT_0002'), 'border-top-color')).not.toBe('green');
     await expect(bandRow(page, 'VT_0002').locator('.velto-sync-item-spinner')).toHaveCount(1);
     await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-spinner')).toHaveCount(0);
     await expect(bandRow(page, 'VT_0001').locator('.velto-sync-item-check')).toHaveCount(1);

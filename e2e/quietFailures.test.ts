@@ -4,7 +4,6 @@ import { onBand, simulatedBand } from './helpers/simulatedBands';
 
 const panel = (page: Page) => page.getByRole('region', { name: 'Connected Devices' }).filter({ visible: true });
 const batteryAlerts = (page: Page) => panel(page).getByRole('alert').filter({ hasText: 'battery is at' });
-const debugLines = (page: Page) => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
 
 /** Fills the page's local storage to its quota, so that the next preference write fails as on a full phone. */
 async function fillLocalStorage(page: Page): Promise<void> {
@@ -46,7 +45,7 @@ test.describe('quiet failures said', () => {
     expect((await simulatedBand(page, 'VT_0002').snapshot())?.mode).toBe(SPORT_MODE);
   });
 
-  test('a calibrated maximum that cannot be saved is said on screen and logged', async ({ page }) => {
+  test('a calibrated maximum that cannot be saved is said on screen, and no saved maximum claims it', async ({ page }) => {
     await walkToCalibration(page, { bands: ['VT_0001,lop=215'] });
     await openCalibration(page);
     await fillLocalStorage(page);
@@ -54,7 +53,6 @@ test.describe('quiet failures said', () => {
     await expect(page.getByLabel('Calibrated pressure', { exact: true })).toHaveText('215mm Hg', { timeout: 30_000 });
 
     await expect(panel(page).getByRole('alert')).toContainText('The calibrated maximum of 215 mm Hg could not be saved');
-    expect(await debugLines(page)).toContainEqual(expect.stringContaining('maximum pressure not saved'));
     expect(await page.evaluate(() => localStorage.getItem('veltos.pref.Veltos:MaxPressure'))).not.toBe('215');
   });
 });

@@ -10,7 +10,16 @@ import {
   skipScreening,
 } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import { bandsQuery, connectBand, letTimePass, pageTitled, pauseClock, simulatedBand, waitForDisplayTime } from './helpers/simulatedBands';
+import {
+  bandsQuery,
+  connectBand,
+  doubleTapSpot,
+  letTimePass,
+  letTimePassUntil,
+  pageTitled,
+  pauseClock,
+  simulatedBand,
+} from './helpers/simulatedBands';
 
 /**
  * Signs in with these bands (names, or specs with settings), connects them and opens a manual
@@ -174,13 +183,18 @@ test.describe('reliability', () => {
     await inflate(page);
     await expect.poll(async () => (await snapshots(page, names)).every((s) => (s?.pressure ?? 0) >= 100), { timeout: 15_000 }).toBe(true);
 
+    // its reconnect attempts play out on the page clock
+    await pauseClock(page);
     await page.evaluate(() => window.veltosSimulator?.band('VT_0002')?.dropLink());
-    await expect(page.getByText(/^VT_0002 is out of reach and may still be inflated/)).toBeVisible();
+    const away = page.getByText(/^VT_0002 is out of reach and may still be inflated/);
+    await letTimePassUntil(page, () => away.isVisible(), { withinMs: 10_000, message: 'VT_0002 named out of reach' });
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
     expect(await simulatedBand(page, 'VT_0002').snapshot()).toMatchObject({ connected: false, mode: MODE_SPORT });
 
     // remembered and chosen, it comes back by itself and is deflated at once
-    await expect(page.getByText('VT_0002 reconnected and was deflated. Inflate again when you are ready.')).toBeVisible({ timeout: 30_000 });
+    const back = page.getByText('VT_0002 reconnected and was deflated. Inflate again when you are ready.');
+    await letTimePassUntil(page, () => back.isVisible(), { withinMs: 30_000, message: 'VT_0002 back and deflated' });
+    await page.clock.resume();
     await expectBandsDeflated(page, ['VT_0002']);
     expect(await simulatedBand(page, 'VT_0001').snapshot()).toMatchObject({ connected: true, mode: MODE_SPORT });
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
@@ -267,31 +281,6 @@ test.describe('reliability', () => {
     expectTargetUntouchedWhileInflated(await samples(), 'VT_0001', 180);
     expect(await simulatedBand(page, 'VT_0001').received()).toContain('FD FD FE 06 00 00 0D 0A');
   });
-
-  /** Taps the middle of what `target` covers now, then the same spot again `gapMs` later, as a quick double tap does. */
-  async function doubleTapSpot(page: Page, target: ReturnType<Page['getByRole']>, gapMs: number): Promise<void> {
-    // a control that has only just appeared takes no taps yet; the first tap is meant to count
-    await expect(target).toBeEnabled();
-    // and the taps go to one spot, so the page must have stopped sliding in: the spot is the control's
-    await target.click({ trial: true });
-    const box = await target.boundingBox();
-    if (!box) throw new Error('nothing to tap');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    // The gap runs from the moment the page took the first tap, on the clock the app measures taps
-    // by: reading that clock once the click has come back would add however long the round trip
-    // took, which on a loaded machine is longer than the gap itself.
-    await page.evaluate(() => {
-      const stamp = window as unknown as { firstTapAt?: number };
-      delete stamp.firstTapAt;
-      document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
-    });
-    await page.mouse.click(x, y);
-    const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
-    if (tappedAt === undefined) throw new Error('the first tap never reached the page');
-    await waitForDisplayTime(page, tappedAt, gapMs);
-    await page.mouse.click(x, y);
-  }
 
   for (const gapMs of [0, 120, 250]) {
     test(`a double tap ${gapMs} ms apart on "Tap to connect" connects the band and does not open its settings`, async ({ page }) => {

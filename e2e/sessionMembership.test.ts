@@ -11,6 +11,7 @@ import {
   expectWithinCap,
   failureAlert,
   inflate,
+  isDeflated,
   MEASURING_MODE,
   openCalibration,
   SPORT_MODE,
@@ -21,7 +22,17 @@ import {
   walkToSession,
 } from './helpers/session';
 import { signIn } from './helpers/signIn';
-import { bandRow, bandsQuery, connectBand, letTimePass, onBand, rememberedIds, simulatedBand, systemBack } from './helpers/simulatedBands';
+import {
+  bandRow,
+  bandsQuery,
+  connectBand,
+  letTimePass,
+  letTimePassUntil,
+  onBand,
+  rememberedIds,
+  simulatedBand,
+  systemBack,
+} from './helpers/simulatedBands';
 
 const MIN = 60_000;
 const TWO_BANDS = ['VT_0001,acks,holdondrop', 'VT_0002,acks,holdondrop'];
@@ -117,7 +128,8 @@ test.describe('a band away holding air stays in the session', () => {
     // brought back, it is reconnected and deflated by itself
     const back = await pageNow(page);
     await onBand(page, 'VT_0002', 'setOutOfReach', false);
-    await expectDeflated(page, 'VT_0002');
+    // its reconnect attempts play out on the page clock
+    await letTimePassUntil(page, () => isDeflated(page, 'VT_0002'), { withinMs: 30_000, message: 'VT_0002 deflated' });
     expect(await deflatesTaken(page, 'VT_0002', back)).toBeGreaterThan(0);
     await expect(bandRow(page, 'VT_0002').filter({ hasText: 'Connected' })).toBeVisible();
     await expect(page.getByText('May still be inflated', { exact: false })).toHaveCount(0);
@@ -130,7 +142,9 @@ test.describe('a band away holding air stays in the session', () => {
 
     const back = await pageNow(page);
     await onBand(page, 'VT_0002', 'setOutOfReach', false);
-    await expect(bandNotices(page)).toContainText('VT_0002 reconnected and was deflated. Inflate again when you are ready.', { timeout: 30_000 });
+    // its reconnect attempts play out on the page clock
+    const said = bandNotices(page).filter({ hasText: 'VT_0002 reconnected and was deflated. Inflate again when you are ready.' });
+    await letTimePassUntil(page, () => said.isVisible(), { withinMs: 30_000, message: 'VT_0002 said back and deflated' });
     await expectDeflated(page, 'VT_0002');
     expect(await deflatesTaken(page, 'VT_0002', back)).toBeGreaterThan(0);
     await expect(inflateButton(page)).toBeVisible();

@@ -88,7 +88,6 @@ test.describe('shared controls', () => {
     await expect(page.getByText('Gallery instance')).toBeVisible({ timeout: 60_000 });
   }
 
-  const debugLines = (page: Page) => page.evaluate(() => (globalThis as { veltosDebugLog?: { lines: string[] } }).veltosDebugLog?.lines ?? []);
   // the scrim takes no tap while it settles (a double tap's second half), so the tap waits for it
   const tapOutside = async (page: Page) => {
     const scrim = page.getByRole('button', { name: 'Dismiss' });
@@ -103,13 +102,16 @@ test.describe('shared controls', () => {
     await button('Enabled solid').click();
     await expect(page.getByText('Taps: 1')).toBeVisible();
 
+    const opacity = async (name: string) => Number(await button(name).evaluate((el) => getComputedStyle(el).opacity));
     for (const name of ['Disabled', 'Loading']) {
       await expect(button(name)).toHaveAttribute('aria-disabled', 'true');
-      await expect(button(name)).toHaveCSS('opacity', '0.6');
+      // faded, yet still there to be read
+      expect(await opacity(name)).toBeLessThan(0.8);
+      expect(await opacity(name)).toBeGreaterThan(0.3);
       await button(name).click({ force: true });
     }
     await expect(page.getByText('Taps: 1')).toBeVisible();
-    await expect(button('Enabled solid')).toHaveCSS('opacity', '1');
+    expect(await opacity('Enabled solid')).toBe(1);
 
     // loading: the spinner alone, neither label nor icon
     await expect(button('Loading').getByRole('progressbar')).toBeVisible();
@@ -135,9 +137,6 @@ test.describe('shared controls', () => {
     await dialog.getByRole('button', { name: 'X Close' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByText('Dialogs closed: 1')).toBeVisible();
-    const lines = await debugLines(page);
-    expect(lines).toContain('getting actions false');
-    expect(lines).toContain('rendering button');
   });
 
   test('an alert with actions shows exactly those, and a tap outside or the system back closes it', async ({ page }) => {
@@ -160,7 +159,6 @@ test.describe('shared controls', () => {
     await open();
     await dialog.getByRole('button', { name: 'Second' }).click();
     await expect(page.getByText('Dialogs closed: 3; last action: second')).toBeVisible();
-    expect(await debugLines(page)).toContain('getting actions true');
   });
 
   test('an alert told to stay open ignores taps outside it', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { signIn } from './signIn';
-import { bandRow, bandsQuery, dialog, pageTitled, simulatedBand } from './simulatedBands';
+import { bandRow, bandsQuery, dialog, letTimePassUntil, pageTitled, simulatedBand } from './simulatedBands';
 
 export const STATUS_QUERY = 'FD FD FE 08 00 00 0D 0A';
 export const MEASURE = 'FD FD FE 02 00 00 0D 0A';
@@ -68,6 +68,8 @@ export interface WalkIn {
   bands: string[];
   /** Preferences to store before pairing, by key. */
   preferences?: Record<string, string>;
+  /** The page clock is installed: a band that never answers has its attempts run out on it, not in real time. */
+  onPageClock?: boolean;
 }
 
 export const bandNames = (specs: readonly string[]) => specs.map((spec) => spec.split(',')[0] ?? spec);
@@ -76,7 +78,7 @@ export const bandNames = (specs: readonly string[]) => specs.map((spec) => spec.
  * Signs in with the given simulated bands, connects them in order, proceeds (past the firmware
  * offer when a band is old) and waits for the welcome screen.
  */
-export async function walkToCalibration(page: Page, { bands, preferences = {} }: WalkIn): Promise<void> {
+export async function walkToCalibration(page: Page, { bands, preferences = {}, onPageClock = false }: WalkIn): Promise<void> {
   await signIn(page, { query: bandsQuery(...bands) });
   await page.evaluate((prefs) => {
     localStorage.setItem('veltos.pref.BFRScreeningComplete', 'true');
@@ -91,7 +93,9 @@ export async function walkToCalibration(page: Page, { bands, preferences = {} }:
     const settings = (bands[i] ?? '').split(',');
     const answers = !settings.includes('noshake');
     const linked = !answers ? 'Not ready' : settings.includes('silent') ? 'Not reporting yet' : 'Connected';
-    await expect(row.filter({ hasText: linked })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
+    if (!answers && onPageClock)
+      await letTimePassUntil(page, () => row.filter({ hasText: linked }).isVisible(), { withinMs: 30_000, message: `${name} ${linked}` });
+    else await expect(row.filter({ hasText: linked })).toBeVisible({ timeout: answers ? 10_000 : 30_000 });
   }
   // the band objects take their battery from the handshake, two seconds after the link
   await expect.poll(() => page.evaluate((n) => n.every((b) => (window.veltosSimulator?.band(b)?.receivedHex() ?? []).length > 0), names)).toBe(true);
@@ -167,17 +171,15 @@ export async function expectAtTarget(page: Page, name: string, pressure: number)
     .toBe(pressure);
 }
 
+/** Whether the band's own snapshot says standby with its air out. */
+export async function isDeflated(page: Page, name: string): Promise<boolean> {
+  const s = await simulatedBand(page, name).snapshot();
+  return s !== undefined && s.mode === STANDBY_MODE && s.pressure < 10;
+}
+
 /** Polls a band's snapshot until it says standby with its air out. */
 export async function expectDeflated(page: Page, name: string, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const s = await simulatedBand(page, name).snapshot();
-        return s !== undefined && s.mode === STANDBY_MODE && s.pressure < 10;
-      },
-      { timeout, message: `${name} ends in standby below 10 mm Hg` },
-    )
-    .toBe(true);
+  await expect.poll(() => isDeflated(page, name), { timeout, message: `${name} ends in standby below 10 mm Hg` }).toBe(true);
 }
 
 /** Polls a band's snapshot until it is inflating in sport mode. */

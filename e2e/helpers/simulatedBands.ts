@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** A page address asking for these simulated bands, e.g. bandsQuery('VT_0001,fw=11'). */
 export function bandsQuery(...bands: string[]): string {
@@ -50,7 +50,16 @@ export async function connectBand(page: Page, name: string): Promise<void> {
  * moves time on. It cannot stop in the past, so it first jumps `aheadMs` ahead.
  */
 export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+  // A running clock goes on while the call travels, which on a loaded machine can take longer than
+  // the lead: then the point has passed, and the next, further one is taken.
+  for (let lead = aheadMs; ; lead *= 2) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + lead);
+      return;
+    } catch (e) {
+      if (!String(e).includes('to the past') || lead >= 8_000) throw e;
+    }
+  }
 }
 
 /**
@@ -59,6 +68,23 @@ export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
  * shows that nothing happens for a while without waiting that long.
  */
 export const letTimePass = (page: Page, ms: number) => page.clock.runFor(ms);
+
+/**
+ * Moves the stopped page clock on in steps until `check` holds: a journey sees the app's retries and
+ * timeouts play out without waiting them out in real time. It fails once `withinMs` of page time has
+ * passed, so a step the app never takes is still caught.
+ */
+export async function letTimePassUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  { stepMs = 250, withinMs = 60_000, message = 'the awaited state' }: { stepMs?: number; withinMs?: number; message?: string } = {},
+): Promise<number> {
+  for (let passed = 0; ; passed += stepMs) {
+    if (await check()) return passed;
+    if (passed >= withinMs) throw new Error(`${message}: not reached within ${withinMs} ms of page time`);
+    await letTimePass(page, stepMs);
+  }
+}
 
 /** Waits until the display's clock has moved `ms` past `since`. */
 export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
@@ -79,3 +105,28 @@ export const pageTitled = (page: Page, text: string) =>
     .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
 
 export const dialog = (page: Page) => page.getByRole('dialog');
+
+/** Taps the middle of what `target` covers now, then the same spot again `gapMs` later, as a quick double tap does. */
+export async function doubleTapSpot(page: Page, target: Locator, gapMs: number): Promise<void> {
+  // a control that has only just appeared takes no taps yet; the first tap is meant to count
+  await expect(target).toBeEnabled();
+  // and the taps go to one spot, so the page must have stopped sliding in: the spot is the control's
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // The gap runs from the moment the page took the first tap, on the clock the app measures taps
+  // by: reading that clock once the click has come back would add however long the round trip
+  // took, which on a loaded machine is longer than the gap itself.
+  await page.evaluate(() => {
+    const stamp = window as unknown as { firstTapAt?: number };
+    delete stamp.firstTapAt;
+    document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
+  });
+  await page.mouse.click(x, y);
+  const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
+  if (tappedAt === undefined) throw new Error('the first tap never reached the page');
+  await waitForDisplayTime(page, tappedAt, gapMs);
+  await page.mouse.click(x, y);
+}
