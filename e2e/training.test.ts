@@ -256,7 +256,8 @@ test.describe('training', () => {
     expect(await commands(page, 'VT_0001')).toEqual([]);
     expect(await commands(page, 'VT_0002')).toEqual([]);
     await expect(page.getByRole('button', { name: 'Deflate Veltos' })).toBeVisible();
-    await expect(timer(page)).toHaveText('00:00:04', { timeout: 5_000 });
+    // resumed, the timer goes on from where it was (the real time the question took counts too)
+    await expect(timer(page)).toHaveText(/^00:00:0[3-9]$/, { timeout: 5_000 });
 
     await page.getByRole('button', { name: 'Finish Session', exact: true }).click();
     await dialog(page).getByRole('button', { name: 'Yes, finish session' }).click();
