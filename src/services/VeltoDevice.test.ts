@@ -179,10 +179,10 @@ describe('connecting', () => {
 
   it('after a platform error disconnects and tries once more 1.1 s later, and only disconnects on a second error', async () => {
     const { peripheral, owner, band } = build({ linkUp: false });
-    peripheral.discoveryErrors.push(new PlatformError('gatt_error', 'discovery failed'), new PlatformError('gatt_error', 'again'));
+    peripheral.discoveryErrors.push(new PlatformError('ble_error', 'discovery failed'), new PlatformError('ble_error', 'again'));
     peripheral.setState('connected');
     await vi.advanceTimersByTimeAsync(0);
-    expect(logged('platform exception ')).toEqual([`platform exception ${ID} PlatformError(gatt_error, discovery failed)`]);
+    expect(logged('platform exception ')).toEqual([`platform exception ${ID} PlatformError(ble_error, discovery failed)`]);
     expect(peripheral.disconnectRequests).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
     // The disconnection request, then the disposal that the "disconnected" state brings.
@@ -201,10 +201,22 @@ describe('connecting', () => {
     expect(owner.forgotten).toEqual([]);
   });
 
+  it.each(['not_connected', 'notify_not_supported', 'gatt_error'])('does not connect again after a %s platform error', async (code) => {
+    const { peripheral, owner, band } = build({ linkUp: false });
+    peripheral.reportsDisconnection = false;
+    peripheral.discoveryErrors.push(new PlatformError(code, 'refused'));
+    peripheral.setState('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(peripheral.discoveries).toBe(1);
+    expect(peripheral.disconnectRequests).toBe(1);
+    expect(band.handshakeState).not.toBe('acknowledged');
+    expect(owner.remembered).toEqual([]);
+  });
+
   it('completes the handshake on the retry when the link survives the first platform error', async () => {
     const { peripheral, owner, channel, band } = build({ linkUp: false });
     peripheral.reportsDisconnection = false;
-    peripheral.discoveryErrors.push(new PlatformError('gatt_error', 'discovery failed'));
+    peripheral.discoveryErrors.push(new PlatformError('ble_error', 'discovery failed'));
     peripheral.setState('connected');
     await vi.advanceTimersByTimeAsync(1100 + 2000);
     expect(peripheral.discoveries).toBe(2);
@@ -325,6 +337,19 @@ describe('the write path', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(channel.attempts).toBe(5);
   });
+
+  it.each(['not_connected', 'write_not_permitted', 'gatt_error'])(
+    'fails a command at once on a %s platform error, which a repeat cannot get past',
+    async (code) => {
+      const { band, channel } = await bandWithoutPoll();
+      channel.failEveryWrite = new PlatformError(code, 'refused');
+      const call = track(band.sportMode());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(call.error).toBeInstanceOf(BandWriteError);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(channel.attempts).toBe(1);
+    },
+  );
 
   it.each([
     ['an increment', (band: VeltoDevice) => band.increment(5, { retry: false })],
@@ -740,7 +765,7 @@ describe('disconnecting and disposal', () => {
     [
       'a write being retried',
       (band: VeltoDevice, channel: FakePeripheral['channel']) => {
-        channel.failEveryWrite = new PlatformError('not_connected', 'Not connected');
+        channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
         return [band.sportMode()];
       },
       [BandWriteError],
