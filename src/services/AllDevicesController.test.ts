@@ -20,7 +20,7 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { ControllerOwner } from '../../test-support/controllerOwner';
-import { controllerOwner } from '../../test-support/controllerOwner';
+import { controllerOwner, noBands } from '../../test-support/controllerOwner';
 import { track } from '../../test-support/track';
 
 /**
@@ -405,7 +405,7 @@ describe('pressure setting', () => {
 });
 
 describe('maximum pressure', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
+  const bandless = () => new AllDevicesController(noBands(), platform);
 
   it('mirrors the maximum and its rounded half into the summary, saves it and tells listeners', async () => {
     const controller = bandless();
@@ -696,7 +696,7 @@ describe('bands that drop their link', () => {
 });
 
 describe('session', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
+  const bandless = () => new AllDevicesController(noBands(), platform);
 
   it('starts a fresh summary from the current settings and logs them', async () => {
     const controller = bandless();
@@ -805,7 +805,7 @@ describe('status waits', () => {
 
 describe('calibration', () => {
   it('fails with a range error when no band is connected', async () => {
-    await expect(new AllDevicesController({ connectedDevices: [] }, platform).calibrate()).rejects.toBeInstanceOf(RangeError);
+    await expect(new AllDevicesController(noBands(), platform).calibrate()).rejects.toBeInstanceOf(RangeError);
   });
 
   it('measures on the first band only, takes the result as maximum and sets half of it on every band', async () => {
