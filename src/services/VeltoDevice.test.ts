@@ -4,12 +4,15 @@ import { BAND_SERVICE_UUID } from '../platform/ble';
 import type { SystemName } from '../platform/device';
 import { PlatformError } from '../platform/PlatformError';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { frameToHex } from './bandProtocol';
+import { BandMode, frameToHex, Opcode, READING_HIGH_BYTE_ZERO } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
 import { FakePeripheral } from '../../test-support/fakeBle';
 import { RecordingOwner } from '../../test-support/recordingOwner';
 import { VeltoDevice } from './VeltoDevice';
 import { track } from '../../test-support/track';
+
+/** A wait for standby, ended by a status report or a reading of 0 mm Hg. */
+const STANDBY_WAIT = { statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO, Opcode.deviceStatus] };
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
@@ -481,7 +484,7 @@ describe('waiting for a status', () => {
     channel.onWrite = (cmd) => {
       if (cmd[3] === 0x08) channel.push('FD FD FA 08 00 00');
     };
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }));
+    const wait = track(band.waitForDeviceToEnterStatus(STANDBY_WAIT));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait).toEqual({ done: true, value: undefined });
     expect(channel.writtenHex).toEqual([STATUS_QUERY]);
@@ -497,7 +500,7 @@ describe('waiting for a status', () => {
     ['a resting reading FB 00 00', 'FD FD FB 00 00 00 0D 0A', true],
   ])('for standby is ended by %s: %s', async (_what, frame, ends) => {
     const { band, channel } = await readyBand();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 5 }));
+    const wait = track(band.waitForDeviceToEnterStatus({ ...STANDBY_WAIT, timeoutDuration: 5 }));
     channel.push(frame);
     await vi.advanceTimersByTimeAsync(5000);
     expect(wait.done).toBe(true);
@@ -506,7 +509,7 @@ describe('waiting for a status', () => {
 
   it('also ends on a pressure reading FB 00 00 when 0 is an acceptable code, without a status query', async () => {
     const { band, channel } = await bandWithoutPoll();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO] }));
     await vi.advanceTimersByTimeAsync(100);
     expect(wait.done).toBe(false);
     channel.push('FD FD FB 00 00 00');
@@ -520,7 +523,7 @@ describe('waiting for a status', () => {
     [5, 5_000],
   ])('with a time-out of %s s fails after %s ms when no matching frame comes', async (timeoutDuration, ms) => {
     const { band, channel } = await readyBand();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration }));
+    const wait = track(band.waitForDeviceToEnterStatus({ ...STANDBY_WAIT, timeoutDuration }));
     channel.push('FD FD FA 08 04 01');
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(wait.done).toBe(false);
@@ -533,7 +536,7 @@ describe('waiting for a status', () => {
 
   it('fails at once before the band has given its notifications', async () => {
     const { band } = build({ linkUp: false });
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait.done).toBe(true);
     expect(wait.error).toBeDefined();
@@ -544,7 +547,7 @@ describe('waiting for a status', () => {
     channel.push('FD FD FA 08 04 01');
     const announced = countAnnouncements(band);
     await vi.advanceTimersByTimeAsync(0);
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 4, acceptableOperationCodes: [8] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.sport, acceptableOperationCodes: [Opcode.deviceStatus] }));
     channel.push('FD FD FE 08');
     channel.push('FD FD FA 08 04 01');
     await vi.advanceTimersByTimeAsync(0);
