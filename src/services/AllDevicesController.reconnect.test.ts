@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionView } from '../classes/sessionView';
 import { StreamController } from '../classes/Stream';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { AllDevicesController, type ControlledBand } from './AllDevicesController';
+import { AllDevicesController, type ControlledBand, type ControlledBandEvent } from './AllDevicesController';
 
 /** A band object as the controller sees it: it inflates and deflates at once, as told. */
 function band(id: string): ControlledBand {
@@ -37,18 +37,19 @@ function band(id: string): ControlledBand {
 }
 
 function session(ids: string[]) {
-  const owner = { connectedDevices: ids.map(band) };
-  const controller = new AllDevicesController(owner, ports);
+  let bands = ids.map(band);
+  const events = new StreamController<ControlledBandEvent>();
+  const controller = new AllDevicesController({ bandEvents: events.stream, getSnapshot: () => ({ bands }) }, ports);
   const inflated = () => controller.isCurrentlyInflated.value;
   const leave = (id: string) => {
-    const gone = owner.connectedDevices.find((b) => b.deviceID === id)!;
-    owner.connectedDevices = owner.connectedDevices.filter((b) => b !== gone);
-    controller.bandGone(gone);
+    const gone = bands.find((b) => b.deviceID === id)!;
+    bands = bands.filter((b) => b !== gone);
+    events.add({ kind: 'gone', band: gone });
   };
   const comeBack = async (id: string) => {
     const back = band(id);
-    owner.connectedDevices = [...owner.connectedDevices, back];
-    controller.bandGreeted(back);
+    bands = [...bands, back];
+    events.add({ kind: 'greeted', band: back });
     await vi.advanceTimersByTimeAsync(10);
   };
   return { controller, inflated, leave, comeBack };

@@ -20,8 +20,12 @@ import { AllDevicesController, PRESSURE_CAP } from './AllDevicesController';
 import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
 import { DEFLATED_BELOW_MMHG, VeltoDevice } from './VeltoDevice';
 import type { ControllerOwner } from '../../test-support/controllerOwner';
-import { controllerOwner } from '../../test-support/controllerOwner';
+import { controllerOwner, noBands } from '../../test-support/controllerOwner';
 import { track } from '../../test-support/track';
+import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from './bandProtocol';
+
+/** A wait for standby, ended by a status report or a reading of 0 mm Hg. */
+const STANDBY_WAIT = { statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO, Opcode.deviceStatus] };
 
 /**
  * The controller against simulated bands, each behind a real band object and the shared 1-second
@@ -405,7 +409,7 @@ describe('pressure setting', () => {
 });
 
 describe('maximum pressure', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
+  const bandless = () => new AllDevicesController(noBands(), platform);
 
   it('mirrors the maximum and its rounded half into the summary, saves it and tells listeners', async () => {
     const controller = bandless();
@@ -696,7 +700,7 @@ describe('bands that drop their link', () => {
 });
 
 describe('session', () => {
-  const bandless = () => new AllDevicesController({ connectedDevices: [] }, platform);
+  const bandless = () => new AllDevicesController(noBands(), platform);
 
   it('starts a fresh summary from the current settings and logs them', async () => {
     const controller = bandless();
@@ -781,12 +785,12 @@ describe('session', () => {
 describe('status waits', () => {
   it('ends once every band has reported standby', async () => {
     const r = await rig({}, {});
-    await expect(run(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }))).resolves.toBeUndefined();
+    await expect(run(r.controller.waitForDeviceToEnterStatus(STANDBY_WAIT))).resolves.toBeUndefined();
   });
 
   it('fails with the first band that does not report, after its time-out, 30 s by default', async () => {
     const r = await rig({ silent: true }, {});
-    const wait = track(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }));
+    const wait = track(r.controller.waitForDeviceToEnterStatus(STANDBY_WAIT));
     await vi.advanceTimersByTimeAsync(29_990);
     expect(wait.done).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
@@ -797,15 +801,15 @@ describe('status waits', () => {
     const r = await rig({}, {});
     await inflated(r, 100);
     for (const band of r.bands) band.setAcks(true);
-    await expect(
-      run(r.controller.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 5 })),
-    ).rejects.toThrow('Wait for device status timeout.');
+    await expect(run(r.controller.waitForDeviceToEnterStatus({ ...STANDBY_WAIT, timeoutDuration: 5 }))).rejects.toThrow(
+      'Wait for device status timeout.',
+    );
   });
 });
 
 describe('calibration', () => {
   it('fails with a range error when no band is connected', async () => {
-    await expect(new AllDevicesController({ connectedDevices: [] }, platform).calibrate()).rejects.toBeInstanceOf(RangeError);
+    await expect(new AllDevicesController(noBands(), platform).calibrate()).rejects.toBeInstanceOf(RangeError);
   });
 
   it('measures on the first band only, takes the result as maximum and sets half of it on every band', async () => {

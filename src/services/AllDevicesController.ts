@@ -3,7 +3,7 @@ import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../classes/rounding';
 import { SessionSummary } from '../classes/SessionSummary';
 import type { SessionSnapshot } from '../classes/sessionView';
-import type { ValueHolder } from '../classes/Stream';
+import type { Stream, Subscription, ValueHolder } from '../classes/Stream';
 import { ViewModel } from '../classes/ViewModel';
 import type { DebugLog } from '../platform/debugLog';
 import type { PreferenceStore } from '../platform/preferences';
@@ -20,9 +20,19 @@ import type { StatusWait } from './VeltoDevice';
 export type { BandMeasurement, ControlledBand };
 export { MAX_PRESSURE_KEY, PRESSURE_CAP };
 
-/** The controller's owner: the manager that holds the connected bands. */
+/** A band object came, finished its greeting (answered or not), or went. */
+export interface ControlledBandEvent {
+  readonly kind: 'connected' | 'greeted' | 'gone';
+  readonly band: ControlledBand;
+}
+
+/**
+ * Where the controller hears of bands: the manager's list of band objects, and their coming and
+ * going, announced once the list shows it. The controller listens; it is never called from below.
+ */
 export interface AllDevicesControllerOwner {
-  readonly connectedDevices: readonly ControlledBand[];
+  readonly bandEvents: Stream<ControlledBandEvent>;
+  getSnapshot(): { readonly bands: readonly ControlledBand[] };
 }
 
 /** The platform facilities the controller uses: the stored maximum pressure and the log. */
@@ -59,6 +69,7 @@ export class AllDevicesController extends ViewModel {
   private readonly _inflation: InflationRun;
   /** The user said yes, this session, to a pressure above 80 % of a band's LOP. */
   private _aboveEightyConfirmed = false;
+  private readonly _bandEvents: Subscription;
 
   constructor(
     readonly bluetoothManager: AllDevicesControllerOwner,
@@ -103,11 +114,16 @@ export class AllDevicesController extends ViewModel {
       changed: () => this.notify(),
       log,
     });
+    this._bandEvents = bluetoothManager.bandEvents.listen(({ kind, band }) => {
+      if (kind === 'connected') this.bandConnected(band);
+      else if (kind === 'greeted') this.bandGreeted(band);
+      else this.bandGone(band);
+    });
   }
 
   /** The bands connected now, as the manager lists them. */
   private get _bands(): readonly ControlledBand[] {
-    return this.bluetoothManager.connectedDevices;
+    return this.bluetoothManager.getSnapshot().bands;
   }
 
   /** Whether the maximum comes from a measurement (this one or a stored one), not the 250 default. */
@@ -460,7 +476,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   /** A band object is up: its readings are watched from the first, while it is still being greeted. */
-  bandConnected(band: ControlledBand): void {
+  private bandConnected(band: ControlledBand): void {
     this._guard.bandConnected(band);
   }
 
@@ -468,13 +484,13 @@ export class AllDevicesController extends ViewModel {
    * A band has been greeted, answered or not: a band of the session is deflated, and any band is
    * watched from now on. One whose reports do not show it resting soon is deflated until it confirms.
    */
-  bandGreeted(band: ControlledBand): void {
+  private bandGreeted(band: ControlledBand): void {
     this.notify();
     this._guard.bandGreeted(band);
   }
 
   /** A band's link is gone: a band of the session stays in it, away, until it is back and deflated. */
-  bandGone(band: ControlledBand): void {
+  private bandGone(band: ControlledBand): void {
     this._guard.bandGone(band);
     this.notify();
   }
@@ -501,6 +517,7 @@ export class AllDevicesController extends ViewModel {
   }
 
   dispose(): void {
+    this._bandEvents.cancel();
     this.cancelTimer();
     this._dropPendingCalibration();
     this._guard.dispose();

@@ -5,7 +5,7 @@ import { ViewModel } from '../classes/ViewModel';
 import type { Haptics } from '../platform/alerts';
 import type { DebugLog } from '../platform/debugLog';
 import { bandDisplayName } from './bandDisplayName';
-import type { BandEvent } from './VeltoDeviceState';
+import type { BandEvent } from './VeltoDevice';
 
 /** A reading above this… */
 export const OVER_PRESSURE_MMHG = 260;

@@ -434,7 +434,9 @@ describe('announcing changes', () => {
   ])('follows a band’s own report that it has gone when %s: it leaves the list and the controller hears of it', async (_when, go) => {
     await start(['AA:01']);
     const heard: string[] = [];
-    manager.bandEvents.listen(({ kind, band: b }) => heard.push(`${kind} ${b.deviceID} [${connected().join(' ')}]`));
+    // the snapshot, which the controller reads, already shows what each event says
+    const snapshotIds = () => manager.getSnapshot().bands.map((d) => d.deviceID);
+    manager.bandEvents.listen(({ kind, band: b }) => heard.push(`${kind} ${b.deviceID} [${snapshotIds().join(' ')}]`));
     const a = band(1);
     seen(a);
     await at(4000);

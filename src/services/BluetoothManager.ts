@@ -85,6 +85,7 @@ export class BluetoothManager extends ViewModel {
     forgetDevice: (id) => this.forgetDevice(id),
   };
   private _snapshot: BluetoothManagerSnapshot;
+  private _snapshotUntold = false;
   private readonly _listeners = new Set<() => void>();
   private _systemConnectedDevices: BleDevice[] = [];
   private _systemConnectedIds = new Set<string>();
@@ -99,12 +100,6 @@ export class BluetoothManager extends ViewModel {
     this._remembered = new RememberedBands(ports.preferences);
     this._snapshot = this._takeSnapshot();
     this.allDevicesController = new AllDevicesController(this, { ...ports, preferences: ports.accountPreferences ?? ports.preferences });
-    const controller = this.allDevicesController;
-    this._bandEvents.listen(({ kind, band }) => {
-      if (kind === 'connected') controller.bandConnected(band);
-      else if (kind === 'greeted') controller.bandGreeted(band);
-      else controller.bandGone(band);
-    });
   }
 
   /** Tells `listener` after each change of the snapshot; answers the way to stop. */
@@ -117,7 +112,7 @@ export class BluetoothManager extends ViewModel {
     return this._snapshot;
   }
 
-  /** Band objects coming, greeted and going, in the order they happen. */
+  /** Band objects coming, greeted and going, in the order they happen; the snapshot already shows each. */
   get bandEvents(): Stream<BandListEvent> {
     return this._bandEvents.stream;
   }
@@ -427,19 +422,25 @@ export class BluetoothManager extends ViewModel {
     if (band.isDisposed) {
       // A link already down disposed the band inside its constructor: it is not listed, but the
       // controller hears of its going as it would of any band's.
-      this._bandEvents.add({ kind: 'gone', band });
+      this._announce({ kind: 'gone', band });
       return;
     }
     this._bands.add(band);
     this._scanList.remove(device.id);
-    this._bandEvents.add({ kind: 'connected', band });
+    this._announce({ kind: 'connected', band });
     this._changed();
   }
 
   private _onBandLifecycle(band: VeltoDevice, event: BandLifecycle): void {
     if (event === 'gone') this._log(`band gone ${band.deviceID}, connected veltos [${this.connectedDevices.map((d) => d.deviceID).join(', ')}]`);
-    this._bandEvents.add({ kind: event, band });
+    this._announce({ kind: event, band });
     if (event === 'gone') this._changed();
+  }
+
+  /** A listener reading the snapshot on a band event finds the band list as the event left it. */
+  private _announce(event: BandListEvent): void {
+    this._refreshSnapshot();
+    this._bandEvents.add(event);
   }
 
   private _disconnectQuietly(device: BleDevice): void {
@@ -497,13 +498,21 @@ export class BluetoothManager extends ViewModel {
     });
   }
 
-  /** Tells the screens; the snapshot's listeners only when something in it changed. */
-  private _changed(): void {
+  /** Brings the snapshot up to date; its listeners hear of a change at the next `_changed`. */
+  private _refreshSnapshot(): void {
     const next = this._takeSnapshot();
     const last = this._snapshot;
     const same = (Object.keys(next) as (keyof BluetoothManagerSnapshot)[]).every((key) => next[key] === last[key]);
-    if (!same) {
-      this._snapshot = next;
+    if (same) return;
+    this._snapshot = next;
+    this._snapshotUntold = true;
+  }
+
+  /** Tells the screens; the snapshot's listeners only when something in it changed. */
+  private _changed(): void {
+    this._refreshSnapshot();
+    if (this._snapshotUntold) {
+      this._snapshotUntold = false;
       for (const listener of [...this._listeners]) listener();
     }
     this.notify();

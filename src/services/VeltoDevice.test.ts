@@ -4,12 +4,15 @@ import { BAND_SERVICE_UUID } from '../platform/ble';
 import type { SystemName } from '../platform/device';
 import { PlatformError } from '../platform/PlatformError';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { frameToHex } from './bandProtocol';
+import { BandMode, frameToHex, Opcode, READING_HIGH_BYTE_ZERO } from './bandProtocol';
 import { BandWriteError } from './BandWriteError';
 import { FakePeripheral } from '../../test-support/fakeBle';
 import { RecordingOwner } from '../../test-support/recordingOwner';
 import { VeltoDevice } from './VeltoDevice';
 import { track } from '../../test-support/track';
+
+/** A wait for standby, ended by a status report or a reading of 0 mm Hg. */
+const STANDBY_WAIT = { statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO, Opcode.deviceStatus] };
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const HANDSHAKE = 'FD FD FE 07 00 00 0D 0A';
@@ -179,10 +182,10 @@ describe('connecting', () => {
 
   it('after a platform error disconnects and tries once more 1.1 s later, and only disconnects on a second error', async () => {
     const { peripheral, owner, band } = build({ linkUp: false });
-    peripheral.discoveryErrors.push(new PlatformError('gatt_error', 'discovery failed'), new PlatformError('gatt_error', 'again'));
+    peripheral.discoveryErrors.push(new PlatformError('ble_error', 'discovery failed'), new PlatformError('ble_error', 'again'));
     peripheral.setState('connected');
     await vi.advanceTimersByTimeAsync(0);
-    expect(logged('platform exception ')).toEqual([`platform exception ${ID} PlatformError(gatt_error, discovery failed)`]);
+    expect(logged('platform exception ')).toEqual([`platform exception ${ID} PlatformError(ble_error, discovery failed)`]);
     expect(peripheral.disconnectRequests).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
     // The disconnection request, then the disposal that the "disconnected" state brings.
@@ -201,10 +204,22 @@ describe('connecting', () => {
     expect(owner.forgotten).toEqual([]);
   });
 
+  it.each(['not_connected', 'notify_not_supported', 'gatt_error'])('does not connect again after a %s platform error', async (code) => {
+    const { peripheral, owner, band } = build({ linkUp: false });
+    peripheral.reportsDisconnection = false;
+    peripheral.discoveryErrors.push(new PlatformError(code, 'refused'));
+    peripheral.setState('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(peripheral.discoveries).toBe(1);
+    expect(peripheral.disconnectRequests).toBe(1);
+    expect(band.handshakeState).not.toBe('acknowledged');
+    expect(owner.remembered).toEqual([]);
+  });
+
   it('completes the handshake on the retry when the link survives the first platform error', async () => {
     const { peripheral, owner, channel, band } = build({ linkUp: false });
     peripheral.reportsDisconnection = false;
-    peripheral.discoveryErrors.push(new PlatformError('gatt_error', 'discovery failed'));
+    peripheral.discoveryErrors.push(new PlatformError('ble_error', 'discovery failed'));
     peripheral.setState('connected');
     await vi.advanceTimersByTimeAsync(1100 + 2000);
     expect(peripheral.discoveries).toBe(2);
@@ -325,6 +340,19 @@ describe('the write path', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(channel.attempts).toBe(5);
   });
+
+  it.each(['not_connected', 'write_not_permitted', 'gatt_error'])(
+    'fails a command at once on a %s platform error, which a repeat cannot get past',
+    async (code) => {
+      const { band, channel } = await bandWithoutPoll();
+      channel.failEveryWrite = new PlatformError(code, 'refused');
+      const call = track(band.sportMode());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(call.error).toBeInstanceOf(BandWriteError);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(channel.attempts).toBe(1);
+    },
+  );
 
   it.each([
     ['an increment', (band: VeltoDevice) => band.increment(5, { retry: false })],
@@ -456,7 +484,7 @@ describe('waiting for a status', () => {
     channel.onWrite = (cmd) => {
       if (cmd[3] === 0x08) channel.push('FD FD FA 08 00 00');
     };
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8] }));
+    const wait = track(band.waitForDeviceToEnterStatus(STANDBY_WAIT));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait).toEqual({ done: true, value: undefined });
     expect(channel.writtenHex).toEqual([STATUS_QUERY]);
@@ -472,7 +500,7 @@ describe('waiting for a status', () => {
     ['a resting reading FB 00 00', 'FD FD FB 00 00 00 0D 0A', true],
   ])('for standby is ended by %s: %s', async (_what, frame, ends) => {
     const { band, channel } = await readyBand();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration: 5 }));
+    const wait = track(band.waitForDeviceToEnterStatus({ ...STANDBY_WAIT, timeoutDuration: 5 }));
     channel.push(frame);
     await vi.advanceTimersByTimeAsync(5000);
     expect(wait.done).toBe(true);
@@ -481,7 +509,7 @@ describe('waiting for a status', () => {
 
   it('also ends on a pressure reading FB 00 00 when 0 is an acceptable code, without a status query', async () => {
     const { band, channel } = await bandWithoutPoll();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO] }));
     await vi.advanceTimersByTimeAsync(100);
     expect(wait.done).toBe(false);
     channel.push('FD FD FB 00 00 00');
@@ -495,7 +523,7 @@ describe('waiting for a status', () => {
     [5, 5_000],
   ])('with a time-out of %s s fails after %s ms when no matching frame comes', async (timeoutDuration, ms) => {
     const { band, channel } = await readyBand();
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0, 8], timeoutDuration }));
+    const wait = track(band.waitForDeviceToEnterStatus({ ...STANDBY_WAIT, timeoutDuration }));
     channel.push('FD FD FA 08 04 01');
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(wait.done).toBe(false);
@@ -508,7 +536,7 @@ describe('waiting for a status', () => {
 
   it('fails at once before the band has given its notifications', async () => {
     const { band } = build({ linkUp: false });
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 0, acceptableOperationCodes: [0] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO] }));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait.done).toBe(true);
     expect(wait.error).toBeDefined();
@@ -519,7 +547,7 @@ describe('waiting for a status', () => {
     channel.push('FD FD FA 08 04 01');
     const announced = countAnnouncements(band);
     await vi.advanceTimersByTimeAsync(0);
-    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: 4, acceptableOperationCodes: [8] }));
+    const wait = track(band.waitForDeviceToEnterStatus({ statusCode: BandMode.sport, acceptableOperationCodes: [Opcode.deviceStatus] }));
     channel.push('FD FD FE 08');
     channel.push('FD FD FA 08 04 01');
     await vi.advanceTimersByTimeAsync(0);
@@ -740,7 +768,7 @@ describe('disconnecting and disposal', () => {
     [
       'a write being retried',
       (band: VeltoDevice, channel: FakePeripheral['channel']) => {
-        channel.failEveryWrite = new PlatformError('not_connected', 'Not connected');
+        channel.failEveryWrite = new PlatformError('write_failed', 'GATT busy');
         return [band.sportMode()];
       },
       [BandWriteError],

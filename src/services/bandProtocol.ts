@@ -345,6 +345,12 @@ export function readNotification(state: BandState, received: ReceivedFrame | Uin
 const statusLogLine = (frame: Uint8Array, now: Date) => `device status received  - ${frameToHex(frame)} at ${localTime(now)}`;
 
 /**
+ * The code by which a wait for a status accepts a pressure reading whose high byte is 0: its low
+ * byte is then matched as the status (a wait for 0 is ended by a reading of 0 mm Hg).
+ */
+export const READING_HIGH_BYTE_ZERO = 0;
+
+/**
  * Whether a notified frame satisfies a wait for a status: its code (byte 3) is one of the acceptable
  * codes and its value (byte 4) the status. Only a status report or a pressure reading says what a
  * band is doing; an acknowledgement such as FE 08 00 only says that a command arrived.

@@ -3,6 +3,7 @@ import { BAND_SERVICE_UUID, type ConnectionState } from '../../platform/ble';
 import { isPlatformError } from '../../platform/PlatformError';
 import { acknowledges, Opcode } from '../bandProtocol';
 import type { BandLifecycle, VeltoDeviceOwner } from '../VeltoDeviceOwner';
+import { errorCode, retryable } from '../VeltosError';
 import { sleep, stackOf, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';
 import type { BandDeflater } from './bandDeflate';
@@ -111,7 +112,7 @@ export class BandConnection {
     } catch (e) {
       if (isPlatformError(e)) {
         this._log(`platform exception ${id} ${String(e)}`);
-        if (!isRetry) {
+        if (!isRetry && retryable(errorCode(e))) {
           await sleep(100);
           this._askPeripheralToDisconnect();
           await sleep(1000);

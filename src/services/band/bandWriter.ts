@@ -20,6 +20,7 @@ import {
 import { BandWriteError } from '../BandWriteError';
 import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from '../bandTarget';
 import { PressureCapError } from '../PressureCapError';
+import { errorCode, retryable } from '../VeltosError';
 import { watchForAcknowledgement } from './bandAcknowledgement';
 import { sleep, stackOf, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';
@@ -211,7 +212,8 @@ export class BandWriter {
       if (isPlatformError(e)) {
         this._log(`PLATFORM EXCEPTION ${String(e)} ${retryCount} ${hex}`);
         if (isStatusQuery) return false;
-        if (retry && retryCount < MAX_WRITE_RETRIES && !this._disposed) {
+        // A lost link is not retried: the same write cannot reach the band until it is connected again.
+        if (retry && retryable(errorCode(e)) && retryCount < MAX_WRITE_RETRIES && !this._disposed) {
           this._log(`platform exception, retrying ${retryCount} new`);
           // Waits outside the queue, so the other band's commands go on meanwhile.
           await sleep(WRITE_RETRY_DELAY_MS);

@@ -1,7 +1,7 @@
 import type { Stream, Subscription } from '../../classes/Stream';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debugLog';
-import { decodeFrame, pressureFromBytes } from '../bandProtocol';
+import { pressureFromBytes, type FrameEvent, type ReceivedFrame } from '../bandProtocol';
 
 /** The pressure the run inflates to: low, so that it is harmless on any limb or on none. */
 export const CHARACTERISATION_MMHG = 60;
@@ -15,10 +15,10 @@ const REPUMP_WATCH_MS = 10_000;
 const POLL_MS = 50;
 const WRITE_QUEUE_PAUSE_MS = 1100;
 
-/** What the run needs of a band object: its raw notifications and a few commands. */
+/** What the run needs of a band object: its decoded notifications and a few commands. */
 export interface CharacterisedBand {
   readonly deviceID: string;
-  readonly _notifications: Stream<Uint8Array> | undefined;
+  readonly receivedFrames: Stream<ReceivedFrame> | undefined;
   sendPressure(pressure: number): Promise<boolean>;
   sportMode(): Promise<boolean>;
   deflateUntilStandby(): Promise<boolean>;
@@ -51,8 +51,7 @@ export function percentile(sorted: readonly number[], share: number): number {
 }
 
 /** A pressure reading's value, or undefined for any other notification. */
-function readingOf(frame: Uint8Array): number | undefined {
-  const event = decodeFrame(frame);
+function readingOf(event: FrameEvent): number | undefined {
   if (event.type !== 'reading' || event.high === undefined || event.low === undefined) return undefined;
   return pressureFromBytes(event.high, event.low);
 }
@@ -64,11 +63,11 @@ function readingOf(frame: Uint8Array): number | undefined {
  */
 export async function characteriseBand(band: CharacterisedBand, ports: CharacterisationPorts): Promise<BandCharacter> {
   const clock = ports.clock ?? systemClock;
-  const notifications = band._notifications;
-  if (!notifications) throw new Error('The band is not connected.');
+  const frames = band.receivedFrames;
+  if (!frames) throw new Error('The band is not connected.');
   const readings: { at: number; pressure: number }[] = [];
-  const subscription: Subscription = notifications.listen((frame) => {
-    const pressure = readingOf(frame);
+  const subscription: Subscription = frames.listen(({ event }) => {
+    const pressure = readingOf(event);
     if (pressure !== undefined) readings.push({ at: clock.monotonic(), pressure });
   });
   const latest = () => readings.at(-1)?.pressure;

@@ -2,7 +2,8 @@ import { BloodPressureResultType, type BloodPressureResult } from '../../classes
 import type { Subscription } from '../../classes/Stream';
 import { bandDisplayName } from '../bandDisplayName';
 import { CalibrationWithdrawnError, SessionError } from '../SessionError';
-import { STANDBY_MODE, type ControlledBand } from './controlledBand';
+import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../bandProtocol';
+import type { ControlledBand } from './controlledBand';
 import type { SessionGuard } from './SessionGuard';
 
 /** Measurement results outside this range, or with systolic not above diastolic, are not believed. */
@@ -80,7 +81,11 @@ export class CalibrationRun {
       if (!this.isCurrent(pending)) throw new CalibrationWithdrawnError();
     };
     try {
-      for (const b of [...connected()]) await b.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] });
+      for (const b of [...connected()])
+        await b.waitForDeviceToEnterStatus({
+          statusCode: BandMode.standby,
+          acceptableOperationCodes: [READING_HIGH_BYTE_ZERO, Opcode.deviceStatus],
+        });
       // A deflate still confirming (the last measurement's, say) would refuse the measurement.
       for (const b of [...connected()]) if (b.isDeflating) await b.deflateUntilStandby();
     } catch (e) {

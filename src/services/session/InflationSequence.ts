@@ -1,6 +1,7 @@
 import { bandDisplayName } from '../bandDisplayName';
 import { InflationStoppedError, SessionError } from '../SessionError';
-import { STANDBY_MODE, type ControlledBand } from './controlledBand';
+import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../bandProtocol';
+import type { ControlledBand } from './controlledBand';
 import type { PressureCommands } from './PressureCommands';
 import type { SessionGuard } from './SessionGuard';
 
@@ -83,7 +84,8 @@ export async function readyBands(
   await unlessStopped(
     eachBandWithMessage(
       connected(),
-      (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0, 8] }),
+      (band) =>
+        band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO, Opcode.deviceStatus] }),
       notReady,
       log,
     ),
@@ -103,7 +105,7 @@ export async function readyBands(
   await unlessStopped(
     eachBandWithMessage(
       connected(),
-      (band) => band.waitForDeviceToEnterStatus({ statusCode: STANDBY_MODE, acceptableOperationCodes: [0] }),
+      (band) => band.waitForDeviceToEnterStatus({ statusCode: BandMode.standby, acceptableOperationCodes: [READING_HIGH_BYTE_ZERO] }),
       notReady,
       log,
     ),

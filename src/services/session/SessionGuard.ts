@@ -1,7 +1,8 @@
 import type { MembershipReason } from '../../classes/sessionView';
 import { ValueHolder } from '../../classes/Stream';
 import { BandReportWatch } from './BandReportWatch';
-import { holdsAir, STANDBY_MODE, type ControlledBand } from './controlledBand';
+import { BandMode } from '../bandProtocol';
+import { holdsAir, type ControlledBand } from './controlledBand';
 import { InflationClock } from './InflationClock';
 import { SessionMembership } from './SessionMembership';
 
@@ -138,7 +139,7 @@ export class SessionGuard {
     }
     void band.nextStatusReport(FIRST_REPORT_WAIT_MS).then((mode) => {
       if (band.isDisposed || this.members.has(band.deviceID) || this.drivenByApp(band)) return;
-      if (mode === STANDBY_MODE && !holdsAir(band)) return;
+      if (mode === BandMode.standby && !holdsAir(band)) return;
       this.c.log(`band not seen resting (mode ${String(mode)}), deflating ${band.deviceID}`);
       this.join(band, 'found', undefined);
       this.deflateMember(band);

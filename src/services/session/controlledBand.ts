@@ -1,3 +1,4 @@
+import { BandMode } from '../bandProtocol';
 import { DEFLATED_BELOW_MMHG, type VeltoDevice } from '../VeltoDevice';
 
 /** What the session controller needs of each connected band. */
@@ -31,11 +32,9 @@ export type ControlledBand = Pick<
   | 'isDisposed'
 >;
 
-export const STANDBY_MODE = 0;
-
 /** Whether the band's own reports say it holds air: a mode other than standby, or a reading at the deflated level or above. */
 export function holdsAir(band: ControlledBand): boolean {
-  return (band.currentMode ?? STANDBY_MODE) !== STANDBY_MODE || (band.reportedPressure ?? 0) >= DEFLATED_BELOW_MMHG;
+  return (band.currentMode ?? BandMode.standby) !== BandMode.standby || (band.reportedPressure ?? 0) >= DEFLATED_BELOW_MMHG;
 }
 
 /** The connected band with this id that is still up. */

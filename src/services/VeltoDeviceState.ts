@@ -1,1 +1,0 @@
-export type { BandEvent, StatusWait } from './band/bandReport';
