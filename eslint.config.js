@@ -21,10 +21,13 @@ export default tseslint.config(
     // Type-aware: a promise nobody awaits or catches, or one handed where nothing waits for it,
     // is how a failed band command would go unnoticed.
     files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'local-services/**/*.ts', 'test-support/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // A band mode or result nobody handles would be a silent gap in what the app does.
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   {

@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const start = since;
     const parts = await buildSessionsCsv({
       ids: sessions.map((s) => s.id),
-      detail: async (id) => byId.get(id),
+      detail: (id) => Promise.resolve(byId.get(id)),
       pause: async () => {
         const now = performance.now();
         most = Math.max(most, now - since);

@@ -19,7 +19,7 @@ const MAX_RATIO = 1.5;
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const states = new StreamController<ConnectionState>();
-const noServices = async () => [];
+const noServices = () => Promise.resolve([]);
 const noop = async () => {};
 
 interface Advertiser {

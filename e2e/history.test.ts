@@ -106,7 +106,7 @@ test.describe('training history', () => {
     await page.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^veltos-sessions-\d{4}-\d{2}-\d{2}\.csv$/);
-    const text = await readFile((await file.path())!, 'utf8');
+    const text = await readFile(await file.path(), 'utf8');
     for (const id of ids) expect(text).not.toContain(id);
     const rows = csvRecords(text);
     const offset = await page.evaluate(() => {
@@ -131,6 +131,7 @@ test.describe('training history', () => {
   test('one tap, one action: a double tap exports once, and a double tap on Delete leaves its question open', async ({ page }) => {
     // the files the app hands to the browser, whether or not the browser lets each one through
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the anchor as its receiver
       const click = HTMLAnchorElement.prototype.click;
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         if (this.download) (window as unknown as { exported: number }).exported = ((window as unknown as { exported?: number }).exported ?? 0) + 1;

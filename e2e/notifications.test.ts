@@ -13,10 +13,10 @@ async function notificationsAre(page: Page, permission: NotificationPermission, 
         static get permission() {
           return state.permission;
         }
-        static async requestPermission() {
+        static requestPermission() {
           state.asked++;
           state.permission = reply;
-          return reply;
+          return Promise.resolve(reply);
         }
         close() {}
       }

@@ -17,17 +17,20 @@ async function installStorageSwitches(page: Page): Promise<void> {
     const switches = { indexedDbFull: false, preferencesFull: false, historyStuck: false };
     Object.assign(window, { veltosStorageSwitches: switches });
     const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the originals are called with their receiver
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
       if (switches.indexedDbFull) throw quota();
       return put.apply(this, args);
     };
     // an open of the history's store that never answers, as a store the engine chokes on
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- see above
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
       if (switches.historyStuck && name === 'veltos-files') return {} as IDBOpenDBRequest;
       return open.call(this, name, version);
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- see above
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
       if (switches.preferencesFull && key.startsWith('veltos.pref.')) throw quota();
@@ -49,7 +52,7 @@ async function storedFiles(page: Page): Promise<Map<string, Uint8Array>> {
     const ask = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
+        r.onerror = () => reject(r.error ?? new Error('request failed'));
       });
     const db = await ask(indexedDB.open('veltos-files'));
     try {
@@ -71,7 +74,7 @@ async function putFile(page: Page, key: string, bytes: Uint8Array): Promise<void
       const ask = <T>(r: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
           r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
+          r.onerror = () => reject(r.error ?? new Error('request failed'));
         });
       const db = await ask(indexedDB.open('veltos-files'));
       const tx = db.transaction('files', 'readwrite');
@@ -100,7 +103,7 @@ interface StoredSession {
 function sessionsIn(files: Map<string, Uint8Array>): StoredSession[] {
   const copies = [...files.keys()].filter((k) => new RegExp(`^${HISTORY}@\\d+$`).test(k));
   expect(copies, 'one current copy of the history').toHaveLength(1);
-  const db = new SQL.Database(files.get(copies[0]!)!);
+  const db = new SQL.Database(files.get(copies[0]!));
   try {
     const [sessions] = db.exec('SELECT id, end_state, min_set_pressure, max_set_pressure FROM sessions ORDER BY started_at');
     return (sessions?.values ?? []).map(([id, end, minSet, maxSet]) => {

@@ -75,18 +75,19 @@ async function watchWakeLock(page: Page): Promise<() => Promise<boolean>> {
     Object.defineProperty(navigator, 'wakeLock', {
       configurable: true,
       value: {
-        request: async () => {
+        request: () => {
           held += 1;
           let released = false;
-          return {
+          return Promise.resolve({
             get released() {
               return released;
             },
-            release: async () => {
+            release: () => {
               if (!released) held -= 1;
               released = true;
+              return Promise.resolve();
             },
-          };
+          });
         },
       },
     });

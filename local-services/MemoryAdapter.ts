@@ -53,7 +53,7 @@ class MemoryAdapter implements Adapter {
     return `${this._model}:${id}`;
   }
 
-  async upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void> {
+  upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void> {
     const key = this._key(id);
     if (this._model === 'Session' && typeof payload.uid === 'string') this._storage.set(`sessionUid:${payload.uid}`, id, expiresIn);
     if (typeof payload.userCode === 'string') this._storage.set(`userCode:${payload.userCode}`, id, expiresIn);
@@ -65,10 +65,11 @@ class MemoryAdapter implements Adapter {
       this._storage.set(grantKey, members);
     }
     this._storage.set(key, payload, expiresIn);
+    return Promise.resolve();
   }
 
-  async find(id: string): Promise<AdapterPayload | undefined> {
-    return this._storage.get<AdapterPayload>(this._key(id));
+  find(id: string): Promise<AdapterPayload | undefined> {
+    return Promise.resolve(this._storage.get<AdapterPayload>(this._key(id)));
   }
 
   async findByUid(uid: string): Promise<AdapterPayload | undefined> {
@@ -81,19 +82,22 @@ class MemoryAdapter implements Adapter {
     return id === undefined ? undefined : this.find(id);
   }
 
-  async consume(id: string): Promise<void> {
+  consume(id: string): Promise<void> {
     const payload = this._storage.get<AdapterPayload>(this._key(id));
     if (payload) payload.consumed = Math.floor(Date.now() / 1000);
+    return Promise.resolve();
   }
 
-  async destroy(id: string): Promise<void> {
+  destroy(id: string): Promise<void> {
     this._storage.delete(this._key(id));
+    return Promise.resolve();
   }
 
-  async revokeByGrantId(grantId: string): Promise<void> {
+  revokeByGrantId(grantId: string): Promise<void> {
     const grantKey = `grant:${grantId}`;
     for (const key of this._storage.get<Set<string>>(grantKey) ?? []) this._storage.delete(key);
     this._storage.delete(grantKey);
+    return Promise.resolve();
   }
 }
 

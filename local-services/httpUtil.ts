@@ -112,10 +112,10 @@ export function withHeaders(handler: Handler, headers: Record<string, string>): 
       for (const [name, value] of Object.entries(headers)) if (!res.hasHeader(name)) res.setHeader(name, value);
     };
     add();
-    res.writeHead = ((...args: unknown[]) => {
+    res.writeHead = (...args: unknown[]) => {
       add();
       return writeHead(...args);
-    }) as ServerResponse['writeHead'];
+    };
     handler(req, res);
   };
 }

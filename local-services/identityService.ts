@@ -24,9 +24,9 @@ export interface IdentityServiceOptions {
 }
 
 export interface IdentityService {
-  handle(req: IncomingMessage, res: ServerResponse): void;
+  handle: (req: IncomingMessage, res: ServerResponse) => void;
   /** Whether `token` is a live client token of the app with the API scope. */
-  verifyClientToken(token: string): Promise<boolean>;
+  verifyClientToken: (token: string) => Promise<boolean>;
 }
 
 export function appOrigins(appPort: number): Set<string> {
@@ -84,19 +84,20 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
     },
     pkce: { required: () => true },
     interactions: { url: (_ctx: unknown, interaction: Interaction) => `/interaction/${interaction.uid}` },
-    findAccount: async (_ctx: unknown, sub: string) => {
+    findAccount: (_ctx: unknown, sub: string) => {
       const account = accounts.findById(Number(sub));
-      if (!account) return undefined;
-      return {
+      if (!account) return Promise.resolve(undefined);
+      return Promise.resolve({
         accountId: sub,
-        claims: async () => ({
-          sub,
-          email: account.email,
-          given_name: account.givenName,
-          family_name: account.familyName,
-          name: `${account.givenName} ${account.familyName}`,
-        }),
-      };
+        claims: () =>
+          Promise.resolve({
+            sub,
+            email: account.email,
+            given_name: account.givenName,
+            family_name: account.familyName,
+            name: `${account.givenName} ${account.familyName}`,
+          }),
+      });
     },
     ttl: {
       AccessToken: 60 * 60,
@@ -108,9 +109,10 @@ export async function createIdentityService(options: IdentityServiceOptions): Pr
       Session: 14 * 24 * 60 * 60,
       Grant: 14 * 24 * 60 * 60,
     },
-    renderError: async (ctx: { type: string; body: string }, out: Record<string, string | undefined>) => {
+    renderError: (ctx: { type: string; body: string }, out: Record<string, string | undefined>) => {
       ctx.type = 'html';
       ctx.body = identityErrorPage('Sign-in problem', out['error_description'] ?? out['error'] ?? 'Something went wrong.');
+      return Promise.resolve();
     },
   });
   provider.on('server_error', (_ctx, error) => log(`identity service error: ${String(error)}`));

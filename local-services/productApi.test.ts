@@ -229,7 +229,8 @@ describe('account calls', () => {
 describe('version check', () => {
   const compare = async (version: unknown) => {
     const res = await post('/v2020q1/version/compare', { platform: 'Android', version });
-    return { status: res.status, body: res.status === 200 ? await res.json() : undefined };
+    const body: unknown = res.status === 200 ? await res.json() : undefined;
+    return { status: res.status, body };
   };
 
   it.each([

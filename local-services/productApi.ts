@@ -27,7 +27,7 @@ export interface ProductApiOptions {
 }
 
 export interface ProductApi {
-  handle(req: IncomingMessage, res: ServerResponse): void;
+  handle: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;

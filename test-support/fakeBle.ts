@@ -1,3 +1,4 @@
+import { settle } from '../src/classes/settle';
 import { StreamController, ValueHolder, type Stream } from '../src/classes/Stream';
 import {
   BAND_SERVICE_UUID,
@@ -56,11 +57,16 @@ export class FakeCharacteristic implements BleCharacteristic {
     return this.notified.hasListeners;
   }
 
-  async setNotify(enabled: boolean): Promise<void> {
+  setNotify(enabled: boolean): Promise<void> {
     this.notifying = enabled;
+    return Promise.resolve();
   }
 
-  async write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+  write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+    return settle(() => this.take(value, options));
+  }
+
+  private take(value: Uint8Array, options: { withResponse: boolean }): void {
     this.attempts++;
     const error = this.writeErrors.shift() ?? this.failEveryWrite;
     if (error) throw error;
@@ -145,11 +151,11 @@ export class FakePeripheral implements BleDevice {
     this.states.add(state);
   }
 
-  async discoverServices(): Promise<readonly BleService[]> {
+  discoverServices(): Promise<readonly BleService[]> {
     this.discoveries++;
     const error = this.discoveryErrors.shift();
-    if (error) throw error;
-    return this.services;
+    if (error) return Promise.reject(error);
+    return Promise.resolve(this.services);
   }
 
   async disconnect(): Promise<void> {
@@ -186,7 +192,7 @@ export class FakeCentral implements BleCentral {
   /** The devices the OS reports connected. */
   systemConnected: BleDevice[] = [];
   /** Failures for the next `connect` of a device, by identifier; each is used once. */
-  readonly connectFailures = new Map<string, unknown>();
+  readonly connectFailures = new Map<string, Error>();
   private readonly adapter = new ValueHolder<AdapterState>();
   private readonly scanning = new ValueHolder<boolean>({ value: false });
   private running: StreamController<BleScanResult> | undefined;
@@ -254,22 +260,23 @@ export class FakeCentral implements BleCentral {
     return true;
   }
 
-  async systemConnectedDevices(): Promise<readonly BleDevice[]> {
-    return [...this.systemConnected];
+  systemConnectedDevices(): Promise<readonly BleDevice[]> {
+    return Promise.resolve([...this.systemConnected]);
   }
 
-  async connect(device: BleDevice): Promise<void> {
+  connect(device: BleDevice): Promise<void> {
     this.connectCalls.push(device.id);
     const failure = this.connectFailures.get(device.id);
     if (failure !== undefined) {
       this.connectFailures.delete(device.id);
-      throw failure;
+      return Promise.reject(failure);
     }
     if (this.systemConnected.some((d) => d.id === device.id)) {
-      throw new PlatformError('already_connected', 'Device is already connected.');
+      return Promise.reject(new PlatformError('already_connected', 'Device is already connected.'));
     }
     this.systemConnected.push(device);
     if (device instanceof FakePeripheral) device.setState('connected');
+    return Promise.resolve();
   }
 
   /** A link the OS holds already, for example from before the app was restarted. */

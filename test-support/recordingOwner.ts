@@ -28,13 +28,15 @@ export class RecordingOwner implements VeltoDeviceOwner {
     });
   }
 
-  async rememberDevice(id: string): Promise<void> {
+  rememberDevice(id: string): Promise<void> {
     this.remembered.push(id);
     this.events.push(`remember ${id}`);
+    return Promise.resolve();
   }
 
-  async forgetDevice(id: string): Promise<void> {
+  forgetDevice(id: string): Promise<void> {
     this.forgotten.push(id);
     this.events.push(`forget ${id}`);
+    return Promise.resolve();
   }
 }

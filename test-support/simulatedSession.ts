@@ -46,15 +46,13 @@ export async function simulatedSession(...settings: Partial<BandSettings>[]): Pr
 
 /** Runs fake time in small steps until the promise settles, and answers its outcome. */
 export async function runFor<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
-  );
-  for (let waited = 0; !state.done; waited += 10) {
+  let done = false;
+  const settled = () => void (done = true);
+  promise.then(settled, settled);
+  for (let waited = 0; !done; waited += 10) {
     if (waited > limitMs) throw new Error(`still running after ${limitMs} ms`);
     await vi.advanceTimersByTimeAsync(10);
   }
-  if (state.error !== undefined) throw state.error;
-  return state.value as T;
+  // settled by now: its own outcome, the very value or error
+  return promise;
 }

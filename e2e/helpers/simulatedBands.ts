@@ -24,9 +24,9 @@ export function simulatedBand(page: Page, name: string) {
 export async function onBand(page: Page, name: string, action: string, arg?: number | boolean): Promise<void> {
   await page.evaluate(
     ([n, a, v]) => {
-      const band = window.veltosSimulator?.band(n as string) as unknown as Record<string, ((x?: unknown) => void) | undefined> | undefined;
+      const band = window.veltosSimulator?.band(n) as unknown as Record<string, ((x?: unknown) => void) | undefined> | undefined;
       if (!band) throw new Error(`no simulated band ${String(n)}`);
-      const call = band[a as string];
+      const call = band[a];
       if (typeof call !== 'function') throw new Error(`no switch ${String(a)} on simulated band ${String(n)}`);
       call.call(band, v);
     },

@@ -53,7 +53,11 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
       lastError = e;
     }
     if (Date.now() > deadline) {
-      throw new Error(`Waited ${timeoutMs} ms for ${what}` + (lastError ? `; last error: ${String(lastError)}` : ''), { cause: lastError });
+      throw new Error(
+        `Waited ${timeoutMs} ms for ${what}` +
+          (lastError ? `; last error: ${lastError instanceof Error ? String(lastError) : JSON.stringify(lastError)}` : ''),
+        { cause: lastError },
+      );
     }
     await pause(100);
   }

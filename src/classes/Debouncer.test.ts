@@ -14,7 +14,7 @@ describe('Debouncer', () => {
   it('runs only the last of three calls 100 ms apart, 500 ms after the last, releasing earlier callers as the next arrives', async () => {
     const d = new Debouncer(500);
     const ran: number[] = [];
-    const act = (n: number) => async () => void ran.push(n);
+    const act = (n: number) => () => Promise.resolve(void ran.push(n));
 
     const first = track(d.run(act(1)));
     await vi.advanceTimersByTimeAsync(100);
@@ -65,7 +65,7 @@ describe('Debouncer', () => {
     let finishSlow!: () => void;
     track(d.run(() => new Promise<void>((r) => (finishSlow = () => (ran.push('slow done'), r())))));
     await vi.advanceTimersByTimeAsync(500);
-    const newer = track(d.run(async () => void ran.push('newer ran')));
+    const newer = track(d.run(() => Promise.resolve(void ran.push('newer ran'))));
     finishSlow();
     await vi.advanceTimersByTimeAsync(0);
     expect(newer.done).toBe(true);

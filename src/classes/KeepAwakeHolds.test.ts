@@ -10,7 +10,7 @@ describe('KeepAwakeHolds', () => {
   beforeEach(() => {
     calls = [];
     log = new MemoryDebugLog();
-    keepAwake = { keepAwake: async () => void calls.push('awake'), allowSleep: async () => void calls.push('sleep') };
+    keepAwake = { keepAwake: () => Promise.resolve(void calls.push('awake')), allowSleep: () => Promise.resolve(void calls.push('sleep')) };
   });
 
   it('keeps the display awake while a new screen opens before the old one has gone', () => {

@@ -41,8 +41,8 @@ it('runs tasks one at a time with a pause after each, and a failing task fails o
 it('pauses after a task added to an idle queue before the next one starts', async () => {
   const q = new SerialTaskQueue(1000);
   const starts: number[] = [];
-  await q.add(async () => void starts.push(Date.now()));
-  const second = q.add(async () => void starts.push(Date.now()));
+  await q.add(() => Promise.resolve(void starts.push(Date.now())));
+  const second = q.add(() => Promise.resolve(void starts.push(Date.now())));
   await vi.advanceTimersByTimeAsync(1000);
   await second;
   expect(starts[1]! - starts[0]!).toBe(1000);
@@ -51,7 +51,7 @@ it('pauses after a task added to an idle queue before the next one starts', asyn
 it('runs an urgent task ahead of the waiting ordinary ones, behind urgent ones already waiting', async () => {
   const q = new SerialTaskQueue(1000);
   const order: string[] = [];
-  const task = (name: string) => async () => void order.push(name);
+  const task = (name: string) => () => Promise.resolve(void order.push(name));
   const all = [
     q.add(task('running')),
     q.add(task('a')),

@@ -220,16 +220,17 @@ describe('building the export a chunk at a time', () => {
     const byId = new Map(sessions.map((s) => [s.id, s]));
     const parts = await buildSessionsCsv({
       ids: sessions.map((s) => s.id),
-      detail: async (id) => {
+      detail: (id) => {
         read++;
         const s = byId.get(id);
         rows += s ? s.traces.reduce((n, t) => n + t.perSecond.filter((v) => v !== null).length, 0) : 0;
-        return s;
+        return Promise.resolve(s);
       },
-      pause: async () => {
+      pause: () => {
         runs.push({ rows, read });
         rows = 0;
         read = 0;
+        return Promise.resolve();
       },
     });
     return { text: parts.join(''), runs };
@@ -248,7 +249,7 @@ describe('building the export a chunk at a time', () => {
   it('leaves out a session deleted while the export ran', async () => {
     const parts = await buildSessionsCsv({
       ids: [1, 2],
-      detail: async (id) => (id === 1 ? undefined : session),
+      detail: (id) => Promise.resolve(id === 1 ? undefined : session),
       pause: async () => {},
     });
     expect(parts.join('')).toBe(sessionsCsv([session]));
@@ -261,10 +262,11 @@ describe('building the export a chunk at a time', () => {
     const byId = new Map(sessions.map((s) => [s.id, s]));
     const parts = await buildSessionsCsv({
       ids: sessions.map((s) => s.id),
-      detail: async (id) => byId.get(id),
-      pause: async () => {
+      detail: (id) => Promise.resolve(byId.get(id)),
+      pause: () => {
         most = Math.max(most, since);
         since = 0;
+        return Promise.resolve();
       },
       columns: [{ header: 'n', cell: () => (since++, 1) }],
     });

@@ -111,11 +111,11 @@ export function sessionsCsv(sessions: readonly SessionDetail[], columns: readonl
 export interface CsvBuild {
   /** The stored sessions' ids, in the order they are written. */
   ids: readonly number[];
-  detail(id: number): Promise<SessionDetail | undefined>;
+  detail: (id: number) => Promise<SessionDetail | undefined>;
   /** Hands the event loop a turn: the page draws and takes taps between chunks. */
-  pause(): Promise<void>;
+  pause: () => Promise<void>;
   /** After each chunk: how many of the sessions are written. */
-  progress?(done: number, total: number): void;
+  progress?: (done: number, total: number) => void;
   columns?: readonly CsvColumn[];
 }
 

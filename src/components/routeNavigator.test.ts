@@ -20,14 +20,14 @@ function rig() {
   const loads = new Map<string, ReturnType<typeof deferred<void>>>();
   const waited = new Map<string, () => void>();
   const stack: PageStack<string> = {
-    push: async (page) => void log.push('push ' + page),
+    push: (page) => Promise.resolve(void log.push('push ' + page)),
     pushAndWait: (page) => {
       log.push('push to wait ' + page);
       return new Promise<void>((resolve) => waited.set(page, resolve));
     },
-    replaceAll: async (page) => void log.push('replace all ' + page),
-    pop: async () => void log.push('pop'),
-    canGoBack: async () => true,
+    replaceAll: (page) => Promise.resolve(void log.push('replace all ' + page)),
+    pop: () => Promise.resolve(void log.push('pop')),
+    canGoBack: () => Promise.resolve(true),
   };
   const pages: RoutePages<string> = {
     async page<N extends RouteName>(name: N, params: RouteParams[N]) {

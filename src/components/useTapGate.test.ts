@@ -20,12 +20,12 @@ describe('tapGate', () => {
       runs.push('first');
       return first.promise;
     });
-    await gate(async () => void runs.push('second'));
+    await gate(() => Promise.resolve(void runs.push('second')));
     expect(runs).toEqual(['first']);
 
     first.resolve();
     await done;
-    await gate(async () => void runs.push('third'));
+    await gate(() => Promise.resolve(void runs.push('third')));
     expect(runs).toEqual(['first', 'third']);
   });
 
@@ -37,7 +37,7 @@ describe('tapGate', () => {
     await expect(outcome).rejects.toThrow('nav gone');
 
     const runs: string[] = [];
-    await gate(async () => void runs.push('after'));
+    await gate(() => Promise.resolve(void runs.push('after')));
     expect(runs).toEqual(['after']);
   });
 });

@@ -1,21 +1,24 @@
+import { settle } from '../classes/settle';
 import type { AppVisibility, FileSharing, Haptics, LocalNotifier, NotificationPermission, Notifier } from './alerts';
 
 /** The browser has no share sheet for files: the file is downloaded. */
 export const downloadFileSharing: FileSharing = {
-  async shareTextFile({ name, text }) {
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  shareTextFile({ name, text }) {
+    return settle(() => {
+      const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    });
   },
 };
 
 export const browserHaptics: Haptics = {
-  warn: async () => void navigator.vibrate?.([200, 100, 200]),
+  warn: () => settle(() => void navigator.vibrate?.([200, 100, 200])),
 };
 
 /** The page's notifications where the user allowed them; a scheduled one waits in a timer. */
@@ -27,12 +30,16 @@ export class BrowserNotifier implements Notifier {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') await Notification.requestPermission();
   }
 
-  async permission(): Promise<NotificationPermission> {
-    if (typeof Notification === 'undefined') return 'denied';
-    return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+  permission(): Promise<NotificationPermission> {
+    if (typeof Notification === 'undefined') return Promise.resolve('denied');
+    return Promise.resolve(Notification.permission === 'default' ? 'prompt' : Notification.permission);
   }
 
-  async show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
+  show(notices: Parameters<LocalNotifier['show']>[0]): Promise<void> {
+    return settle(() => this.post(notices));
+  }
+
+  private post(notices: Parameters<LocalNotifier['show']>[0]): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     for (const n of notices) {
       clearTimeout(this.timers.get(n.id));
@@ -46,13 +53,15 @@ export class BrowserNotifier implements Notifier {
     }
   }
 
-  async cancel(ids: readonly number[]): Promise<void> {
-    for (const id of ids) {
-      clearTimeout(this.timers.get(id));
-      this.timers.delete(id);
-      this.shown.get(id)?.close();
-      this.shown.delete(id);
-    }
+  cancel(ids: readonly number[]): Promise<void> {
+    return settle(() => {
+      for (const id of ids) {
+        clearTimeout(this.timers.get(id));
+        this.timers.delete(id);
+        this.shown.get(id)?.close();
+        this.shown.delete(id);
+      }
+    });
   }
 }
 

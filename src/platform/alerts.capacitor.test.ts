@@ -16,7 +16,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
     expect(bridge.callsTo('Filesystem')).toEqual([
       {
         method: 'writeFile',
-        options: expect.objectContaining({ path: 'veltos-history.csv', data: 'id\n1\n', directory: 'CACHE', encoding: 'utf8' }),
+        options: expect.objectContaining({ path: 'veltos-history.csv', data: 'id\n1\n', directory: 'CACHE', encoding: 'utf8' }) as unknown,
       },
     ]);
     expect(bridge.callsTo('Share')).toEqual([
@@ -59,7 +59,14 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
       expect(calls.filter((c) => c.method === 'createChannel')).toEqual([
         {
           method: 'createChannel',
-          options: { id: 'cuff-safety', name: 'Cuff safety', description: expect.any(String), importance: 4, visibility: 1, vibration: true },
+          options: {
+            id: 'cuff-safety',
+            name: 'Cuff safety',
+            description: expect.any(String) as string,
+            importance: 4,
+            visibility: 1,
+            vibration: true,
+          },
         },
       ]);
       expect(calls.map((c) => c.method)).not.toContain('changeExactNotificationSetting');
@@ -100,7 +107,7 @@ describe("sharing, haptics, notifications and visibility over their plug-ins' na
     const bridge = granted('android')
       .answer('LocalNotifications', 'checkExactNotificationSetting', () => ({ exact_alarm: 'granted' }))
       .answer('LocalNotifications', 'createChannel', () => {
-        if (refusals-- > 0) throw { message: 'channel refused' };
+        if (refusals-- > 0) throw new Error('channel refused');
       });
     const notifier = new CapacitorNotifier(new MemoryDebugLog());
     await notifier.show([NOTICES[0]!]);

@@ -42,7 +42,7 @@ export const noNotifier: Notifier = {
   prepare: async () => {},
   show: async () => {},
   cancel: async () => {},
-  permission: async () => 'granted',
+  permission: () => Promise.resolve('granted'),
 };
 
 /** The app going to the background (true) and coming back (false). */

@@ -79,8 +79,8 @@ export function emulatedAndroidFromAddress(address: URL, doc: Document = documen
   const resumeListeners = new Set<() => void>();
 
   const locationPermission: LocationPermission = {
-    async status() {
-      return needed ? status : 'granted';
+    status() {
+      return Promise.resolve(needed ? status : 'granted');
     },
     async request() {
       if (!needed) return true;
@@ -108,8 +108,9 @@ export function emulatedAndroidFromAddress(address: URL, doc: Document = documen
     for (const listener of [...resumeListeners]) listener();
   };
 
-  const bluetoothSetUp = async () => {
-    if (nearbyRefused) throw new PlatformError('permission_denied', 'Permission denied.');
+  const bluetoothSetUp = () => {
+    if (nearbyRefused) return Promise.reject(new PlatformError('permission_denied', 'Permission denied.'));
+    return Promise.resolve();
   };
 
   const lifecycle: AppLifecycle = {

@@ -74,7 +74,7 @@ const BAND_CHANNEL = '0000fff1-0000-1000-8000-00805f9b34fb';
 function phone(system: NativePlatform, sdk?: number) {
   const bridge = bootNativeBridge(system);
   bridge.answer(BLE, 'isEnabled', () => ({ value: true }));
-  const central = new CapacitorBleCentral(new MemoryDebugLog(), BleClient, async () => sdk);
+  const central = new CapacitorBleCentral(new MemoryDebugLog(), BleClient, () => Promise.resolve(sdk));
   return { bridge, central };
 }
 
@@ -120,7 +120,7 @@ describe("CapacitorBleCentral over the plug-in's native side", () => {
   ] as const)('on %s fails set-up on "%s" as %s, and asks again when tried again', async (system, message, code) => {
     const { bridge, central } = phone(system, 33);
     bridge.answer(BLE, 'initialize', () => {
-      throw { message };
+      throw new Error(message);
     });
     await expect(central.setUp()).rejects.toMatchObject({ code, message });
     bridge.answer(BLE, 'initialize', () => undefined);

@@ -28,12 +28,13 @@ export interface BrowserPlatformOptions {
 }
 
 const packageInfo: PackageInfoSource = {
-  get: async () => ({
-    appName: 'Veltos BFR',
-    packageName: 'com.veltos.bfr',
-    version: String(import.meta.env.VITE_APP_VERSION ?? '1.0.0'),
-    buildNumber: String(import.meta.env.VITE_APP_BUILD ?? '1'),
-  }),
+  get: () =>
+    Promise.resolve({
+      appName: 'Veltos BFR',
+      packageName: 'com.veltos.bfr',
+      version: String(import.meta.env.VITE_APP_VERSION ?? '1.0.0'),
+      buildNumber: String(import.meta.env.VITE_APP_BUILD ?? '1'),
+    }),
 };
 
 /**

@@ -1,3 +1,4 @@
+import { settle } from '../classes/settle';
 import type { CredentialStore } from './credentials';
 
 /** Where the store's encryption key comes from. */
@@ -41,12 +42,12 @@ export class IndexedDbKeySource implements CredentialKeySource {
     opening.onupgradeneeded = () => opening.result.createObjectStore(DB_STORE);
     const db = await request(opening);
     try {
-      const existing = await request(db.transaction(DB_STORE).objectStore(DB_STORE).get(KEY_ID));
+      const existing: unknown = await request(db.transaction(DB_STORE).objectStore(DB_STORE).get(KEY_ID));
       if (existing instanceof CryptoKey) return existing;
       const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       // another tab may have made one meanwhile: the first one kept wins, in one transaction
       const store = db.transaction(DB_STORE, 'readwrite').objectStore(DB_STORE);
-      const raced = await request(store.get(KEY_ID));
+      const raced: unknown = await request(store.get(KEY_ID));
       if (raced instanceof CryptoKey) return raced;
       await request(store.put(fresh, KEY_ID));
       return fresh;
@@ -117,7 +118,7 @@ export class LocalStorageCredentialStore implements CredentialStore {
     this.storage.setItem(this.prefix + key, `${SEALED}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`);
   }
 
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+  remove(key: string): Promise<void> {
+    return settle(() => this.storage.removeItem(this.prefix + key));
   }
 }

@@ -7,13 +7,15 @@ export interface CredentialStore {
 
 export class MemoryCredentialStore implements CredentialStore {
   readonly entries = new Map<string, string>();
-  async get(key: string): Promise<string | undefined> {
-    return this.entries.get(key);
+  get(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.entries.get(key));
   }
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.entries.delete(key);
+    return Promise.resolve();
   }
 }

@@ -86,7 +86,7 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
     withFiles(bridge, ['veltos-history'])
       .answer('CapacitorSQLite', 'isDBOpen', () => ({ result: true }))
       .answer('CapacitorSQLite', 'executeSet', () => {
-        throw { message: 'ExecuteSet: no such table: pressure_traces' };
+        throw new Error('ExecuteSet: no such table: pressure_traces');
       });
     const db = await new CapacitorDatabaseOpener().open('veltos-history');
     await expect(db.transaction([{ sql: 'INSERT INTO pressure_traces VALUES (1, 0, 0, ?)', params: ['90'] }])).rejects.toThrow(/no such table/);
@@ -122,7 +122,7 @@ describe("the database adapter over the SQLite plug-in's native side", () => {
   it('fails an open the native side refuses for another reason, and sets nothing aside', async () => {
     const bridge = bootNativeBridge('ios');
     withFiles(bridge, ['veltos-history']).answer('CapacitorSQLite', 'open', () => {
-      throw { message: 'Open: unable to open database file' };
+      throw new Error('Open: unable to open database file');
     });
     const setAside: unknown[] = [];
     await expect(new CapacitorDatabaseOpener().open('veltos-history', { setAside: (k) => setAside.push(k) })).rejects.toThrow(/unable to open/);

@@ -18,24 +18,26 @@ class MemoryFiles implements FileStore {
   full = false;
   removalsFail = false;
 
-  async read(key: string) {
-    return this.files.get(key);
+  read(key: string) {
+    return Promise.resolve(this.files.get(key));
   }
-  async write(key: string, bytes: Uint8Array) {
+  write(key: string, bytes: Uint8Array) {
     if (this.full) {
       this.log.push(`refused ${key}`);
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     }
     this.log.push(`write ${key}`);
     this.files.set(key, bytes.slice());
+    return Promise.resolve();
   }
-  async remove(key: string) {
-    if (this.removalsFail) throw new Error('remove failed');
+  remove(key: string) {
+    if (this.removalsFail) return Promise.reject(new Error('remove failed'));
     this.log.push(`remove ${key}`);
     this.files.delete(key);
+    return Promise.resolve();
   }
-  async keys() {
-    return [...this.files.keys()];
+  keys() {
+    return Promise.resolve([...this.files.keys()]);
   }
 }
 
@@ -51,7 +53,7 @@ function recordedEvents() {
   return { seen, events };
 }
 
-const opener = (files: FileStore) => new KeptSqlJsOpener(async () => SQL, files, { retryMs: 30_000 });
+const opener = (files: FileStore) => new KeptSqlJsOpener(() => Promise.resolve(SQL), files, { retryMs: 30_000 });
 
 async function withSessions(db: SqlDatabase, ...ids: number[]) {
   await db.run('CREATE TABLE IF NOT EXISTS sessions (id INTEGER PRIMARY KEY, note TEXT)');
@@ -175,8 +177,8 @@ describe('a database kept as whole files', () => {
   it('takes up the database the earlier web store kept, leaving that store as it was', async () => {
     const image = await realFile();
     const files = new MemoryFiles();
-    const legacy = vi.fn(async (name: string) => (name === NAME ? image : undefined));
-    const db = await new KeptSqlJsOpener(async () => SQL, files, { legacy }).open(NAME);
+    const legacy = vi.fn((name: string) => Promise.resolve(name === NAME ? image : undefined));
+    const db = await new KeptSqlJsOpener(() => Promise.resolve(SQL), files, { legacy }).open(NAME);
     expect(await db.query('SELECT id FROM sessions ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
     await withSessions(db, 3);
     expect(await storedSessions(files)).toEqual([1, 2, 3]);

@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import { SerialCalls, type SqlDatabase, type SqlRow, type SqlStatement, type SqlValue } from './database';
+import { settle } from '../classes/settle';
 
 /**
  * A database on the sql.js engine (SQLite compiled to WebAssembly) in this process's memory: the
@@ -12,8 +13,8 @@ export class SqlJsDatabase implements SqlDatabase {
 
   constructor(private readonly db: Database) {}
 
-  static async create(sql: SqlJsStatic, image?: Uint8Array): Promise<SqlJsDatabase> {
-    return new SqlJsDatabase(new sql.Database(image ?? null));
+  static create(sql: SqlJsStatic, image?: Uint8Array): Promise<SqlJsDatabase> {
+    return settle(() => new SqlJsDatabase(new sql.Database(image ?? null)));
   }
 
   /** The whole database as an SQLite file, as it stands now: call it in line (`serially`) to see every write before it. */
@@ -27,33 +28,37 @@ export class SqlJsDatabase implements SqlDatabase {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    return this.calls.run(async () => void this.db.run(sql, [...params]));
+    return this.calls.run(() => settle(() => void this.db.run(sql, [...params])));
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.calls.run(async () => {
-      const statement = this.db.prepare(sql);
-      try {
-        statement.bind([...params]);
-        const rows: T[] = [];
-        while (statement.step()) rows.push(statement.getAsObject() as T);
-        return rows;
-      } finally {
-        statement.free();
-      }
-    });
-  }
-
-  transaction(statements: readonly SqlStatement[]): Promise<void> {
-    return this.calls.run(async () =>
-      this.inTransaction(() => {
-        for (const s of statements) this.db.run(s.sql, [...(s.params ?? [])]);
+    return this.calls.run(() =>
+      settle(() => {
+        const statement = this.db.prepare(sql);
+        try {
+          statement.bind([...params]);
+          const rows: T[] = [];
+          while (statement.step()) rows.push(statement.getAsObject() as T);
+          return rows;
+        } finally {
+          statement.free();
+        }
       }),
     );
   }
 
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return this.calls.run(() =>
+      settle(() =>
+        this.inTransaction(() => {
+          for (const s of statements) this.db.run(s.sql, [...(s.params ?? [])]);
+        }),
+      ),
+    );
+  }
+
   close(): Promise<void> {
-    return this.calls.run(async () => this.db.close());
+    return this.calls.run(() => settle(() => this.db.close()));
   }
 
   private inTransaction(work: () => void): void {

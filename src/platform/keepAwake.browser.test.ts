@@ -8,14 +8,14 @@ class FakeWakeLock {
   get held() {
     return this.sentinels.filter((s) => !s.released).length;
   }
-  async request(_type: 'screen') {
+  request(_type: 'screen') {
     if (this.failNext) {
       this.failNext = false;
-      throw new Error('NotAllowedError');
+      return Promise.reject(new Error('NotAllowedError'));
     }
-    const sentinel = { released: false, release: async () => void (sentinel.released = true) };
+    const sentinel = { released: false, release: () => Promise.resolve(void (sentinel.released = true)) };
     this.sentinels.push(sentinel);
-    return sentinel;
+    return Promise.resolve(sentinel);
   }
   /** What the browser does when the page is hidden. */
   dropAll() {

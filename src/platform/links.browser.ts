@@ -1,3 +1,4 @@
+import { settle } from '../classes/settle';
 import type { Links, LocationPermission } from './links';
 import { PlatformError } from './PlatformError';
 
@@ -5,21 +6,21 @@ import { PlatformError } from './PlatformError';
 export class WindowLinks implements Links {
   constructor(private readonly open: (url: string) => Window | null = (url) => window.open(url, '_blank', 'noopener')) {}
 
-  async openUrl(url: string): Promise<void> {
-    this.open(url);
+  openUrl(url: string): Promise<void> {
+    return settle(() => void this.open(url));
   }
 
-  async openStorePage({ androidId }: { androidId: string; iosId: string }): Promise<void> {
-    this.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(androidId)}`);
+  openStorePage({ androidId }: { androidId: string; iosId: string }): Promise<void> {
+    return settle(() => void this.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(androidId)}`));
   }
 
-  async openAppSettings(): Promise<void> {
-    throw new PlatformError('unimplemented', 'A browser has no settings page for the app.');
+  openAppSettings(): Promise<void> {
+    return Promise.reject(new PlatformError('unimplemented', 'A browser has no settings page for the app.'));
   }
 }
 
 /** Browsers ask for nothing before Bluetooth use, so location counts as granted. */
 export const grantedLocationPermission: LocationPermission = {
-  status: async () => 'granted',
-  request: async () => true,
+  status: () => Promise.resolve('granted'),
+  request: () => Promise.resolve(true),
 };

@@ -23,7 +23,8 @@ export function locationStatusFromCapacitor(state: PermissionState | undefined):
       return 'permanentlyDenied';
     case 'prompt-with-rationale':
       return 'denied';
-    default:
+    case 'prompt':
+    case undefined:
       return 'notDetermined';
   }
 }

@@ -199,7 +199,7 @@ const headersOf: Record<NativePlatform, PluginHeader[]> = { android: pluginHeade
 function unionHeaders(): PluginHeader[] {
   const byName = new Map<string, Map<string, PluginHeader['methods'][number]>>();
   for (const h of [...headersOf.android, ...headersOf.ios]) {
-    const methods = byName.get(h.name) ?? new Map();
+    const methods = byName.get(h.name) ?? new Map<string, PluginHeader['methods'][number]>();
     for (const m of h.methods) methods.set(m.name, m);
     byName.set(h.name, methods);
   }

@@ -19,7 +19,7 @@ describe("the preference store over the phone's key-value plug-in", () => {
   it('fails a write the native side refuses, so that the caller can say it was not kept', async () => {
     const bridge = bootNativeBridge('android');
     bridge.answer('Preferences', 'set', () => {
-      throw { message: 'No space left on device' };
+      throw new Error('No space left on device');
     });
     const store = new TypedPreferenceStore(new CapacitorPreferencesBackend());
     await expect(store.setString('NAME-VT_0001', 'Left arm')).rejects.toThrow(/No space left/);

@@ -1,3 +1,5 @@
+import { settle } from '../classes/settle';
+
 /**
  * Key-value preference store. Values read back are checked for type: a wrong type reads as absent.
  * A failed write rejects, so that its caller can say the value was not kept.
@@ -84,7 +86,7 @@ export class TypedPreferenceStore implements PreferenceStore {
 
   async getStringList(key: string): Promise<string[] | undefined> {
     const v = (await this.read(key))?.value;
-    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : undefined;
+    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
@@ -104,17 +106,20 @@ export class TypedPreferenceStore implements PreferenceStore {
 export class MemoryBackend implements RawKeyValueBackend {
   readonly entries = new Map<string, string>();
 
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
   }
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.entries.delete(key);
+    return Promise.resolve();
   }
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.entries.clear();
+    return Promise.resolve();
   }
 }
 
@@ -125,16 +130,19 @@ export class LocalStorageBackend implements RawKeyValueBackend {
     private readonly prefix = 'veltos.pref.',
   ) {}
 
-  async get(key: string): Promise<string | null> {
-    return this.storage.getItem(this.prefix + key);
+  get(key: string): Promise<string | null> {
+    return settle(() => this.storage.getItem(this.prefix + key));
   }
-  async set(key: string, value: string): Promise<void> {
-    this.storage.setItem(this.prefix + key, value);
+  set(key: string, value: string): Promise<void> {
+    return settle(() => this.storage.setItem(this.prefix + key, value));
   }
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+  remove(key: string): Promise<void> {
+    return settle(() => this.storage.removeItem(this.prefix + key));
   }
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    return settle(() => this.removeMine());
+  }
+  private removeMine(): void {
     const mine: string[] = [];
     for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);

@@ -28,7 +28,7 @@ describe("the session's foreground service over its plug-in's native side", () =
     expect(bridge.callsTo('ForegroundService')).toEqual([
       {
         method: 'createNotificationChannel',
-        options: { id: 'session-running', name: 'Session running', description: expect.any(String), importance: 2 },
+        options: { id: 'session-running', name: 'Session running', description: expect.any(String) as string, importance: 2 },
       },
       { method: 'startForegroundService', options: { ...NOTIFICATION, ...NOTICE } },
       { method: 'updateForegroundService', options: { ...NOTIFICATION, ...NOTICE, body: '13 min left of the 15-minute limit (at 09:15).' } },
@@ -40,7 +40,7 @@ describe("the session's foreground service over its plug-in's native side", () =
   it('does not start the service when its channel cannot be made, and makes it on the next start', async () => {
     let refusals = 1;
     const bridge = bootNativeBridge('android').answer('ForegroundService', 'createNotificationChannel', () => {
-      if (refusals-- > 0) throw { message: 'no channel' };
+      if (refusals-- > 0) throw new Error('no channel');
     });
     const keepAlive = new CapacitorSessionKeepAlive(new MemoryDebugLog());
     await expect(keepAlive.start(NOTICE)).rejects.toThrow('no channel');
@@ -54,7 +54,7 @@ describe("the session's foreground service over its plug-in's native side", () =
 
   it('passes on a refused start, as Android 12 and later refuse one from the background', async () => {
     bootNativeBridge('android').answer('ForegroundService', 'startForegroundService', () => {
-      throw { message: 'startForegroundService() not allowed due to mAllowStartForeground false' };
+      throw new Error('startForegroundService() not allowed due to mAllowStartForeground false');
     });
     await expect(new CapacitorSessionKeepAlive(new MemoryDebugLog()).start(NOTICE)).rejects.toThrow(/not allowed/);
   });

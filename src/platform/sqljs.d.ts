@@ -19,7 +19,7 @@ declare module 'sql.js' {
     close(): void;
   }
   export interface SqlJsStatic {
-    Database: new (data?: ArrayLike<number> | Buffer | null) => Database;
+    Database: new (data?: ArrayLike<number> | null) => Database;
   }
   export interface InitOptions {
     locateFile?: (file: string) => string;

@@ -6,7 +6,7 @@ import { requestLocationAccess } from './locationAccess';
 function fakePlatform(status: LocationPermissionStatus, granted = true, system: SystemName = 'android') {
   return {
     system: systemInfo(system),
-    locationPermission: { status: vi.fn(async () => status), request: vi.fn(async () => granted) },
+    locationPermission: { status: vi.fn(() => Promise.resolve(status)), request: vi.fn(() => Promise.resolve(granted)) },
     links: { openAppSettings: vi.fn(async () => {}) },
   };
 }

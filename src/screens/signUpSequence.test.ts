@@ -24,7 +24,7 @@ const details = { familyName: 'Citizen', givenName: 'Jane', email: 'jane@example
 
 function fakeAccounts(status: ExistsStatus | undefined, registration: () => Promise<void> = async () => {}) {
   return {
-    userExists: vi.fn(async (_email: string) => status),
+    userExists: vi.fn((_email: string) => Promise.resolve(status)),
     registerUser: vi.fn((_given: string, _family: string, _email: string) => registration()),
   } satisfies AccountCalls;
 }
@@ -35,7 +35,7 @@ async function run(sso: AccountCalls): Promise<AccountDialog[]> {
 
 async function runFully(sso: AccountCalls): Promise<{ shown: AccountDialog[]; goOn: boolean }> {
   const shown: AccountDialog[] = [];
-  const goOn = await signUpSequence(details, sso, async (dialog) => void shown.push(dialog), new MemoryDebugLog());
+  const goOn = await signUpSequence(details, sso, (dialog) => Promise.resolve(void shown.push(dialog)), new MemoryDebugLog());
   return { shown, goOn };
 }
 
@@ -145,7 +145,7 @@ describe('signUpSequence with the sign-on client', () => {
         apiURLs: { staging: 'https://api.test', production: 'https://api.test' },
         isStaging: false,
       },
-      { ...createTestPlatform(), http: { send: async (request) => (sent.push(request), answer(request)) } },
+      { ...createTestPlatform(), http: { send: (request) => Promise.resolve((sent.push(request), answer(request))) } },
     );
     return { sso, sent };
   }

@@ -28,7 +28,7 @@ function checks(
     log,
     locationPermission: {
       status: vi.fn(() => answer<LocationPermissionStatus>(options.status ?? 'granted')),
-      request: vi.fn(async () => true),
+      request: vi.fn(() => Promise.resolve(true)),
     },
   };
   return c satisfies StartChecks;
@@ -119,8 +119,8 @@ describe('signedInRoute', () => {
 
 describe('readStartFacts', () => {
   it.each([
-    ['no access token stored', async () => undefined, true],
-    ['an access token stored', async () => 'token', false],
+    ['no access token stored', () => Promise.resolve(undefined), true],
+    ['an access token stored', () => Promise.resolve('token'), false],
     ['a read that fails', () => Promise.reject(new Error('storage gone')), false],
   ])('with %s, tells the first router signed out: %s', async (_case, read, signedOut) => {
     const facts = await readStartFacts(read, log);

@@ -673,7 +673,9 @@ describe('bands that drop their link', () => {
     const inflatedSince = Date.now() - 4000;
     b.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    expect(sessionView(r.controller.session).notices).toEqual([{ id: b.id, name: 'VT_0002', kind: 'away', inflatedSince: expect.any(Number) }]);
+    expect(sessionView(r.controller.session).notices).toEqual([
+      { id: b.id, name: 'VT_0002', kind: 'away', inflatedSince: expect.any(Number) as number },
+    ]);
     expect(sessionView(r.controller.session).notices[0]!.inflatedSince).toBeLessThanOrEqual(inflatedSince);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.pressure).toBe(120);

@@ -382,12 +382,13 @@ export class BluetoothManager extends ViewModel {
   }
 
   /** Queues a connection attempt and returns at once; the attempt's outcome goes to the debug log. */
-  async connect(device: BleDevice): Promise<void> {
+  connect(device: BleDevice): Promise<void> {
     this.connectionQueue
       .add(() => this._connectionTask(device))
       .catch(() => {
         // The task has logged its failure; nobody waits for an attempt's outcome.
       });
+    return Promise.resolve();
   }
 
   private async _connectionTask(device: BleDevice): Promise<void> {

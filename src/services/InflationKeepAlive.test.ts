@@ -16,12 +16,13 @@ function recordingKeepAlive() {
   const pressListeners = new Set<() => void>();
   let refuseStarts = 0;
   const keepAlive: SessionKeepAlive = {
-    start: async (n: KeepAliveNotice) => {
+    start: (n: KeepAliveNotice) => {
       calls.push({ method: 'start', body: n.body });
-      if (refuseStarts-- > 0) throw new Error('startForegroundService() not allowed');
+      if (refuseStarts-- > 0) return Promise.reject(new Error('startForegroundService() not allowed'));
+      return Promise.resolve();
     },
-    update: async (n) => void calls.push({ method: 'update', body: n.body }),
-    stop: async () => void calls.push({ method: 'stop' }),
+    update: (n) => Promise.resolve(void calls.push({ method: 'update', body: n.body })),
+    stop: () => Promise.resolve(void calls.push({ method: 'stop' })),
     onDeflatePressed: (listener) => (pressListeners.add(listener), { cancel: () => pressListeners.delete(listener) }),
   };
   return {
@@ -54,7 +55,7 @@ describe('the keep-alive while the cuffs are inflated', () => {
     deflates = 0;
     plugin = recordingKeepAlive();
     log = new MemoryDebugLog();
-    const controller = { isCurrentlyInflated: inflated, deflate: async () => (deflates++, true) };
+    const controller = { isCurrentlyInflated: inflated, deflate: () => Promise.resolve((deflates++, true)) };
     service = new InflationKeepAlive({ controller, guard, keepAlive: plugin.keepAlive, log, clockTime: utcClock });
   });
 

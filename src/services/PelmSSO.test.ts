@@ -318,7 +318,7 @@ function accountLog(): AccountSwitch & { events: string[] } {
   const events: string[] = [];
   return {
     events,
-    signedIn: async (subject) => void events.push('in ' + subject),
+    signedIn: (subject) => Promise.resolve(void events.push('in ' + subject)),
     signedOut: () => void events.push('out'),
   };
 }
@@ -613,12 +613,12 @@ function navigator(redirect: (params: URLSearchParams) => string): OidcNavigator
     redirectUri: REDIRECT,
     opened,
     open: () => ({
-      async navigate(url) {
+      navigate(url) {
         const u = new URL(url);
         opened.push(u);
         issuedNonce = u.searchParams.get('nonce') ?? undefined;
         issuedChallenge = u.searchParams.get('code_challenge') ?? undefined;
-        return redirect(u.searchParams);
+        return Promise.resolve(redirect(u.searchParams));
       },
       close: () => undefined,
     }),

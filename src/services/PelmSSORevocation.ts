@@ -110,7 +110,8 @@ export class TokenRevocation {
     if (res.status >= 500 || res.status === 429 || res.status === 401) return 'later';
     // a request the service cannot take (400 unsupported_token_type …) would be refused again for ever
     const answer = safeRecord(res.body);
-    this._deps.log.log('token revocation refused ' + String(answer['error'] ?? 'without a reason'));
+    const reason = answer['error'];
+    this._deps.log.log('token revocation refused ' + (typeof reason === 'string' ? reason : (JSON.stringify(reason) ?? 'without a reason')));
     return 'done';
   }
 

@@ -22,7 +22,13 @@ beforeEach(async () => {
   store = await SessionStore.open(db);
   session = await simulatedSession({}, { firmware: 11 });
   const { controller, devices } = session;
-  recorder = new SessionRecorder({ controller, bands: () => devices, store: async () => store, preset: () => 'arms', log: session.ports.log });
+  recorder = new SessionRecorder({
+    controller,
+    bands: () => devices,
+    store: () => Promise.resolve(store),
+    preset: () => 'arms',
+    log: session.ports.log,
+  });
   controller.maxPressure = 180;
   await runFor(controller.setPressure(90));
 });
@@ -92,7 +98,7 @@ describe('recording a session as it goes', () => {
     expect(item?.end).toBe('unexpected');
     expect(item!.endedAt! - item!.startedAt).toBeGreaterThan(10_000);
     const d = (await reopened.detail(item!.id))!;
-    expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: null }]);
+    expect(d.inflations).toEqual([{ startedAt: expect.any(Number) as number, endedAt: null }]);
     expect(d.traces.map((t) => t.perSecond.length)).toEqual([10, 10]);
   });
 
@@ -151,8 +157,8 @@ describe('recording a session as it goes', () => {
     // killed right after: the alarm is in the history already
     const reopened = await SessionStore.open(await SqlJsDatabase.create(SQL, db.export()));
     const d = (await reopened.detail((await reopened.list())[0]!.id))!;
-    expect(d.bandAlarms).toEqual([{ at: expect.any(Number), bandId: devices[1]!.deviceID, name: 'VT_0002', kind: 'alarm', pressure: 90 }]);
-    expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: null }]);
+    expect(d.bandAlarms).toEqual([{ at: expect.any(Number) as number, bandId: devices[1]!.deviceID, name: 'VT_0002', kind: 'alarm', pressure: 90 }]);
+    expect(d.inflations).toEqual([{ startedAt: expect.any(Number) as number, endedAt: null }]);
   });
 });
 
@@ -172,7 +178,7 @@ describe('recording while the history cannot be written', () => {
     recorder = new SessionRecorder({
       controller,
       bands: () => devices,
-      store: over.store ?? (async () => store),
+      store: over.store ?? (() => Promise.resolve(store)),
       preset: () => 'arms',
       log: session.ports.log,
       status: { saveFailed: (source) => told.push(`failed ${source}`), saved: (source) => told.push(`saved ${source}`) },
@@ -205,7 +211,7 @@ describe('recording while the history cannot be written', () => {
     expect(told).toEqual(['failed recorder']);
     const during = await store.list();
     expect(during.map((s) => [s.id, s.end])).toEqual([
-      [expect.any(Number), 'running'],
+      [expect.any(Number) as number, 'running'],
       [first!.id, 'finished'],
     ]);
 
@@ -219,14 +225,14 @@ describe('recording while the history cannot be written', () => {
     expect(second).toMatchObject({ end: 'finished', minSetPressure: 90, maxSetPressure: 100 });
     const d = (await reopened.detail(second!.id))!;
     expect(d.setPressures.map((p) => p.pressure)).toEqual([90, 100]);
-    expect(d.inflations).toEqual([{ startedAt: expect.any(Number), endedAt: expect.any(Number) }]);
+    expect(d.inflations).toEqual([{ startedAt: expect.any(Number) as number, endedAt: expect.any(Number) as number }]);
     // every second of the inflation, the refused ones included
     for (const t of d.traces) expect(t.perSecond.length).toBeGreaterThanOrEqual(14);
   });
 
   it('records a session begun while the history could not be opened, once it can be', async () => {
     let available = false;
-    const told = recorderTelling({ store: async () => (available ? store : undefined) });
+    const told = recorderTelling({ store: () => Promise.resolve(available ? store : undefined) });
     await inflatedFor(8000);
     expect(await store.list()).toEqual([]);
     available = true;

@@ -84,8 +84,10 @@ async function step(band: VeltoDevice, sim: SimulatedBand, what: string): Promis
       return run(band.increment(mmHg, { retry: false }));
     case '-':
       return run(band.decrement(mmHg, { retry: false }));
+    case undefined:
+    default:
+      throw new Error(`unknown step ${what}`);
   }
-  throw new Error(`unknown step ${what}`);
 }
 
 describe('every path to a band stays within the cap', () => {

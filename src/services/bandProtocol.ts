@@ -167,6 +167,7 @@ export function decodeFrame(frame: Uint8Array): FrameEvent {
       return b3 === Opcode.deviceStatus ? { type: 'status', mode: b4, operation: b5 } : { type: 'otherStatus', code: b3, value: b4 };
     case FrameKind.acknowledgement:
       return { type: 'acknowledgement', opcode: b3 };
+    case undefined:
     default:
       return { type: 'unknown', kind };
   }

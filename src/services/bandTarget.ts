@@ -51,6 +51,7 @@ export function targetAfter(command: Uint8Array, before: number | undefined): nu
       return before === undefined ? undefined : before + param;
     case Opcode.decrement:
       return before === undefined ? undefined : Math.max(0, before - param);
+    case undefined:
     default:
       return undefined;
   }

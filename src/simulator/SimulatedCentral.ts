@@ -27,8 +27,8 @@ class SimulatedBootloader implements BleDevice {
     return this.state;
   }
 
-  async discoverServices(): Promise<readonly BleService[]> {
-    throw new PlatformError('not_connected', 'Not connected to device.');
+  discoverServices(): Promise<readonly BleService[]> {
+    return Promise.reject(new PlatformError('not_connected', 'Not connected to device.'));
   }
 
   async disconnect(): Promise<void> {}
@@ -160,8 +160,8 @@ export class SimulatedCentral implements BleCentral {
     return results;
   }
 
-  async systemConnectedDevices(): Promise<readonly BleDevice[]> {
-    return this.entries.filter((e) => e.peripheral.isConnected).map((e) => e.peripheral);
+  systemConnectedDevices(): Promise<readonly BleDevice[]> {
+    return Promise.resolve(this.entries.filter((e) => e.peripheral.isConnected).map((e) => e.peripheral));
   }
 
   async connect(device: BleDevice, _options: { autoReconnect: false }): Promise<void> {

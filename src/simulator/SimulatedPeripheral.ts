@@ -1,3 +1,4 @@
+import { settle } from '../classes/settle';
 import { StreamController, ValueHolder, type Stream } from '../classes/Stream';
 import { BAND_SERVICE_UUID, type BleCharacteristic, type BleDevice, type BleService, type ConnectionState } from '../platform/ble';
 import { PlatformError } from '../platform/PlatformError';
@@ -48,16 +49,20 @@ class SimulatedCharacteristic implements BleCharacteristic {
     return this.values;
   }
 
-  async setNotify(enabled: boolean): Promise<void> {
-    if (!this.session.open) throw notConnected();
-    if (!this.isChannel) throw new PlatformError('notify_not_supported', 'Characteristic does not support notifications.');
-    this.band.setNotifying(enabled);
+  setNotify(enabled: boolean): Promise<void> {
+    return settle(() => {
+      if (!this.session.open) throw notConnected();
+      if (!this.isChannel) throw new PlatformError('notify_not_supported', 'Characteristic does not support notifications.');
+      this.band.setNotifying(enabled);
+    });
   }
 
-  async write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
-    if (!this.session.open) throw notConnected();
-    if (!this.isChannel) throw new PlatformError('write_not_permitted', 'Characteristic is not writable.');
-    this.band.receiveWrite(value.slice(), options.withResponse);
+  write(value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+    return settle(() => {
+      if (!this.session.open) throw notConnected();
+      if (!this.isChannel) throw new PlatformError('write_not_permitted', 'Characteristic is not writable.');
+      this.band.receiveWrite(value.slice(), options.withResponse);
+    });
   }
 
   deliver(frame: Uint8Array): void {
@@ -96,21 +101,23 @@ export class SimulatedPeripheral implements BleDevice {
     return this.session !== undefined;
   }
 
-  async discoverServices(): Promise<readonly BleService[]> {
-    if (!this.session) throw notConnected();
-    return this.session.services;
+  discoverServices(): Promise<readonly BleService[]> {
+    if (!this.session) return Promise.reject(notConnected());
+    return Promise.resolve(this.session.services);
   }
 
   get isConnecting(): boolean {
     return this.attempt !== undefined;
   }
 
-  async disconnect(): Promise<void> {
-    if (this.cancelAttempt()) return;
-    if (!this.session) return;
-    this.state.add('disconnecting');
-    this.band.linkDown();
-    this.closeSession();
+  disconnect(): Promise<void> {
+    return settle(() => {
+      if (this.cancelAttempt()) return;
+      if (!this.session) return;
+      this.state.add('disconnecting');
+      this.band.linkDown();
+      this.closeSession();
+    });
   }
 
   /** A connection attempt that takes time: reports "connecting" until it is opened or ends. */

@@ -89,7 +89,7 @@ export function AppState({ platform: ports, children }: { platform: Platform; ch
           signOnPorts,
           appVersionService: new VeltosAppVersionService({ sso: versionCheckClient(settings, signOnPorts), http, system, log }),
         },
-      } as AppStateValue,
+      },
       keepAlive,
       disposal: undefined as ReturnType<typeof setTimeout> | undefined,
     };

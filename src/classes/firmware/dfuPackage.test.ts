@@ -92,14 +92,14 @@ describe('readDfuPackage', () => {
 
 describe('loadDfuPackage', () => {
   it('turns a missing asset into a package error', async () => {
-    const notFound = async () => new Response('no such file', { status: 404 });
+    const notFound = () => Promise.resolve(new Response('no such file', { status: 404 }));
     await expect(loadDfuPackage('/assets/firmware/missing.zip', notFound)).rejects.toThrow(
       new DfuPackageError('The firmware package could not be loaded (status 404).'),
     );
   });
 
   it('checks the fetched bytes', async () => {
-    const served = async () => new Response(shipped);
+    const served = () => Promise.resolve(new Response(shipped));
     await expect(loadDfuPackage('/assets/firmware/VeltoAppDfuV0x22.zip', served)).resolves.toMatchObject({
       images: [{ binFile: 'velto_app.bin' }],
     });

@@ -48,7 +48,7 @@ describe('firmwareUpdatableBands', () => {
 
   it('keeps, in order, only the bands below the latest version, reading the configuration once per band', async () => {
     const texts = ['{"latestVersion": 12}', '{"latestVersion": 12}', '{"latestVersion": 12}'];
-    const loader = vi.fn(async () => texts.shift() ?? '');
+    const loader = vi.fn(() => Promise.resolve(texts.shift() ?? ''));
     const bands = [band('a', 11), band('b', 12), band('c', 9)];
     expect((await firmwareUpdatableBands(bands, loader)).map((b) => b.name)).toEqual(['a', 'c']);
     expect(loader).toHaveBeenCalledTimes(3);
@@ -57,13 +57,13 @@ describe('firmwareUpdatableBands', () => {
   it('uses the configuration as it reads for each band', async () => {
     const texts = ['{"latestVersion": 12}', '{"latestVersion": 11}'];
     const bands = [band('a', 11), band('b', 11)];
-    expect((await firmwareUpdatableBands(bands, async () => texts.shift() ?? '')).map((b) => b.name)).toEqual(['a']);
+    expect((await firmwareUpdatableBands(bands, () => Promise.resolve(texts.shift() ?? ''))).map((b) => b.name)).toEqual(['a']);
   });
 
   it('fails at the first band whose configuration cannot be read or has no integer latest version', async () => {
     const bands = [band('a', 11), band('b', 11)];
     const texts = ['{"latestVersion": 12}', '{"latestVersion": "12"}'];
-    await expect(firmwareUpdatableBands(bands, async () => texts.shift() ?? '')).rejects.toThrow(FirmwareConfigError);
+    await expect(firmwareUpdatableBands(bands, () => Promise.resolve(texts.shift() ?? ''))).rejects.toThrow(FirmwareConfigError);
     await expect(firmwareUpdatableBands(bands, () => Promise.reject(new Error('Asset not found')))).rejects.toThrow('Asset not found');
   });
 

@@ -18,15 +18,16 @@ const step = (plan: UpdatePlan | (() => UpdatePlan)): UpdateStep => ({ plan: typ
 const bands = ids.map((address) => step({ address }));
 
 /** A DFU that reports the given percentages for every band, then fails where told to. */
-function fakeDfu(percents: number[], failFor?: { address: string; error: unknown }) {
+function fakeDfu(percents: number[], failFor?: { address: string; error: Error }) {
   const started: DfuStartOptions[] = [];
   const dfu: DfuPlugin = {
-    startDfu: async (options, onProgress) => {
+    startDfu: (options, onProgress) => {
       started.push(options);
       for (const percent of percents) {
         onProgress({ deviceAddress: options.address, percent, speed: 1, avgSpeed: 1, currentPart: 1, partsTotal: 1 });
       }
-      if (failFor?.address === options.address) throw failFor.error;
+      if (failFor?.address === options.address) return Promise.reject(failFor.error);
+      return Promise.resolve();
     },
   };
   return { dfu, started };
@@ -65,7 +66,7 @@ describe('runFirmwareUpdate', () => {
     expect(seen.map((p) => p.progressPercent)).toEqual([0, 25, 50, 50, 75, 100]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     ['a platform error', new PlatformError('dfu_failed', 'DFU DEVICE DISCONNECTED'), 'DFU DEVICE DISCONNECTED'],
     ['a platform error without a message', new PlatformError('dfu_failed', ''), 'Unknown error.'],
     ['any other failure', new TypeError('x is undefined'), 'Unknown error.'],
@@ -80,8 +81,8 @@ describe('runFirmwareUpdate', () => {
     const { dfu, started } = fakeDfu([100]);
     const outcome = await runFirmwareUpdate(bands, () => {}, {
       dfu,
-      checkPackage: async () => {
-        throw new DfuPackageError('The firmware package has no "manifest.json".');
+      checkPackage: () => {
+        return Promise.reject(new DfuPackageError('The firmware package has no "manifest.json".'));
       },
       log: new MemoryDebugLog(),
     });
@@ -120,9 +121,9 @@ describe('shippedPackageDeps', () => {
 
   it('checks the package where the assets serve it, and starts no band when it is missing', async () => {
     const asked: string[] = [];
-    vi.stubGlobal('fetch', async (url: string) => {
+    vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);
-      return new Response('not here', { status: 404 });
+      return Promise.resolve(new Response('not here', { status: 404 }));
     });
     const { dfu, started } = fakeDfu([100]);
     const deps = shippedPackageDeps({ dfu, assets: { url: (path) => 'https://app.local/' + path }, log: new MemoryDebugLog() });

@@ -28,7 +28,7 @@ async function phone(system: NativePlatform, events: Outcome[], notifications = 
       setTimeout(() => events.forEach((e) => bridge.emit('NordicDfu', 'DFUStateChanged', e)), 0);
     });
   const { CapacitorDfu } = await import('./dfu.capacitor');
-  const dfu = new CapacitorDfu(new MemoryDebugLog(), { assetBytes: async () => PACKAGE });
+  const dfu = new CapacitorDfu(new MemoryDebugLog(), { assetBytes: () => Promise.resolve(PACKAGE) });
   return { bridge, dfu };
 }
 
@@ -100,7 +100,7 @@ describe('CapacitorDfu over the Nordic DFU plug-in', () => {
   it("passes a refused start on with the plug-in's message", async () => {
     const { bridge, dfu } = await phone('android', []);
     bridge.answer('NordicDfu', 'startDFU', () => {
-      throw { message: 'Invalid Bluetooth address: 1234' };
+      throw new Error('Invalid Bluetooth address: 1234');
     });
     await expect(dfu.startDfu({ ...options, address: '1234' }, () => {})).rejects.toMatchObject({
       code: 'dfu_failed',

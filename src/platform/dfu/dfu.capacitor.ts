@@ -108,7 +108,9 @@ export class CapacitorDfu implements DfuPlugin {
       // the outcome may come before the start call has answered; it is awaited below
       finished.catch(() => {});
       listener = await plugin.addListener('DFUStateChanged', (update) => {
-        switch (update.state) {
+        // the bridge hands the state over as the enum's string; the enum itself loads with the plug-in
+        const state = update.state as `${DfuUpdate['state']}`;
+        switch (state) {
           case 'DFU_PROGRESS':
             onProgress(progressOf(update, options.address));
             break;
@@ -124,8 +126,16 @@ export class CapacitorDfu implements DfuPlugin {
             settle?.reject(new PlatformError('dfu_failed', typeof message === 'string' && message ? message : 'The firmware update failed.'));
             break;
           }
+          case 'DEVICE_CONNECTING':
+          case 'DEVICE_CONNECTED':
+          case 'DFU_PROCESS_STARTING':
+          case 'DFU_PROCESS_STARTED':
+          case 'ENABLING_DFU_MODE':
+          case 'VALIDATING_FIRMWARE':
+          case 'DEVICE_DISCONNECTING':
+          case 'DEVICE_DISCONNECTED':
           default:
-            this.log.log('dfu ' + update.state);
+            this.log.log('dfu ' + state);
         }
       });
       await plugin.startDFU({

@@ -22,10 +22,11 @@ import { PlatformError } from '../PlatformError';
 const FULL_RUN_MS = CONNECT_MS + 20 * STEP_MS + VALIDATE_MS;
 
 const deps: SimulatedDfuDeps = {
-  checkPackage: async () => ({
-    images: [{ type: 'application', binFile: 'a.bin', datFile: 'a.dat', binSize: 49152, datSize: 48 }],
-  }),
-  latestVersion: async () => 12,
+  checkPackage: () =>
+    Promise.resolve({
+      images: [{ type: 'application', binFile: 'a.bin', datFile: 'a.dat', binSize: 49152, datSize: 48 }],
+    }),
+  latestVersion: () => Promise.resolve(12),
 };
 
 let sim: SimulatedCentral;
@@ -181,16 +182,17 @@ describe('SimulatedDfu', () => {
 describe('assetDfuDeps', () => {
   const publicDir = new URL('../../../public/', import.meta.url);
   const served = (path: string) => readFileSync(new URL(path.replace(/^\/+/, ''), publicDir));
-  const assets: AssetLoader = { url: (path) => '/' + path, loadText: async (path) => served(path).toString('utf8') };
+  const assets: AssetLoader = { url: (path) => '/' + path, loadText: (path) => Promise.resolve(served(path).toString('utf8')) };
 
   afterEach(() => vi.unstubAllGlobals());
 
   it("checks the shipped package and leaves the band on the shipped configuration's version", async () => {
-    vi.stubGlobal('fetch', async (url: string) => new Response(served(url)));
+    vi.stubGlobal('fetch', (url: string) => Promise.resolve(new Response(served(url))));
     const run = start(new SimulatedDfu(sim, assetDfuDeps(assets)));
     await vi.advanceTimersByTimeAsync(FULL_RUN_MS);
     expect(run.outcome).toBe('done');
-    expect(band().firmware).toBe(JSON.parse(served('assets/firmware/firmware-config.json').toString('utf8')).latestVersion);
+    const shipped = JSON.parse(served('assets/firmware/firmware-config.json').toString('utf8')) as { latestVersion: number };
+    expect(band().firmware).toBe(shipped.latestVersion);
   });
 });
 

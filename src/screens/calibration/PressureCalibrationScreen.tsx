@@ -57,7 +57,7 @@ async function startManualSession(controller: AllDevicesController, bandIds: rea
   if (controller.isCalibrating) void controller.cancelCalibration();
   else controller.withdrawCalibration();
   const saved = await controller.savedMaxPressure;
-  const stored = await controller.calibrations.load().catch(() => ({}) as Record<string, LimbMeasurement>);
+  const stored = await controller.calibrations.load().catch((): Record<string, LimbMeasurement> => ({}));
   const own = bandIds.flatMap((id) => (stored[id] ? [stored[id]] : []));
   controller.useBandMaxima(own.map((m) => ({ ...m, measured: m })));
   controller.hasMeasurement = await controller.calibrations.anyMeasurement(bandIds).catch(() => false);

@@ -11,13 +11,13 @@ describe('the pressure command queue', () => {
       await new Promise<void>((resolve) => (release = resolve));
       events.push('a done');
     });
-    const b = commands.inOrder(async () => {
+    const b = commands.inOrder(() => {
       events.push('b started');
-      throw new Error('b failed');
+      return Promise.reject(new Error('b failed'));
     });
-    const c = commands.inOrder(async () => {
+    const c = commands.inOrder(() => {
       events.push('c started');
-      return 'c';
+      return Promise.resolve('c');
     });
     await Promise.resolve();
     expect(events).toEqual(['a started']);

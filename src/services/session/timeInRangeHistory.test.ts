@@ -36,7 +36,7 @@ describe("each band's time in range in the history", () => {
     recorder = new SessionRecorder({
       controller,
       bands: () => devices,
-      store: async () => store,
+      store: () => Promise.resolve(store),
       preset: () => 'legs',
       log: session.ports.log,
       timeInRange: (id) => hold.tallyOf(id),
@@ -77,7 +77,13 @@ describe("each band's time in range in the history", () => {
     session = await simulatedSession({ rePump: false, lop: 180 });
     const { controller, devices, bands } = session;
     hold = new PressureHold({ controller, bands: () => devices, clock: { now: Date.now, monotonic: Date.now } });
-    recorder = new SessionRecorder({ controller, bands: () => devices, store: async () => store, preset: () => 'legs', log: session.ports.log });
+    recorder = new SessionRecorder({
+      controller,
+      bands: () => devices,
+      store: () => Promise.resolve(store),
+      preset: () => 'legs',
+      log: session.ports.log,
+    });
     controller.maxPressure = 180;
     await runFor(controller.setPressure(144));
     await runFor(controller.inflate());
