@@ -133,7 +133,7 @@ const sqlWasmFile = (root: string): Plugin => ({
 // own. Only the build's own platform is named: the phone's in a phone build.
 const startModules = () => [
   process.env['VITE_NATIVE_BUILD'] === 'true' ? '/src/platform/capacitorPlatform.ts' : '/src/platform/browserPlatform.ts',
-  '/src/screens/LoginPage.tsx',
+  '/src/screens/LoginScreen.tsx',
 ];
 function preloadStartModules(): Plugin {
   let base = '/';

@@ -2,8 +2,8 @@
 // the database's size per session-hour, on the SQLite engine the browser build runs (sql.js).
 import { loadSqlJsInNode, SqlJsDatabase } from '../src/platform/database.sqljs';
 import { weeklyTotals, type PressureTrace } from '../src/classes/trainingHistory';
-import { SessionStore, type SessionProgress } from '../src/services/SessionStore';
-import { WRITE_EVERY_MS } from '../src/services/SessionRecorder';
+import { SessionStore, type SessionProgress } from '../src/services/history/SessionStore';
+import { WRITE_EVERY_MS } from '../src/services/history/SessionRecorder';
 
 const SESSIONS = 1000;
 /** A typical session: 20 minutes, three inflations of 5 minutes with rests between. */

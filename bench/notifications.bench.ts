@@ -1,10 +1,10 @@
 // How many notification frames a band object handles per second, with a session-like mix of frames.
 import { MemoryDebugLog } from '../src/platform/debugLog';
 import { createTestPlatform } from '../src/platform/testPlatform';
-import { bpmModeFrame, frameFromHex } from '../src/services/bandProtocol';
+import { bpmModeFrame, frameFromHex } from '../src/services/band/bandProtocol';
 import { FakePeripheral } from '../test-support/fakeBle';
 import { RecordingOwner } from '../test-support/recordingOwner';
-import { VeltoDevice } from '../src/services/VeltoDevice';
+import { VeltoDevice } from '../src/services/band/VeltoDevice';
 
 const RUN_MS = 2000;
 const BATCH = 5000;

@@ -10,7 +10,7 @@ const { SimulatedBand } = await import('../src/simulator/SimulatedBand');
 const { SimulatedPeripheral } = await import('../src/simulator/SimulatedPeripheral');
 const { bandDefaults } = await import('../src/simulator/scenario');
 const { READING_INTERVAL_MS, STUDY_PROTOCOL, studyTimeline } = await import('../src/simulator/bandPhysics');
-const { VeltoDevice } = await import('../src/services/VeltoDevice');
+const { VeltoDevice } = await import('../src/services/band/VeltoDevice');
 const { PressureHold } = await import('../src/services/session/PressureHold');
 
 const LOP = 180;

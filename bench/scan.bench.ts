@@ -9,7 +9,7 @@
 import { StreamController } from '../src/classes/Stream';
 import type { BleDevice, BleScanResult, ConnectionState } from '../src/platform/ble';
 import { createTestPlatform } from '../src/platform/testPlatform';
-import { BluetoothManager } from '../src/services/BluetoothManager';
+import { BluetoothManager } from '../src/services/band/BluetoothManager';
 
 const RESULTS_PER_RUN = 100_000;
 const BAND_SHARE = 100; // one result in this many comes from a band

@@ -1,9 +1,9 @@
 import { SerialTaskQueue } from '../src/classes/SerialTaskQueue';
 import { StreamController } from '../src/classes/Stream';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatform';
-import { AllDevicesController, type AllDevicesControllerOwner, type ControlledBandEvent } from '../src/services/AllDevicesController';
-import type { VeltoDevice } from '../src/services/VeltoDevice';
-import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
+import { AllDevicesController, type AllDevicesControllerOwner, type ControlledBandEvent } from '../src/services/session/AllDevicesController';
+import type { VeltoDevice } from '../src/services/band/VeltoDevice';
+import type { VeltoDeviceOwner } from '../src/services/band/VeltoDeviceOwner';
 import { followedBands } from './followedBands';
 
 /** What band objects are handed, and the list of them that the controller reads, as the manager keeps it. */

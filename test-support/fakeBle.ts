@@ -12,7 +12,7 @@ import {
   type ConnectionState,
 } from '../src/platform/ble';
 import { PlatformError } from '../src/platform/PlatformError';
-import { frameFromHex, frameToHex } from '../src/services/bandProtocol';
+import { frameFromHex, frameToHex } from '../src/services/band/bandProtocol';
 
 /**
  * What the simulator cannot give: exact write attempts with a failure injected per attempt, frames

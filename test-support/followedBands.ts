@@ -1,5 +1,5 @@
-import type { VeltoDevice } from '../src/services/VeltoDevice';
-import type { BandLifecycle } from '../src/services/VeltoDeviceOwner';
+import type { VeltoDevice } from '../src/services/band/VeltoDevice';
+import type { BandLifecycle } from '../src/services/band/VeltoDeviceOwner';
 
 /**
  * Makes `list` keep itself as the manager keeps its list of band objects: each band pushed onto it

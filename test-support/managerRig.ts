@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testPlatform';
-import { BluetoothManager } from '../src/services/BluetoothManager';
+import { BluetoothManager } from '../src/services/band/BluetoothManager';
 import { FakeCentral } from './fakeBle';
 
 /**

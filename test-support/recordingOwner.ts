@@ -1,6 +1,6 @@
 import { SerialTaskQueue } from '../src/classes/SerialTaskQueue';
-import type { VeltoDevice } from '../src/services/VeltoDevice';
-import type { VeltoDeviceOwner } from '../src/services/VeltoDeviceOwner';
+import type { VeltoDevice } from '../src/services/band/VeltoDevice';
+import type { VeltoDeviceOwner } from '../src/services/band/VeltoDeviceOwner';
 import { followedBands } from './followedBands';
 
 /**

@@ -3,8 +3,8 @@ import type { TestPlatform } from '../src/platform/testPlatform';
 import { bandDefaults, type BandSettings } from '../src/simulator/scenario';
 import { SimulatedBand } from '../src/simulator/SimulatedBand';
 import { SimulatedPeripheral } from '../src/simulator/SimulatedPeripheral';
-import { AllDevicesController } from '../src/services/AllDevicesController';
-import { VeltoDevice } from '../src/services/VeltoDevice';
+import { AllDevicesController } from '../src/services/session/AllDevicesController';
+import { VeltoDevice } from '../src/services/band/VeltoDevice';
 import { controllerOwner } from './controllerOwner';
 
 /**

@@ -7,6 +7,6 @@ import { expect, type Page } from '@playwright/test';
 export async function openScreening(page: Page, galleryUrl: string): Promise<void> {
   await page.goto(galleryUrl);
   // the first visit makes the dev server prepare its dependencies, which takes a while
-  await page.getByRole('button', { name: 'BFRScreening', exact: true }).click({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'ScreeningScreen', exact: true }).click({ timeout: 60_000 });
   await expect(page.getByText('Please Carefully Read')).toBeVisible();
 }

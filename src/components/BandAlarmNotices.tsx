@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { bandAlarmText } from '../services/BandAlarmWatch';
+import { bandAlarmText } from '../services/band/BandAlarmWatch';
 import { useAppState } from '../stores/AppState';
 import { mayBeInflated } from '../classes/sessionView';
 import { useObserved } from './useObserved';

@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import type { AllDevicesController } from '../services/AllDevicesController';
+import type { AllDevicesController } from '../services/session/AllDevicesController';
 import type { LeakTest } from '../services/session/LeakTest';
 import { LOSING_PRESSURE_MESSAGE, type PressureHold } from '../services/session/PressureHold';
 import { timeInRange } from '../services/session/timeInRange';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { isLowBattery } from '../classes/lowBatteryAdvice';
-import type { VeltoDevice } from '../services/VeltoDevice';
+import type { VeltoDevice } from '../services/band/VeltoDevice';
 import { assetUrl } from './assetUrl';
 
 const BLINK_MS = 400;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { BluetoothManager } from '../services/BluetoothManager';
-import type { VeltoDevice } from '../services/VeltoDevice';
+import type { BluetoothManager } from '../services/band/BluetoothManager';
+import type { VeltoDevice } from '../services/band/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { BatteryIndicator } from './BatteryIndicator';
 import { useNavigation } from './Navigation';

@@ -3,7 +3,7 @@ import { LowBatteryAdvice, lowBatteryText, type LowBatteryWarning } from '../cla
 import { missingSince, nextAdviceIn, reconnectAdvice, reconnectStep } from '../classes/reconnectStep';
 import { sessionView } from '../classes/sessionView';
 import { useAppState } from '../stores/AppState';
-import type { BluetoothManager } from '../services/BluetoothManager';
+import type { BluetoothManager } from '../services/band/BluetoothManager';
 import { useNavigation } from './Navigation';
 import { useObserved } from './useObserved';
 import { useTapGate } from './useTapGate';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
 import { useAppState } from '../stores/AppState';
-import type { OcclusionGuard } from '../services/OcclusionGuard';
+import type { OcclusionGuard } from '../services/session/OcclusionGuard';
 import { useDialogTitleId } from './DialogHost';
 import { showDialog } from './dialogs';
 import { useEffect, useRef, type CSSProperties } from 'react';

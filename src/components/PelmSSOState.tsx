@@ -1,5 +1,5 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { signOnClient, type PelmSSO } from '../services/PelmSSO';
+import { signOnClient, type PelmSSO } from '../services/account/PelmSSO';
 import { useAccountServices } from '../stores/AppState';
 
 // The client is created once and never replaced, so the value never changes and nobody who reads

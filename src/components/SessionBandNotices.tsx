@@ -1,7 +1,7 @@
 import { noticeText } from '../classes/bandNoticeText';
 import { sessionView } from '../classes/sessionView';
-import type { AllDevicesController } from '../services/AllDevicesController';
-import type { BluetoothManager } from '../services/BluetoothManager';
+import type { AllDevicesController } from '../services/session/AllDevicesController';
+import type { BluetoothManager } from '../services/band/BluetoothManager';
 import { useObserved } from './useObserved';
 import './SessionBandNotices.css';
 

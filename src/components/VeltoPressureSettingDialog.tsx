@@ -12,7 +12,7 @@ import {
   selectRow,
   type PressureDialogState,
 } from '../classes/pressureSetting';
-import type { AllDevicesController } from '../services/AllDevicesController';
+import type { AllDevicesController } from '../services/session/AllDevicesController';
 import { useDialogTitleId } from './DialogHost';
 import { showDialog } from './dialogs';
 import { FullWidthButton, FullWidthButtonStyle } from './FullWidthButton';

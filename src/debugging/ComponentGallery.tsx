@@ -19,8 +19,8 @@ import type { AdapterState } from '../platform/ble';
 import type { Platform } from '../platform/platform';
 import type { RouteName } from '../screens/routeParams';
 import { appPages } from '../screens/routes';
-import type { BluetoothManager } from '../services/BluetoothManager';
-import { ScreeningRecord } from '../services/ScreeningRecord';
+import type { BluetoothManager } from '../services/band/BluetoothManager';
+import { ScreeningRecord } from '../services/account/ScreeningRecord';
 import { InheritedAppState, type AppStateValue } from '../stores/AppState';
 import { applySwatch, BRAND_COLOR } from '../theme/theme';
 import '@ionic/react/css/core.css';
@@ -42,7 +42,7 @@ let galleryInstances = 0;
 
 /** Screens that need nothing from the app's state, opened on their own by name (browser tests use these). */
 const SCREENS = {
-  BFRScreening: 'screening',
+  ScreeningScreen: 'screening',
 } as const satisfies Record<string, RouteName>;
 
 /**

@@ -2,9 +2,9 @@ import { IonButton, IonItem, IonLabel, IonList, IonRange } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useAppState } from '../stores/AppState';
 import { useObserved } from '../components/useObserved';
-import { modeName, operationName } from '../services/bandProtocol';
-import { PressureCapError } from '../services/PressureCapError';
-import type { VeltoDevice } from '../services/VeltoDevice';
+import { modeName, operationName } from '../services/band/bandProtocol';
+import { PressureCapError } from '../services/session/PressureCapError';
+import type { VeltoDevice } from '../services/band/VeltoDevice';
 import { BandCharacterisationPanel } from './BandCharacterisationPanel';
 
 const INITIAL_PRESSURE = 170;

@@ -11,7 +11,7 @@ import { useTapGate } from '../components/useTapGate';
 import { showDialog } from '../components/dialogs';
 import { useObserved } from '../components/useObserved';
 import { FirmwareVeltoSyncItem, NEEDS_REPAIR, RepairVeltoSyncItem, VeltoSyncItem } from '../components/VeltoSyncItem';
-import type { VeltoDevice } from '../services/VeltoDevice';
+import type { VeltoDevice } from '../services/band/VeltoDevice';
 import { useAppState } from '../stores/AppState';
 import { TitleBar } from '../components/TitleBar';
 import { nextAfterPairing } from './pairing/nextAfterPairing';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PlatformError } from '../platform/PlatformError';
 import { createTestPlatform } from '../platform/testPlatform';
-import { BluetoothManager } from '../services/BluetoothManager';
+import { BluetoothManager } from '../services/band/BluetoothManager';
 import { SimulatedCentral } from '../simulator/SimulatedCentral';
 import { bluetoothStartUpProblem } from './bluetoothStartUp';
 

@@ -1,4 +1,4 @@
-import type { SignInFailure } from '../services/PelmSSO';
+import type { SignInFailure } from '../services/account/PelmSSO';
 
 /** A failure told to the user: what failed, and what to do about it. */
 export interface FailureNotice {

@@ -1,7 +1,7 @@
 import type { BandInBootloader } from '../classes/firmware/firmwareUpdateBootloader';
 import type { SessionSummary } from '../classes/SessionSummary';
 import type { PackageInfo } from '../platform/device';
-import type { VeltoDevice } from '../services/VeltoDevice';
+import type { VeltoDevice } from '../services/band/VeltoDevice';
 
 /**
  * Every page of the app by name, with what it is opened with (`undefined`: nothing). Screens ask

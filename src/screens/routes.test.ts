@@ -28,6 +28,6 @@ describe('the route module', () => {
         .filter((s) => !s.lazy)
         .map((s) => name(s.file))
         .sort(),
-    ).toEqual(['screens/InitialRouter.tsx', 'screens/LoginPage.tsx']);
+    ).toEqual(['screens/InitialRouter.tsx', 'screens/LoginScreen.tsx']);
   });
 });

@@ -2,7 +2,7 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { RoutePages } from '../components/routeNavigator';
 import type { PackageInfo } from '../platform/device';
 import { InitialRouter } from './InitialRouter';
-import { LoginPage } from './LoginPage';
+import { LoginScreen } from './LoginScreen';
 import type { RouteName, RouteParams, RouteProps } from './routeParams';
 import type { StartFacts } from './startRoute';
 
@@ -30,23 +30,23 @@ function lazyScreen<P>(load: () => Promise<ComponentType<P>>): () => Promise<Com
 }
 
 const screens: { [N in RouteName]: ScreenSource<N> } = {
-  login: eager(LoginPage),
+  login: eager(LoginScreen),
   signUp: lazyScreen(() => import('./SignUpScreen').then((m) => m.SignUpScreen)),
   appUpdate: lazyScreen(() => import('./AppUpdateScreen').then((m) => m.AppUpdateScreen)),
   permission: lazyScreen(() => import('./PermissionScreen').then((m) => m.PermissionScreen)),
-  pairing: lazyScreen(() => import('./DevicePairingScreen').then((m) => m.DevicePairingScreen)),
-  bandSettings: lazyScreen(() => import('./UpdateNameScreen').then((m) => m.UpdateNameScreen)),
-  debugDevices: lazyScreen(() => import('../debugging/DebugDevicePicker').then((m) => m.DebugDevicePicker)),
+  pairing: lazyScreen(() => import('./pairing/PairingScreen').then((m) => m.PairingScreen)),
+  bandSettings: lazyScreen(() => import('./pairing/BandSettingsScreen').then((m) => m.BandSettingsScreen)),
+  debugDevices: lazyScreen(() => import('../debugging/DebugDevicesScreen').then((m) => m.DebugDevicesScreen)),
   firmwareUpdate: lazyScreen(() => import('./FirmwareUpdateScreen').then((m) => m.FirmwareUpdateScreen)),
-  screening: lazyScreen(() => import('./BFRScreening').then((m) => m.BFRScreening)),
-  screeningChecklist: lazyScreen(() => import('./BFRScreeningChecklist').then((m) => m.BFRScreeningChecklist)),
-  screeningResult: lazyScreen(() => import('./BFRScreeningResult').then((m) => m.BFRScreeningResult)),
-  welcome: lazyScreen(() => import('./WelcomeToVeltos').then((m) => m.WelcomeToVeltos)),
-  calibration: lazyScreen(() => import('./calibration/PressureCalibrationScreen').then((m) => m.PressureCalibrationScreen)),
-  session: lazyScreen(() => import('./MainScreen').then((m) => m.MainScreen)),
-  sessionSummary: lazyScreen(() => import('./PostSessionScreen').then((m) => m.PostSessionScreen)),
+  screening: lazyScreen(() => import('./screening/ScreeningScreen').then((m) => m.ScreeningScreen)),
+  screeningChecklist: lazyScreen(() => import('./screening/ScreeningChecklistScreen').then((m) => m.ScreeningChecklistScreen)),
+  screeningResult: lazyScreen(() => import('./screening/ScreeningResultScreen').then((m) => m.ScreeningResultScreen)),
+  welcome: lazyScreen(() => import('./WelcomeScreen').then((m) => m.WelcomeScreen)),
+  calibration: lazyScreen(() => import('./calibration/CalibrationScreen').then((m) => m.CalibrationScreen)),
+  session: lazyScreen(() => import('./session/SessionScreen').then((m) => m.SessionScreen)),
+  sessionSummary: lazyScreen(() => import('./session/SessionSummaryScreen').then((m) => m.SessionSummaryScreen)),
   history: lazyScreen(() => import('./HistoryScreen').then((m) => m.HistoryScreen)),
-  historySession: lazyScreen(() => import('./HistorySessionPage').then((m) => m.HistorySessionPage)),
+  historySession: lazyScreen(() => import('./HistorySessionScreen').then((m) => m.HistorySessionScreen)),
 };
 
 /** The app's pages: each route drawn by its screen, with the route's parameters as the screen's props. */
@@ -58,7 +58,7 @@ export const appPages: RoutePages<ReactElement> = {
   },
 };
 
-const signedOutPage = (packageInfo: PackageInfo): ReactElement => <LoginPage packageInfo={packageInfo} />;
+const signedOutPage = (packageInfo: PackageInfo): ReactElement => <LoginScreen packageInfo={packageInfo} />;
 
 /** The root of the stack: the start-up router, drawn with the app and never opened again. */
 export const firstPage = (startFacts?: StartFacts): ReactElement => <InitialRouter signedOutPage={signedOutPage} startFacts={startFacts} />;

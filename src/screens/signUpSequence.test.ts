@@ -3,7 +3,7 @@ import { MemoryDebugLog } from '../platform/debugLog';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import { createTestPlatform } from '../platform/testPlatform';
 import { HttpTimeoutError } from '../platform/http';
-import { AccountServiceError, ClientTokenError, ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/PelmSSO';
+import { AccountServiceError, ClientTokenError, ExistsStatus, PelmSSO, RegistrationRefusedError } from '../services/account/PelmSSO';
 import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE } from './failureNotices';
 import {
   ACCOUNT_CREATED,

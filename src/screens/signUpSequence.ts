@@ -1,5 +1,5 @@
 import type { DebugLog } from '../platform/debugLog';
-import { ExistsStatus, RegistrationRefusedError, type PelmSSO } from '../services/PelmSSO';
+import { ExistsStatus, RegistrationRefusedError, type PelmSSO } from '../services/account/PelmSSO';
 import { failureName } from './failureName';
 import { SIGN_UP_UNAVAILABLE, SIGN_UP_UNREACHABLE, type FailureNotice } from './failureNotices';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemInfo, type SystemName } from '../platform/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testPlatform';
-import { versionCheckClient, type PelmSSO } from './PelmSSO';
-import { pelmSsoSettings } from './pelmSsoSettings';
+import { versionCheckClient, type PelmSSO } from './account/PelmSSO';
+import { pelmSsoSettings } from './account/pelmSsoSettings';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { VeltosAppVersionService } from './VeltosAppVersionService';
 

@@ -1,7 +1,7 @@
 import type { DebugLog } from '../platform/debugLog';
 import type { SystemInfo } from '../platform/device';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
-import { ClientTokenError, REQUEST_TIMEOUT_MS, type PelmSSO } from './PelmSSO';
+import { ClientTokenError, REQUEST_TIMEOUT_MS, type PelmSSO } from './account/PelmSSO';
 import { VeltosError } from './VeltosError';
 
 export type AppPlatformName = 'iOS' | 'Android';

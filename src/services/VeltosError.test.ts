@@ -3,12 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HttpTimeoutError } from '../platform/http';
 import { PlatformError } from '../platform/PlatformError';
-import { BandWriteError } from './BandWriteError';
-import { AccountServiceError, RegistrationRefusedError } from './PelmSSOAccountApi';
-import { ClientTokenError } from './PelmSSOClientToken';
-import { IssuerMismatchError, SignInLibraryLoadError } from './PelmSSOSignIn';
-import { PressureCapError } from './PressureCapError';
-import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './SessionError';
+import { BandWriteError } from './band/BandWriteError';
+import { AccountServiceError, RegistrationRefusedError } from './account/PelmSSOAccountApi';
+import { ClientTokenError } from './account/PelmSSOClientToken';
+import { IssuerMismatchError, SignInLibraryLoadError } from './account/PelmSSOSignIn';
+import { PressureCapError } from './session/PressureCapError';
+import { CalibrationWithdrawnError, InflationStoppedError, SessionError } from './session/SessionError';
 import { errorCode, isErrorCode, retryable, type ErrorCode } from './VeltosError';
 
 describe('what a failure means, and whether the step may simply be tried again', () => {

@@ -1,6 +1,6 @@
 import { HttpTimeoutError } from '../platform/http';
 import { isPlatformError } from '../platform/PlatformError';
-import { BandWriteError } from './BandWriteError';
+import { BandWriteError } from './band/BandWriteError';
 
 /**
  * What went wrong, from a closed set, and whether the same step may simply be tried again. A code

@@ -14,7 +14,7 @@ import {
   type LimbMeasurement,
 } from '../../classes/limbCalibration';
 import { useObserved } from '../../components/useObserved';
-import type { VeltoDevice } from '../../services/VeltoDevice';
+import type { VeltoDevice } from '../../services/band/VeltoDevice';
 
 export interface BandChoice {
   id: string;

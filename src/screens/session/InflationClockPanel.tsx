@@ -1,7 +1,7 @@
 import { useObserved } from '../../components/useObserved';
 import { clockText } from '../../classes/trainingHistory';
-import type { AllDevicesController } from '../../services/AllDevicesController';
-import { EXTENSION_MS, type OcclusionGuard } from '../../services/OcclusionGuard';
+import type { AllDevicesController } from '../../services/session/AllDevicesController';
+import { EXTENSION_MS, type OcclusionGuard } from '../../services/session/OcclusionGuard';
 import { clock, hms, inflationClock, msToNextSecond } from './sessionScreenModel';
 import { useRedrawIn } from './useRedrawIn';
 import './InflationClockPanel.css';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { useObserved } from '../../components/useObserved';
-import type { AllDevicesController } from '../../services/AllDevicesController';
+import type { AllDevicesController } from '../../services/session/AllDevicesController';
 
 export const STEP_DOWN_HINT = 'Lowering the pressure needs firmware version 12 on every Velto.';
 const STEP_DOWN_HINT_ID = 'step-down-hint';

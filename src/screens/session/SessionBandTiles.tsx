@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { BatteryIndicator } from '../../components/BatteryIndicator';
 import { useNavigation } from '../../components/Navigation';
 import { useTapGate } from '../../components/useTapGate';
-import type { VeltoDevice } from '../../services/VeltoDevice';
+import type { VeltoDevice } from '../../services/band/VeltoDevice';
 import type { BandTile } from './sessionScreenModel';
 import './SessionBandTiles.css';
 

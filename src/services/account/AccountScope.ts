@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/debugLog';
 import type { PreferenceStore } from '../../platform/preferences';
-import type { AccountSwitch } from '../PelmSSOSignIn';
+import type { AccountSwitch } from './PelmSSOSignIn';
 import { accountIdOf } from './accountId';
 import { AccountPreferences, type AccountKeys } from './AccountPreferences';
 import { earlierDataOwner, historyDatabaseOf, preferenceKeyPrefix } from './legacyData';

@@ -1,7 +1,7 @@
 import type { DatabaseOpener } from '../../platform/database';
 import type { DebugLog } from '../../platform/debugLog';
-import { SessionStore } from '../SessionStore';
-import { StorageStatus } from '../StorageStatus';
+import { SessionStore } from '../history/SessionStore';
+import { StorageStatus } from '../history/StorageStatus';
 
 /**
  * The training history of the person signed in now: each account has its own database, opened on

@@ -2,7 +2,7 @@ import { expect, it, vi } from 'vitest';
 import type { TrainingPreset } from '../../classes/trainingPreset';
 import { createTestPlatform } from '../../platform/testPlatform';
 import { controllerOwner } from '../../../test-support/controllerOwner';
-import { MAX_PRESSURE_KEY } from '../AllDevicesController';
+import { MAX_PRESSURE_KEY } from '../session/AllDevicesController';
 import { AccountScope } from './AccountScope';
 import { forgetOnSignOut } from './forgetOnSignOut';
 

@@ -1,5 +1,5 @@
 import type { Stream } from '../../classes/Stream';
-import { acknowledges, commandOpcode, type ReceivedFrame } from '../bandProtocol';
+import { acknowledges, commandOpcode, type ReceivedFrame } from './bandProtocol';
 
 /** How long after a write its acknowledgement may still come. */
 const ACK_WAIT_MS = 1000;

@@ -1,8 +1,8 @@
 import { StreamController, type Stream, type Subscription } from '../../classes/Stream';
 import { BAND_SERVICE_UUID, type ConnectionState } from '../../platform/ble';
 import { isPlatformError } from '../../platform/PlatformError';
-import { acknowledges, Opcode } from '../bandProtocol';
-import type { BandLifecycle, VeltoDeviceOwner } from '../VeltoDeviceOwner';
+import { acknowledges, Opcode } from './bandProtocol';
+import type { BandLifecycle, VeltoDeviceOwner } from './VeltoDeviceOwner';
 import { errorCode, retryable } from '../VeltosError';
 import { sleep, stackOf, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';

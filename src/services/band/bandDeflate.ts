@@ -1,4 +1,4 @@
-import { deflateFrame, reportsStandby } from '../bandProtocol';
+import { deflateFrame, reportsStandby } from './bandProtocol';
 import { sleep, type BandLink } from './bandLink';
 import type { BandReport } from './bandReport';
 import { WRITE_RETRY_DELAY_MS, type DeflateProgress, type WriteOptions } from './bandWriter';

@@ -3,7 +3,7 @@ import type { BleCharacteristic, BleDevice } from '../../platform/ble';
 import type { DebugLog } from '../../platform/debugLog';
 import type { SystemInfo } from '../../platform/device';
 import type { PreferenceStore } from '../../platform/preferences';
-import { receiveFrame, type ReceivedFrame } from '../bandProtocol';
+import { receiveFrame, type ReceivedFrame } from './bandProtocol';
 
 /** The platform facilities a band object uses: its saved name, the system's write rule and the log. */
 export interface VeltoDevicePorts {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StreamController } from '../../classes/Stream';
-import type { BandLifecycle } from '../VeltoDeviceOwner';
+import type { BandLifecycle } from './VeltoDeviceOwner';
 import { BandList } from './bandList';
 
 /** Just what the list follows: an identifier and a lifecycle the test reports on. */

@@ -1,5 +1,5 @@
 import type { Stream, Subscription } from '../../classes/Stream';
-import type { BandLifecycle } from '../VeltoDeviceOwner';
+import type { BandLifecycle } from './VeltoDeviceOwner';
 
 /** What the list needs of a band object: who it is, and its lifecycle to follow. */
 export interface ListedBand {

@@ -1,7 +1,7 @@
 import type { BloodPressureResult } from '../../classes/BloodPressureResult';
 import { StreamController, type Subscription } from '../../classes/Stream';
 import { localTime } from '../../platform/debugLog';
-import { endsStatusWait, frameToHex, Opcode, pressureFromBytes, readNotification, type BandState, type ReceivedFrame } from '../bandProtocol';
+import { endsStatusWait, frameToHex, Opcode, pressureFromBytes, readNotification, type BandState, type ReceivedFrame } from './bandProtocol';
 import type { BandLink } from './bandLink';
 
 export interface StatusWait {

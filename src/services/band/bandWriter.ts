@@ -16,10 +16,10 @@ import {
   pulseModeFrame,
   setPressureFrame,
   sportModeFrame,
-} from '../bandProtocol';
-import { BandWriteError } from '../BandWriteError';
-import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from '../bandTarget';
-import { PressureCapError } from '../PressureCapError';
+} from './bandProtocol';
+import { BandWriteError } from './BandWriteError';
+import { absoluteRefusal, capRefusal, changesTarget, targetAfter } from './bandTarget';
+import { PressureCapError } from '../session/PressureCapError';
 import { errorCode, retryable } from '../VeltosError';
 import { watchForAcknowledgement } from './bandAcknowledgement';
 import { sleep, stackOf, type BandLink } from './bandLink';

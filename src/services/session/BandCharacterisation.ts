@@ -1,7 +1,7 @@
 import type { Stream, Subscription } from '../../classes/Stream';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { DebugLog } from '../../platform/debugLog';
-import { pressureFromBytes, type FrameEvent, type ReceivedFrame } from '../bandProtocol';
+import { pressureFromBytes, type FrameEvent, type ReceivedFrame } from '../band/bandProtocol';
 
 /** The pressure the run inflates to: low, so that it is harmless on any limb or on none. */
 export const CHARACTERISATION_MMHG = 60;

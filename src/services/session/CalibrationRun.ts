@@ -1,8 +1,8 @@
 import { BloodPressureResultType, type BloodPressureResult } from '../../classes/BloodPressureResult';
 import type { Subscription } from '../../classes/Stream';
-import { bandDisplayName } from '../bandDisplayName';
-import { CalibrationWithdrawnError, SessionError } from '../SessionError';
-import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../bandProtocol';
+import { bandDisplayName } from '../band/bandDisplayName';
+import { CalibrationWithdrawnError, SessionError } from './SessionError';
+import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../band/bandProtocol';
 import type { ControlledBand } from './controlledBand';
 import type { SessionGuard } from './SessionGuard';
 

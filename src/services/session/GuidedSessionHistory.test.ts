@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { SqlJsStatic } from 'sql.js';
 import { weeklyProgress } from '../../classes/trainingHistory';
 import { loadSqlJsInNode, SqlJsDatabase } from '../../platform/database.sqljs';
-import { migrate } from '../sessionSchema';
-import { SessionStore, type SessionProgress } from '../SessionStore';
+import { migrate } from '../history/sessionSchema';
+import { SessionStore, type SessionProgress } from '../history/SessionStore';
 
 let SQL: SqlJsStatic;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
-import { bandDisplayName } from '../bandDisplayName';
-import { InflationStoppedError, SessionError } from '../SessionError';
-import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../bandProtocol';
+import { bandDisplayName } from '../band/bandDisplayName';
+import { InflationStoppedError, SessionError } from './SessionError';
+import { BandMode, Opcode, READING_HIGH_BYTE_ZERO } from '../band/bandProtocol';
 import type { ControlledBand } from './controlledBand';
 import type { PressureCommands } from './PressureCommands';
 import type { SessionGuard } from './SessionGuard';

@@ -1,7 +1,7 @@
 import type { MembershipReason } from '../../classes/sessionView';
 import { ValueHolder } from '../../classes/Stream';
 import { BandReportWatch } from './BandReportWatch';
-import { BandMode } from '../bandProtocol';
+import { BandMode } from '../band/bandProtocol';
 import { holdsAir, type ControlledBand } from './controlledBand';
 import { InflationClock } from './InflationClock';
 import { SessionMembership } from './SessionMembership';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFor, simulatedSession, type SimulatedSession } from '../../../test-support/simulatedSession';
-import { BandPressureWatch } from '../BandPressureWatch';
+import { BandPressureWatch } from '../band/BandPressureWatch';
 import { PressureHold } from './PressureHold';
 import { SessionMeasures } from './SessionMeasures';
 

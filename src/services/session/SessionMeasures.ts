@@ -1,7 +1,7 @@
 import type { InflationTally, SessionSummary } from '../../classes/SessionSummary';
 import type { Stream, Subscription } from '../../classes/Stream';
 import { systemClock, type Clock } from '../../platform/clock';
-import { bandDisplayName } from '../bandDisplayName';
+import { bandDisplayName } from '../band/bandDisplayName';
 
 /** What the measures read of the controller: they only watch, and never command a band. */
 export interface MeasuredController {

@@ -1,5 +1,5 @@
 import type { MembershipReason, SessionBand } from '../../classes/sessionView';
-import { bandDisplayName } from '../bandDisplayName';
+import { bandDisplayName } from '../band/bandDisplayName';
 import type { ControlledBand } from './controlledBand';
 
 /**

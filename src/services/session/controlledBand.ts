@@ -1,5 +1,5 @@
-import { BandMode } from '../bandProtocol';
-import { DEFLATED_BELOW_MMHG, type VeltoDevice } from '../VeltoDevice';
+import { BandMode } from '../band/bandProtocol';
+import { DEFLATED_BELOW_MMHG, type VeltoDevice } from '../band/VeltoDevice';
 
 /** What the session controller needs of each connected band. */
 export type ControlledBand = Pick<

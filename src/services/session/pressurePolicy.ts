@@ -1,7 +1,7 @@
 import type { LimbMeasurement } from '../../classes/limbCalibration';
 import { DEFAULT_MAX_PRESSURE, PRESSURE_CAP } from '../../classes/pressureCap';
 import { roundHalfAwayFromZero } from '../../classes/rounding';
-import { bandDisplayName } from '../bandDisplayName';
+import { bandDisplayName } from '../band/bandDisplayName';
 import type { ControlledBand } from './controlledBand';
 
 /** What the history keeps of the measurement a band runs on. */

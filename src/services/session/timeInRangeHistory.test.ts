@@ -3,9 +3,9 @@ import type { SqlJsStatic } from 'sql.js';
 import { runFor, simulatedSession, type SimulatedSession } from '../../../test-support/simulatedSession';
 import { sessionTimeInRange } from '../../classes/trainingHistory';
 import { loadSqlJsInNode, SqlJsDatabase } from '../../platform/database.sqljs';
-import { SessionRecorder } from '../SessionRecorder';
-import { SessionStore } from '../SessionStore';
-import { migrate } from '../sessionSchema';
+import { SessionRecorder } from '../history/SessionRecorder';
+import { SessionStore } from '../history/SessionStore';
+import { migrate } from '../history/sessionSchema';
 import { PressureHold } from './PressureHold';
 
 let SQL: SqlJsStatic;
