@@ -525,7 +525,9 @@ describe('sign-out', () => {
     const signingOut = makeSso()
       .signOut()
       .then(() => (done = true));
-    await vi.waitFor(() => expect(server.requestsTo('/identity/token/revocation')).toHaveLength(1));
+    // waits on the real event loop: vi.waitFor would move the faked clock on with every poll, and a
+    // slow request would use up the five seconds before it arrived
+    while (server.requestsTo('/identity/token/revocation').length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(4_900);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
