@@ -1,7 +1,11 @@
+import type { BandState } from './bandProtocol';
 import type { HandshakeState } from './bandConnection';
 
 /** What a band is, as one frozen value: what it reported, and what the app knows of its link and writes. */
-export type BandSnapshot = {
+export type BandSnapshot = Pick<
+  BandState,
+  'pulse' | 'systolic' | 'diastolic' | 'battery' | 'currentMode' | 'currentOperation' | 'hasAlarmed' | 'hasErrored'
+> & {
   readonly deviceID: string;
   readonly internalName: string;
   readonly name: string | undefined;
@@ -11,14 +15,6 @@ export type BandSnapshot = {
   readonly handshakeState: HandshakeState;
   readonly reportedPressure: number | undefined;
   readonly lastReadingAt: number | undefined;
-  readonly pulse: number | undefined;
-  readonly systolic: number | undefined;
-  readonly diastolic: number | undefined;
-  readonly battery: number | undefined;
-  readonly currentMode: number | undefined;
-  readonly currentOperation: number | undefined;
-  readonly hasAlarmed: boolean;
-  readonly hasErrored: boolean;
   readonly knownTarget: number | undefined;
   readonly isDeflating: boolean;
   readonly deflateTrouble: boolean;
