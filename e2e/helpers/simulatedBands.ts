@@ -86,15 +86,6 @@ export async function letTimePassUntil(
   }
 }
 
-/** Waits until the display's clock has moved `ms` past `since`. */
-export async function waitForDisplayTime(page: Page, since: number, ms: number): Promise<void> {
-  await page.waitForFunction(
-    ({ since, ms }) => Number(document.timeline.currentTime ?? performance.now()) - since >= ms,
-    { since, ms },
-    { polling: 10 },
-  );
-}
-
 export const systemBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 /** The title of a page on screen, matched whole: "Session" is not "Session Summary". */
@@ -116,17 +107,34 @@ export async function doubleTapSpot(page: Page, target: Locator, gapMs: number):
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  // The gap runs from the moment the page took the first tap, on the clock the app measures taps
-  // by: reading that clock once the click has come back would add however long the round trip
-  // took, which on a loaded machine is longer than the gap itself.
-  await page.evaluate(() => {
-    const stamp = window as unknown as { firstTapAt?: number };
-    delete stamp.firstTapAt;
-    document.addEventListener('click', () => (stamp.firstTapAt = Number(document.timeline.currentTime)), { capture: true, once: true });
-  });
+  // The second tap is given by the page itself, `gapMs` after it took the first one on the clock the
+  // app measures taps by: sent from here, on a loaded machine its round trip alone takes longer than
+  // a double tap lasts, and the app rightly takes a tap that late as a tap of its own.
+  await page.evaluate(
+    ({ x, y, gapMs }) => {
+      const stamp = window as unknown as { secondTap?: Promise<void> };
+      stamp.secondTap = new Promise<void>((resolve) => {
+        const tapSpot = () => {
+          const target = document.elementFromPoint(x, y);
+          const at = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 0 };
+          target?.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1, pointerType: 'touch', isPrimary: true }));
+          target?.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+          target?.dispatchEvent(new PointerEvent('pointerup', { ...at, pointerType: 'touch', isPrimary: true }));
+          target?.dispatchEvent(new MouseEvent('mouseup', at));
+          target?.dispatchEvent(new MouseEvent('click', at));
+          resolve();
+        };
+        const onFirstTap = () => {
+          // an empty animation ends on the display's clock, timed from the frame the first tap came in
+          const wait = document.documentElement.animate([], { duration: gapMs });
+          wait.startTime = document.timeline.currentTime;
+          wait.onfinish = tapSpot;
+        };
+        document.addEventListener('click', onFirstTap, { capture: true, once: true });
+      });
+    },
+    { x, y, gapMs },
+  );
   await page.mouse.click(x, y);
-  const tappedAt = await page.evaluate(() => (window as unknown as { firstTapAt?: number }).firstTapAt);
-  if (tappedAt === undefined) throw new Error('the first tap never reached the page');
-  await waitForDisplayTime(page, tappedAt, gapMs);
-  await page.mouse.click(x, y);
+  await page.evaluate(() => (window as unknown as { secondTap?: Promise<void> }).secondTap);
 }

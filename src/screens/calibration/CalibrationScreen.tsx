@@ -246,7 +246,9 @@ export function CalibrationScreen() {
       });
       return;
     }
-    await _goToPage(1);
+    // The gate covers the cancel, not the slide back: the instructions take taps as soon as they
+    // are drawn, and a tap held back by a timer while they look ready would be lost.
+    void _goToPage(1);
   };
 
   // Back while measuring cancels the measurement rather than leaving a band inflating.
