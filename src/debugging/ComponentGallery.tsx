@@ -19,6 +19,7 @@ import type { AdapterState } from '../platform/ble';
 import type { Platform } from '../platform/platform';
 import type { RouteName } from '../screens/routeParams';
 import { appPages } from '../screens/routes';
+import { FINISH_QUESTION } from '../screens/session/finishQuestion';
 import type { BluetoothManager } from '../services/band/BluetoothManager';
 import { ScreeningRecord } from '../services/account/ScreeningRecord';
 import { InheritedAppState, type AppStateValue } from '../stores/AppState';
@@ -148,16 +149,7 @@ function GalleryPage() {
           />
           <FullWidthButton
             text="Finish dialog"
-            onPressed={() =>
-              void showDialog({
-                title: 'Finish Session',
-                message: 'Are you sure you want to finish your ongoing session?',
-                picture: 'assets/velto_deflated.png',
-                no: 'No, resume session',
-                yes: 'Yes, finish session',
-                unanswered: true,
-              }).then((answer) => (setLastAction(String(answer)), dialogClosed()))
-            }
+            onPressed={() => void showDialog(FINISH_QUESTION).then((answer) => (setLastAction(String(answer)), dialogClosed()))}
           />
           <FullWidthButton
             text="Alert kept on outside taps"

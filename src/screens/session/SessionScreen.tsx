@@ -26,6 +26,7 @@ import { applyPressureSetting, showVeltoPressureSettingDialog, stepUpWithCeiling
 import { showDialog } from '../../components/dialogs';
 import { InflationStoppedError, SessionError } from '../../services/session/SessionError';
 import { AccountMenu } from '../AccountMenu';
+import { FINISH_QUESTION } from './finishQuestion';
 import { SettledBarButton } from '../../components/SettledBarButton';
 import { confirmMedicalClearance } from '../screening/medicalClearance';
 import { presetOf } from '../../classes/trainingPreset';
@@ -115,15 +116,7 @@ export function SessionScreen({ showSettingsInitial, isManualMode }: SessionScre
   };
 
   const _postSessionMessage = async () => {
-    // closed without an answer, by a tap beside it or the system back, it finishes
-    const finishing = await showDialog({
-      title: 'Finish Session',
-      message: 'Are you sure you want to finish your ongoing session?',
-      picture: 'assets/velto_deflated.png',
-      no: 'No, resume session',
-      yes: 'Yes, finish session',
-      unanswered: true,
-    });
+    const finishing = await showDialog(FINISH_QUESTION);
     if (!finishing) return;
     setIsFinishing(true);
     let deflated: boolean;
